@@ -1,0 +1,7 @@
+// supabase-js looks for a WebSocket constructor at client creation; jest-expo's environment has none.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = class {
+    close() {}
+    send() {}
+  };
+}

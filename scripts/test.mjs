@@ -1,0 +1,33 @@
+// `npm test`: every check the project has, one after another; the run fails if any step fails.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const only = process.argv.slice(2);
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'kolvara-test-'));
+
+const steps = [
+  ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['unit and integration', 'npx', ['jest', '--ci']],
+  ['android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(tmp, 'android')]],
+  ['ios bundle', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', path.join(tmp, 'ios')]],
+  ['browser', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']],
+];
+
+const results = [];
+for (const [name, cmd, args] of steps) {
+  if (only.length && !only.includes(name.split(' ')[0])) continue;
+  const started = Date.now();
+  console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
+  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  const ok = run.status === 0;
+  results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
+  console.log(`=== ${name}: ${ok ? 'passed' : 'FAILED'}`);
+}
+rmSync(tmp, { recursive: true, force: true });
+
+console.log('\nstep                  result   seconds');
+for (const r of results) console.log(`${r.name.padEnd(22)}${(r.ok ? 'passed' : 'FAILED').padEnd(9)}${r.seconds}`);
+process.exit(results.every((r) => r.ok) ? 0 : 1);

@@ -1,0 +1,47 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../platform/alert';
+import { keyValueStore } from '../platform/keyValueStore';
+import { log } from '../platform/log';
+import { ProfileProvider } from '../profile/ProfileProvider';
+import { RootStack } from './RootStack';
+
+export function App() {
+  const [loading, setLoading] = useState(true);
+  const [storedEmail, setStoredEmail] = useState<string | null>(null);
+
+  useEffect(() => {
+    const checkUser = async () => {
+      try {
+        setStoredEmail(await keyValueStore.getItem('userEmail'));
+      } catch (error) {
+        log.error('Error checking user:', error);
+      } finally {
+        setLoading(false);
+      }
+    };
+    void checkUser();
+  }, []);
+
+  // Nothing is drawn, and no screen starts, until the stored e-mail has been read.
+  if (loading) return null;
+
+  return (
+    <SafeAreaProvider>
+      <SafeAreaView style={styles.root}>
+        <ProfileProvider>
+          <NavigationContainer>
+            <RootStack initialRouteName={storedEmail ? 'MainTabs' : 'LoginScreen'} />
+          </NavigationContainer>
+        </ProfileProvider>
+        <AlertHost />
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#fff' } });
+

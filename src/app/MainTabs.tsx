@@ -1,0 +1,42 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
+
+import { HomeScreen } from '../screens/HomeScreen/HomeScreen';
+import type { MainTabParamList } from './navigation';
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+type Glyph = ComponentProps<typeof Ionicons>['name'];
+
+const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = {
+  Home: { focused: 'home', idle: 'home-outline' },
+  Swap: { focused: 'swap-horizontal', idle: 'swap-horizontal-outline' },
+  Market: { focused: 'stats-chart', idle: 'stats-chart-outline' },
+  Profile: { focused: 'person', idle: 'person-outline' },
+};
+
+export const TAB_ACTIVE_TINT = '#0066ff';
+export const TAB_INACTIVE_TINT = 'gray';
+
+// The other tabs are required on first visit, which keeps their modules off the start-up path.
+export function MainTabs() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarActiveTintColor: TAB_ACTIVE_TINT,
+        tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+        tabBarIcon: ({ focused, color, size }) => (
+          <Ionicons name={focused ? GLYPHS[route.name].focused : GLYPHS[route.name].idle} size={size} color={color} />
+        ),
+      })}
+    >
+      <Tab.Screen name="Home" component={HomeScreen} />
+      <Tab.Screen name="Swap" getComponent={() => require('../screens/SwapScreen/SwapScreen').SwapScreen} />
+      <Tab.Screen name="Market" getComponent={() => require('../screens/MarketScreen/MarketScreen').MarketScreen} />
+      <Tab.Screen name="Profile" getComponent={() => require('../screens/ProfileScreen/ProfileScreen').ProfileScreen} />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,12 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+// Scaffolding: the finished screen replaces this.
+export function TermsScreen() {
+  return (
+    <View style={styles.root}>
+      <Text>TermsScreen</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
