@@ -1,0 +1,97 @@
+// Web bundle size: this app's main JS against a blank Expo app exported the same way, raw and gzip.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+import { exportWeb } from '../../scripts/lib/exportWeb.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const work = path.join(root, '.tmp', 'bench-bundle');
+const BUDGET_GZIP_KB = 350;
+
+function mainJs(dir) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const main = files.find((f) => f.startsWith('index-') || f.startsWith('entry-')) ?? files[0];
+  const bytes = readFileSync(path.join(jsDir, main));
+  return { file: main, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, files: files.length };
+}
+
+/** The blank app of Expo's starter template, resolved against this repository's node_modules. */
+export function writeBlankApp(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }));
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+  );
+  writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require(${JSON.stringify(path.join(root, 'node_modules/expo/metro-config'))});
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(root)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(root, 'node_modules'))}];
+module.exports = config;
+`,
+  );
+  writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' } });
+
+registerRootComponent(App);
+`,
+  );
+}
+
+export async function exportBlank(outDir) {
+  const dir = path.join(work, 'blank-app');
+  writeBlankApp(dir);
+  const cwd = process.cwd();
+  process.chdir(dir);
+  try {
+    await exportWeb(outDir, {});
+  } finally {
+    process.chdir(cwd);
+  }
+}
+
+async function main() {
+  mkdirSync(work, { recursive: true });
+  const appOut = path.join(work, 'app-web');
+  const blankOut = path.join(work, 'blank-web');
+  await exportWeb(appOut, {});
+  await exportBlank(blankOut);
+  const app = mainJs(appOut);
+  const blank = mainJs(blankOut);
+  const kb = (n) => (n / 1024).toFixed(1);
+  console.log('\nWeb bundle (main JS of `expo export --platform web`)');
+  console.log('| build | raw KB | gzip KB |');
+  console.log('|---|---|---|');
+  console.log(`| blank Expo app | ${kb(blank.raw)} | ${kb(blank.gzip)} |`);
+  console.log(`| Kolvara | ${kb(app.raw)} | ${kb(app.gzip)} |`);
+  console.log(`| ratio | ${(app.raw / blank.raw).toFixed(2)} | ${(app.gzip / blank.gzip).toFixed(2)} |`);
+  console.log(`budget: ${BUDGET_GZIP_KB} KB gzip -> ${app.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'MISSED'}`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
