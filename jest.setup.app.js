@@ -5,3 +5,9 @@ if (typeof globalThis.WebSocket === 'undefined') {
     send() {}
   };
 }
+
+// Icon fonts load asynchronously and then re-render every icon, outside the act() of the test that drew it.
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, isLoaded: () => true, loadAsync: () => Promise.resolve() };
+});

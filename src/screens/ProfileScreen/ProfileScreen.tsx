@@ -1,12 +1,92 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { alert } from '../../platform/alert';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { log } from '../../platform/log';
+import { useProfile } from '../../profile/ProfileProvider';
+import { hostedBackend } from '../../services/hostedBackend';
+import { PROFILE_MENU, shownName } from './profileMenu';
+
+const ACCENT = '#0066ff';
+const DANGER = '#FF3B30';
+
 export function ProfileScreen() {
+  const navigation = useNavigation();
+  const { profileImage, displayName, email } = useProfile();
+
+  // No busy flag: every press starts a logout of its own.
+  const handleLogout = async () => {
+    try {
+      const { error } = await hostedBackend.auth.signOut();
+      if (error) throw error;
+      await keyValueStore.removeItem('userEmail');
+      // The reset goes to the root stack, so nothing is left to go back to.
+      const root = navigation.getParent() ?? navigation;
+      root.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
+    } catch (error) {
+      log.error('Error during logout:', error);
+      alert.alert('Error', 'Failed to logout. Please try again.');
+    }
+  };
+
   return (
-    <View style={styles.root}>
-      <Text>ProfileScreen</Text>
-    </View>
+    <ScrollView style={styles.root} contentContainerStyle={styles.content}>
+      <View style={styles.card}>
+        {profileImage ? (
+          <Image source={{ uri: profileImage }} style={styles.avatar} testID="profile-picture" />
+        ) : (
+          <View style={[styles.avatar, styles.avatarPlaceholder]} testID="profile-picture-placeholder">
+            <Ionicons name="person" size={44} color="#fff" />
+          </View>
+        )}
+        <Text style={styles.name}>{shownName(displayName)}</Text>
+        <Text style={styles.email}>{email}</Text>
+      </View>
+
+      <View style={styles.menu}>
+        {PROFILE_MENU.map((entry) => (
+          <Pressable
+            key={entry.id}
+            accessibilityRole="button"
+            style={styles.row}
+            onPress={() => navigation.navigate(entry.route as never)}
+          >
+            <Ionicons name={entry.icon} size={22} color={ACCENT} />
+            <Text style={styles.rowTitle}>{entry.title}</Text>
+            <Ionicons name="chevron-forward" size={20} color="#9aa1ad" />
+          </Pressable>
+        ))}
+      </View>
+
+      <Pressable accessibilityRole="button" style={[styles.row, styles.logout]} onPress={handleLogout}>
+        <Ionicons name="log-out-outline" size={22} color={DANGER} />
+        <Text style={[styles.rowTitle, { color: DANGER }]}>Logout</Text>
+        <Ionicons name="chevron-forward" size={20} color="#9aa1ad" />
+      </Pressable>
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#f5f7fb' },
+  content: { padding: 16, paddingBottom: 32 },
+  card: { backgroundColor: ACCENT, borderRadius: 18, alignItems: 'center', paddingVertical: 28, paddingHorizontal: 16 },
+  avatar: { width: 96, height: 96, borderRadius: 48, borderWidth: 3, borderColor: '#fff' },
+  avatarPlaceholder: { backgroundColor: '#b8bec9', alignItems: 'center', justifyContent: 'center' },
+  name: { marginTop: 14, fontSize: 20, fontWeight: '700', color: '#fff' },
+  email: { marginTop: 4, fontSize: 14, color: 'rgba(255,255,255,0.85)' },
+  menu: { marginTop: 20, backgroundColor: '#fff', borderRadius: 14, overflow: 'hidden' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e8ebf0',
+  },
+  rowTitle: { flex: 1, marginLeft: 14, fontSize: 16, color: '#1a1a1a' },
+  logout: { marginTop: 20, borderRadius: 14, borderBottomWidth: 0 },
+});

@@ -1,12 +1,65 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { openSupportMail } from './mailAction';
+
+const ACCENT = '#0066ff';
+
 export function SupportScreen() {
   return (
     <View style={styles.root}>
-      <Text>SupportScreen</Text>
+      <ScreenHeader title="Help & Support" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.section}>Contact Us</Text>
+        <Pressable accessibilityRole="button" style={styles.card} onPress={openSupportMail} testID="email-support">
+          <View style={styles.iconCircle}>
+            <Ionicons name="mail-outline" size={24} color={ACCENT} />
+          </View>
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle}>Email Support</Text>
+            <Text style={styles.cardLine}>Get in touch with our support team via email</Text>
+          </View>
+        </Pressable>
+        <View style={styles.info}>
+          <Text style={styles.infoTitle}>Support Hours</Text>
+          <Text style={styles.infoText}>
+            Our support team is available 24/7 to assist you with any questions or concerns.
+          </Text>
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#f5f7fb' },
+  content: { padding: 20 },
+  section: { fontSize: 20, fontWeight: '700', color: ACCENT, marginBottom: 14 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderRadius: 14,
+    padding: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  iconCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: '#e6f0ff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardText: { flex: 1, marginLeft: 14 },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: '#1a1a1a' },
+  cardLine: { marginTop: 4, fontSize: 13, color: '#6b7280' },
+  info: { marginTop: 20, backgroundColor: '#eef4ff', borderRadius: 14, padding: 16 },
+  infoTitle: { fontSize: 16, fontWeight: '700', color: '#1a1a1a' },
+  infoText: { marginTop: 6, fontSize: 14, lineHeight: 20, color: '#4a5160' },
+});

@@ -1,12 +1,43 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { settings } from '../../app/settings';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { openSupportMail } from '../SupportScreen/mailAction';
+import { TERMS_SECTIONS } from './termsSections';
+
+const ACCENT = '#0066ff';
+
 export function TermsScreen() {
+  const last = TERMS_SECTIONS.length - 1;
   return (
     <View style={styles.root}>
-      <Text>TermsScreen</Text>
+      <ScreenHeader title="Terms and Conditions" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.updated}>Last Updated: March 15, 2024</Text>
+        {TERMS_SECTIONS.map((section, i) => (
+          <View key={section.title} style={styles.section}>
+            <Text style={styles.title}>{section.title}</Text>
+            <Text style={styles.body}>
+              {section.body}
+              {i === last ? (
+                <Text accessibilityRole="link" style={styles.link} onPress={openSupportMail}>
+                  {settings.supportEmail}
+                </Text>
+              ) : null}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+  content: { padding: 20, paddingBottom: 40 },
+  updated: { fontSize: 13, color: '#8a909c', marginBottom: 8 },
+  section: { marginTop: 18 },
+  title: { fontSize: 17, fontWeight: '700', color: ACCENT, marginBottom: 6 },
+  body: { fontSize: 15, lineHeight: 22, color: '#333a45' },
+  link: { color: ACCENT, textDecorationLine: 'underline' },
+});

@@ -1,0 +1,84 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { ProfileScreen } from './ProfileScreen';
+
+const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn(), getParent: jest.fn() };
+const mockRoot = { dispatch: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+const mockProfile = { profileImage: null as string | null, displayName: '', email: 'ada@example.test' };
+jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
+jest.mock('../../services/hostedBackend', () => ({ hostedBackend: { auth: { signOut: jest.fn() } } }));
+jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { removeItem: jest.fn() } }));
+
+const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { alert } = jest.requireMock('../../platform/alert');
+const { log } = jest.requireMock('../../platform/log');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockNavigation.getParent.mockReturnValue(mockRoot);
+  Object.assign(mockProfile, { profileImage: null, displayName: '', email: 'ada@example.test' });
+  hostedBackend.auth.signOut.mockResolvedValue({ error: null });
+  keyValueStore.removeItem.mockResolvedValue(undefined);
+});
+
+describe('profile card', () => {
+  test('an empty name reads "No Name" and no picture shows the placeholder', () => {
+    render(<ProfileScreen />);
+    expect(screen.getByText('No Name')).toBeTruthy();
+    expect(screen.getByText('ada@example.test')).toBeTruthy();
+    expect(screen.getByTestId('profile-picture-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('profile-picture')).toBeNull();
+  });
+
+  test('a name and a picture are shown as the store holds them', () => {
+    Object.assign(mockProfile, { displayName: 'Ada Lovelace', profileImage: 'http://x/p.jpg?t=1' });
+    render(<ProfileScreen />);
+    expect(screen.getByText('Ada Lovelace')).toBeTruthy();
+    expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: 'http://x/p.jpg?t=1' });
+  });
+});
+
+test('the menu rows lead to their routes, in order', () => {
+  render(<ProfileScreen />);
+  const rows = ['History', 'Account Details', 'Security', 'Help and Support', 'Terms and Conditions'];
+  const routes = ['TransactionScreen', 'AccountDetailsScreen', 'SecurityScreen', 'SupportScreen', 'TermsScreen'];
+  rows.forEach((title) => fireEvent.press(screen.getByText(title)));
+  expect(mockNavigation.navigate.mock.calls.map((c) => c[0])).toEqual(routes);
+});
+
+describe('logout', () => {
+  test('signs out, removes the stored e-mail, then resets the root stack to the sign-in entry alone', async () => {
+    render(<ProfileScreen />);
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(mockRoot.dispatch).toHaveBeenCalled());
+    expect(hostedBackend.auth.signOut).toHaveBeenCalled();
+    expect(keyValueStore.removeItem).toHaveBeenCalledWith('userEmail');
+    expect(mockRoot.dispatch.mock.calls[0][0]).toMatchObject({
+      type: 'RESET',
+      payload: { index: 0, routes: [{ name: 'LoginScreen' }] },
+    });
+    expect(alert.alert).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the sign-out reply holds an error', () => hostedBackend.auth.signOut.mockResolvedValue({ error: new Error('offline') }), false],
+    ['the sign-out call throws', () => hostedBackend.auth.signOut.mockRejectedValue(new Error('boom')), false],
+    ['removing the stored e-mail fails', () => keyValueStore.removeItem.mockRejectedValue(new Error('disk')), true],
+  ])('%s: logged, alerted, and the user stays on the tab', async (_case, arrange, removeTried) => {
+    arrange();
+    render(<ProfileScreen />);
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to logout. Please try again.'));
+    expect(log.error.mock.calls[0][0]).toBe('Error during logout:');
+    expect(keyValueStore.removeItem).toHaveBeenCalledTimes(removeTried ? 1 : 0);
+    expect(mockRoot.dispatch).not.toHaveBeenCalled();
+    expect(mockNavigation.dispatch).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { checkPasswordChange } from './passwordChecks';
+import { SecurityScreen } from './SecurityScreen';
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: jest.fn() }),
+}));
+jest.mock('../../services/hostedBackend', () => ({
+  hostedBackend: { auth: { signInWithPassword: jest.fn(), updateUser: jest.fn() } },
+}));
+jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
+
+const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { alert } = jest.requireMock('../../platform/alert');
+const { log } = jest.requireMock('../../platform/log');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+
+describe('input tests, first failure alone', () => {
+  test.each([
+    ['', '', '', 'Please fill in all fields'],
+    ['old', 'abcdef', '', 'Please fill in all fields'],
+    ['old', 'abc', 'abd', 'New passwords do not match'], // mismatch is reported before length
+    ['old', 'abcde', 'abcde', 'New password must be at least 6 characters long'],
+    ['old', 'abcdef', 'abcdef', null],
+    ['same', 'same12', 'same12', null],
+    ['old', '😀😀ab', '😀😀ab', null], // 6 UTF-16 code units
+    ['old', '😀abc', '😀abc', 'New password must be at least 6 characters long'], // 5 code units
+    ['old', '      ', '      ', null], // blanks are not trimmed
+  ])('%j %j %j -> %j', (current, next, confirmation, expected) => {
+    expect(checkPasswordChange(current, next, confirmation)).toBe(expected);
+  });
+});
+
+const fill = (current: string, next: string, confirmation: string) => {
+  fireEvent.changeText(screen.getByPlaceholderText('Enter current password'), current);
+  fireEvent.changeText(screen.getByPlaceholderText('Enter new password'), next);
+  fireEvent.changeText(screen.getByPlaceholderText('Confirm new password'), confirmation);
+};
+const values = () =>
+  ['Enter current password', 'Enter new password', 'Confirm new password'].map(
+    (p) => screen.getByPlaceholderText(p).props.value,
+  );
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  keyValueStore.getItem.mockResolvedValue('ada@example.test');
+  hostedBackend.auth.signInWithPassword.mockResolvedValue({ data: {}, error: null });
+  hostedBackend.auth.updateUser.mockResolvedValue({ data: {}, error: null });
+});
+
+test('all empty: only the fill-in alert, nothing sent', async () => {
+  render(<SecurityScreen />);
+  fireEvent.press(screen.getByText('Update Password'));
+  expect(alert.alert).toHaveBeenCalledTimes(1);
+  expect(alert.alert).toHaveBeenCalledWith('Error', 'Please fill in all fields');
+  expect(hostedBackend.auth.signInWithPassword).not.toHaveBeenCalled();
+});
+
+test('success re-signs in with the stored e-mail, updates the password and empties the fields', async () => {
+  render(<SecurityScreen />);
+  fill('old-pass', 'new-pass', 'new-pass');
+  fireEvent.press(screen.getByText('Update Password'));
+  await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Success', 'Password updated successfully'));
+  expect(hostedBackend.auth.signInWithPassword).toHaveBeenCalledWith({ email: 'ada@example.test', password: 'old-pass' });
+  expect(hostedBackend.auth.updateUser).toHaveBeenCalledWith({ password: 'new-pass' });
+  expect(values()).toEqual(['', '', '']);
+});
+
+test('a wrong current password changes nothing, keeps the entries and enables the button again', async () => {
+  let reply: (v: unknown) => void = () => {};
+  hostedBackend.auth.signInWithPassword.mockReturnValue(new Promise((r) => (reply = r)));
+  render(<SecurityScreen />);
+  fill('wrong', 'new-pass', 'new-pass');
+  fireEvent.press(screen.getByText('Update Password'));
+  expect(screen.queryByText('Update Password')).toBeNull(); // spinner while busy
+  await act(async () => reply({ data: {}, error: Object.assign(new Error('Invalid login credentials'), { status: 400 }) }));
+  expect(alert.alert).toHaveBeenCalledWith('Error', 'Current password is incorrect');
+  expect(hostedBackend.auth.updateUser).not.toHaveBeenCalled();
+  expect(values()).toEqual(['wrong', 'new-pass', 'new-pass']);
+  expect(screen.getByText('Update Password')).toBeTruthy();
+  expect(log.error).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['the update reply holds an error', () => hostedBackend.auth.updateUser.mockResolvedValue({ error: new Error('weak') })],
+  ['the stored e-mail cannot be read', () => keyValueStore.getItem.mockRejectedValue(new Error('disk'))],
+  ['the update call throws', () => hostedBackend.auth.updateUser.mockRejectedValue(new Error('offline'))],
+])('%s: logged, generic alert, entries kept', async (_case, arrange) => {
+  arrange();
+  render(<SecurityScreen />);
+  fill('old-pass', 'new-pass', 'new-pass');
+  fireEvent.press(screen.getByText('Update Password'));
+  await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to update password. Please try again.'));
+  expect(log.error.mock.calls[0][0]).toBe('Error updating password:');
+  expect(values()).toEqual(['old-pass', 'new-pass', 'new-pass']);
+  expect(screen.getByText('Update Password')).toBeTruthy();
+});
+
+test('each eye button reveals only its own field', () => {
+  render(<SecurityScreen />);
+  const field = (p: string) => screen.getByPlaceholderText(p);
+  expect(field('Enter new password').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByLabelText('Show New Password'));
+  expect(field('Enter new password').props.secureTextEntry).toBe(false);
+  expect(field('Enter current password').props.secureTextEntry).toBe(true);
+  expect(screen.getByLabelText('Hide New Password')).toBeTruthy();
+});
