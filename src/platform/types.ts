@@ -1,6 +1,9 @@
 /**
  * One interface per device facility. Every variant (`x.ts` for phones, `x.web.ts` for the browser) is checked
  * against its interface with `satisfies`, so the two cannot drift apart.
+ *
+ * A web variant must have the same extension as the file it replaces: Metro tries `x.web.ts` and `x.ts`
+ * before `x.web.tsx`, so an `x.web.tsx` beside an `x.ts` is never picked.
  */
 
 export interface KeyValueStore {
@@ -9,7 +12,10 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** The storage adapter shape supabase-js asks for to persist its session. */
+/**
+ * The storage adapter shape supabase-js asks for to persist its session. On phones the stored value is
+ * ciphertext; a value that cannot be read back reads as absent (the user signs in again).
+ */
 export interface SecureSessionStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -35,6 +41,8 @@ export interface LogFacility {
 export interface ShareResult {
   /** 'shared' when the share sheet reported success, 'dismissed' when closed, 'copied' when the web fallback copied it. */
   outcome: 'shared' | 'dismissed' | 'copied';
+  /** The target the user shared to, where the platform names one (iOS share sheet activities). */
+  activityType?: string | null;
 }
 
 export interface ShareFacility {
@@ -67,6 +75,11 @@ export interface GoogleSignInResult {
   /** The result object of the sign-in as the platform's facility gives it (written out in some alerts). */
   data: unknown;
   idToken: string | null;
+  /**
+   * Web only: the raw nonce whose SHA-256 the ID token carries; pass it with the token to a backend that
+   * checks nonces. Absent on phones (the native SDK sends none).
+   */
+  nonce?: string;
 }
 
 /** A failure of the Google facility; `code` is one of `googleStatusCodes` or a platform code. */
@@ -81,8 +94,15 @@ export const googleStatusCodes = {
   DEVELOPER_ERROR: '10',
 } as const;
 
+export interface GoogleSignInOptions {
+  webClientId: string;
+  /** Kept for completeness: Android recognises the app by package name and certificate, not by this value. */
+  androidClientId?: string;
+  scopes?: string[];
+}
+
 export interface GoogleSignInFacility {
-  configure(options: { webClientId: string; androidClientId?: string; scopes?: string[] }): void;
+  configure(options: GoogleSignInOptions): void;
   hasPlayServices(): Promise<boolean>;
   signIn(): Promise<GoogleSignInResult>;
   signOut(): Promise<void>;
@@ -93,4 +113,9 @@ export interface RandomFacility {
   random(): number;
   /** Unguessable bytes. */
   secureBytes(length: number): Uint8Array;
+}
+
+export interface AppStateFacility {
+  /** Calls `listener` with true when the app comes to the foreground and false when it leaves it; returns the unsubscribe. */
+  onAppStateChange(listener: (active: boolean) => void): () => void;
 }

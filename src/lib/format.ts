@@ -1,0 +1,71 @@
+/**
+ * Number texts shown by the screens. Everything here is plain fixed-point or plain decimal text: no digit
+ * grouping, no locale, never an exponent. (The one locale-formatted figure of the app, the coin detail's large
+ * price, is formatted by that screen with `Intl`.)
+ */
+
+/**
+ * `value` with exactly `decimals` digits after the point (no point when `decimals` is 0): the fixed-point text
+ * nearest to the number actually held, ties away from zero, as `Number.prototype.toFixed` does. Unlike
+ * `toFixed`, magnitudes of 1e21 and more are also written out in full instead of in exponent form.
+ *
+ * A negative value keeps its minus sign even when it rounds to zero (-0.001 -> "-0.00"), so a small fall still
+ * reads as one; -0 itself is "0.00". NaN and ±Infinity are written as 0.
+ */
+export function toFixedText(value: number, decimals: number): string {
+  if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) {
+    throw new RangeError(`decimals must be a whole number from 0 to 100, got ${decimals}`);
+  }
+  if (!Number.isFinite(value)) return (0).toFixed(decimals);
+  if (Math.abs(value) < 1e21) return value.toFixed(decimals);
+  // Doubles this large are whole numbers; BigInt gives their exact digits.
+  const digits = BigInt(value).toString();
+  return decimals === 0 ? digits : `${digits}.${'0'.repeat(decimals)}`;
+}
+
+/**
+ * A balance as held: the shortest decimal text that reads back as the same number (what `String(value)`
+ * picks), written out without an exponent: 1e-7 -> "0.0000001", 1.5e25 -> "15000000000000000000000000".
+ * -0 is "0"; NaN and ±Infinity are "0".
+ */
+export function asHeldText(value: number): string {
+  if (!Number.isFinite(value) || value === 0) return '0';
+  const sign = value < 0 ? '-' : '';
+  const shortest = String(Math.abs(value));
+  const e = shortest.indexOf('e');
+  if (e < 0) return sign + shortest;
+
+  // "d.ddde±x": shift the point of the significant digits by the exponent.
+  const mantissa = shortest.slice(0, e);
+  const exponent = Number(shortest.slice(e + 1));
+  const point = mantissa.indexOf('.');
+  const digits = point < 0 ? mantissa : mantissa.slice(0, point) + mantissa.slice(point + 1);
+  const intLength = (point < 0 ? mantissa.length : point) + exponent;
+
+  let text: string;
+  if (intLength <= 0) text = `0.${'0'.repeat(-intLength)}${digits}`;
+  else if (intLength >= digits.length) text = digits + '0'.repeat(intLength - digits.length);
+  else text = `${digits.slice(0, intLength)}.${digits.slice(intLength)}`;
+  return sign + text;
+}
+
+export interface SignOptions {
+  /** Write "+" for exactly 0 as well (a change "of 0 or more"); otherwise only for values above 0. */
+  plusForZero: boolean;
+}
+
+/**
+ * `toFixedText` with a leading "+" for a rise: for values above 0, and for 0 too when `plusForZero`.
+ * Negative values carry their own "-". NaN and ±Infinity get no sign and read as 0.
+ */
+export function signedFixedText(value: number, decimals: number, { plusForZero }: SignOptions): string {
+  const text = toFixedText(value, decimals);
+  if (!Number.isFinite(value)) return text;
+  const plus = value > 0 || (plusForZero && value === 0);
+  return plus ? `+${text}` : text;
+}
+
+/** A change in percent as the screens write it: signed, 2 decimals, then "%" ("+1.50%", "-0.25%"). */
+export function percentText(value: number, options: SignOptions): string {
+  return `${signedFixedText(value, 2, options)}%`;
+}
