@@ -21,7 +21,9 @@ for (const [name, cmd, args] of steps) {
   if (only.length && !only.includes(name.split(' ')[0])) continue;
   const started = Date.now();
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  // The embedded PostgreSQL loads its own modules with import(), which jest allows only with this flag.
+  const nodeOptions = name.startsWith('unit') ? `${process.env.NODE_OPTIONS ?? ''} --experimental-vm-modules`.trim() : process.env.NODE_OPTIONS;
+  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: '1', NODE_OPTIONS: nodeOptions ?? '' } });
   const ok = run.status === 0;
   results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
   console.log(`=== ${name}: ${ok ? 'passed' : 'FAILED'}`);
