@@ -28,7 +28,8 @@ test.describe('first route', () => {
   });
 
   test('a failing read is logged and opens the sign-in entry screen', async ({ page, app }) => {
-    app.allowConsoleErrors(/^Error checking user:/);
+    // The profile store's own reads of the key fail the same way and are logged by the store.
+    app.allowConsoleErrors(/^Error (checking user|initializing user data|checking user login status):/);
     await page.addInitScript(() => {
       const original = Storage.prototype.getItem;
       Storage.prototype.getItem = function (key: string) {
