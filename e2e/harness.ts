@@ -45,7 +45,13 @@ export const test = base.extend<{ app: AppFixture }>({
     const allowed: RegExp[] = [];
     const lines: { type: string; text: string }[] = [];
     const pageErrors: string[] = [];
-    page.on('console', (msg) => lines.push({ type: msg.type(), text: msg.text() }));
+    page.on('console', (msg) => {
+      // A user without a picture: the store's HEAD of the public object answers 400 by protocol, and Chromium
+      // reports every non-2xx resource on the console. That line is the browser's, not the app's.
+      const source = msg.location()?.url ?? '';
+      if (msg.type() === 'error' && /^Failed to load resource/.test(msg.text()) && source.includes('/storage/v1/object/public/')) return;
+      lines.push({ type: msg.type(), text: msg.text() });
+    });
     page.on('pageerror', (err) => pageErrors.push(String(err?.stack ?? err)));
 
     const auth = async (pathAndQuery: string, body: unknown) => {

@@ -1,12 +1,243 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { googleLogo } from '../../app/coinCatalogue';
+import type { RootStackParamList } from '../../app/navigation';
+import { settings } from '../../app/settings';
+import { alert } from '../../platform/alert';
+import { clipboard } from '../../platform/clipboard';
+import { googleSignIn } from '../../platform/googleSignIn';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { log } from '../../platform/log';
+import { googleStatusCodes } from '../../platform/types';
+import { useProfile } from '../../profile/ProfileProvider';
+import { hostedBackend } from '../../services/hostedBackend';
+import { configureGoogleSignIn } from './googleConfig';
+import { idTokenOf, nonceOf } from './googleResult';
+import {
+  ERROR_COPIED_ALERT,
+  hostedBackendErrorAlert,
+  missingIdTokenAlert,
+  missingUserDataAlert,
+  playServicesAlert,
+  signInFailureAlert,
+  storageErrorAlert,
+  unexpectedErrorAlert,
+  type AlertText,
+} from './loginAlerts';
+
+// This module loads with the app's first route, before any screen is drawn; start-up may also call it first.
+configureGoogleSignIn();
+
+const ACCENT = '#0066ff';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'LoginScreen'>;
+
+function show({ title, message }: AlertText) {
+  alert.alert(title, message);
+}
+
+function showUnexpectedError(failure: unknown) {
+  const { title, message } = unexpectedErrorAlert(failure);
+  alert.alert(title, message, [
+    { text: 'OK' },
+    {
+      text: 'Copy Error',
+      onPress: () => {
+        clipboard.setString(message).then(
+          () => show(ERROR_COPIED_ALERT),
+          (error: unknown) => log.error('Error copying error details:', error),
+        );
+      },
+    },
+  ]);
+}
+
+/** A Play Services check that answers "no" instead of failing is the same failure. */
+function playServicesMissing() {
+  return Object.assign(new Error('Google Play Services is not available'), {
+    code: googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
+  });
+}
+
 export function LoginScreen() {
+  const navigation = useNavigation<Navigation>();
+  const { fetchUserData } = useProfile();
+  const [busy, setBusy] = useState(false);
+  // Two presses landing before the re-render that disables the button must not start two flows.
+  const running = useRef(false);
+
+  const handleGoogleSignIn = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      try {
+        if (!(await googleSignIn.hasPlayServices())) throw playServicesMissing();
+      } catch (failure) {
+        show(playServicesAlert(failure));
+        return;
+      }
+
+      let result: unknown;
+      try {
+        result = await googleSignIn.signIn();
+      } catch (failure) {
+        show(signInFailureAlert(failure, { packageId: settings.packageId, webClientId: settings.googleWebClientId }));
+        return;
+      }
+
+      const idToken = idTokenOf(result);
+      if (idToken === null) {
+        show(missingIdTokenAlert(result));
+        return;
+      }
+
+      const nonce = nonceOf(result);
+      const { data, error } = await hostedBackend.auth.signInWithIdToken({
+        provider: 'google',
+        token: idToken,
+        ...(nonce === undefined ? {} : { nonce }),
+      });
+      if (error) {
+        show(hostedBackendErrorAlert(error));
+        return;
+      }
+
+      const email = data?.user?.email;
+      if (!email) {
+        show(missingUserDataAlert(data));
+        return;
+      }
+      try {
+        await keyValueStore.setItem('userEmail', email);
+        // Absorbs its own failures, so the main tabs open whether or not the first load worked.
+        await fetchUserData();
+        navigation.push('MainTabs');
+      } catch (failure) {
+        show(storageErrorAlert(failure));
+      }
+    } catch (failure) {
+      showUnexpectedError(failure);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.root}>
-      <Text>LoginScreen</Text>
-    </View>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Welcome to Kolvara
+        </Text>
+        <Text style={styles.subtitle}>Your secure crypto wallet</Text>
+      </View>
+
+      <View style={styles.card}>
+        <Pressable
+          testID="google-sign-in"
+          accessibilityRole="button"
+          accessibilityLabel="Continue with Google"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={() => void handleGoogleSignIn()}
+          style={({ pressed }) => [styles.googleButton, pressed && styles.pressed, busy && styles.dimmed]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="google-sign-in-spinner" color={ACCENT} />
+          ) : (
+            <>
+              <Image source={googleLogo} style={styles.googleLogo} resizeMode="contain" />
+              <Text style={styles.googleText}>Continue with Google</Text>
+            </>
+          )}
+        </Pressable>
+
+        <View style={styles.divider}>
+          <View style={styles.dividerLine} />
+          <Text style={styles.dividerText}>or</Text>
+          <View style={styles.dividerLine} />
+        </View>
+
+        <Pressable
+          testID="email-sign-in"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={() => navigation.navigate('SignInScreen')}
+          style={({ pressed }) => [styles.primaryButton, pressed && styles.pressed, busy && styles.dimmed]}
+        >
+          <Text style={styles.primaryText}>Sign In with Email</Text>
+        </Pressable>
+
+        <Pressable
+          testID="register"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={() => navigation.navigate('RegisterScreen')}
+          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed, busy && styles.dimmed]}
+        >
+          <Text style={styles.secondaryText}>Register</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f4f6fb' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  header: { alignItems: 'center', marginBottom: 32 },
+  title: { fontSize: 28, fontWeight: '800', color: ACCENT, textAlign: 'center' },
+  subtitle: { marginTop: 8, fontSize: 16, color: '#5b6475', textAlign: 'center' },
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 20,
+    padding: 24,
+    shadowColor: '#1a2b4c',
+    shadowOpacity: 0.08,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 3,
+  },
+  googleButton: {
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: '#dfe3ea',
+    backgroundColor: '#fff',
+  },
+  googleLogo: { width: 22, height: 22, marginRight: 12 },
+  googleText: { fontSize: 16, fontWeight: '600', color: '#1a1a1a' },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 20 },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cfd5df' },
+  dividerText: { marginHorizontal: 12, fontSize: 14, color: '#8a93a3' },
+  primaryButton: {
+    height: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 14,
+    backgroundColor: ACCENT,
+  },
+  primaryText: { fontSize: 16, fontWeight: '700', color: '#fff' },
+  secondaryButton: {
+    height: 52,
+    marginTop: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: ACCENT,
+    backgroundColor: '#fff',
+  },
+  secondaryText: { fontSize: 16, fontWeight: '700', color: ACCENT },
+  pressed: { opacity: 0.85 },
+  dimmed: { opacity: 0.6 },
+});

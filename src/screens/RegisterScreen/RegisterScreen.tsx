@@ -1,12 +1,123 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import type { RootStackParamList } from '../../app/navigation';
+import { alert } from '../../platform/alert';
+import { log } from '../../platform/log';
+import { hostedBackend } from '../../services/hostedBackend';
+import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from './AuthForm';
+import { REGISTRATION_FALLBACK, failureMessage, registerProblem } from './registerChecks';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'RegisterScreen'>;
+
 export function RegisterScreen() {
+  const navigation = useNavigation<Navigation>();
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [confirmVisible, setConfirmVisible] = useState(false);
+  const running = useRef(false);
+
+  const emailInput = useRef<TextInput>(null);
+  const passwordInput = useRef<TextInput>(null);
+  const confirmInput = useRef<TextInput>(null);
+
+  const handleRegister = async () => {
+    if (running.current) return;
+    const problem = registerProblem({ fullName, email, password, confirmPassword });
+    if (problem) {
+      alert.alert('Error', problem);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const { error } = await hostedBackend.auth.signUp({
+        email,
+        password,
+        options: { data: { full_name: fullName } },
+      });
+      if (error) throw error;
+      // The fields stay filled; only "OK" leaves the screen.
+      alert.alert(
+        'Registration Successful',
+        'Your account has been created successfully. Check your email to confirm.',
+        [{ text: 'OK', onPress: () => navigation.navigate('SignInScreen') }],
+      );
+    } catch (failure) {
+      log.error('Error registering:', failure);
+      alert.alert('Error', failureMessage(failure, REGISTRATION_FALLBACK));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.root}>
-      <Text>RegisterScreen</Text>
-    </View>
+    <AuthFormFrame title="Create Account" subtitle="Register to get started">
+      <AuthTextField
+        testID="full-name"
+        placeholder="Full Name"
+        value={fullName}
+        onChangeText={setFullName}
+        autoCapitalize="words"
+        returnKeyType="next"
+        keepsKeyboard
+        onSubmitEditing={() => emailInput.current?.focus()}
+        busy={busy}
+      />
+      <AuthTextField
+        testID="email"
+        inputRef={emailInput}
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        returnKeyType="next"
+        keepsKeyboard
+        onSubmitEditing={() => passwordInput.current?.focus()}
+        busy={busy}
+      />
+      <AuthTextField
+        testID="password"
+        inputRef={passwordInput}
+        placeholder="Password"
+        value={password}
+        onChangeText={setPassword}
+        autoCapitalize="none"
+        returnKeyType="next"
+        keepsKeyboard
+        onSubmitEditing={() => confirmInput.current?.focus()}
+        visible={passwordVisible}
+        onToggleVisible={() => setPasswordVisible((shown) => !shown)}
+        busy={busy}
+      />
+      <AuthTextField
+        testID="confirm-password"
+        inputRef={confirmInput}
+        placeholder="Confirm Password"
+        value={confirmPassword}
+        onChangeText={setConfirmPassword}
+        autoCapitalize="none"
+        returnKeyType="done"
+        visible={confirmVisible}
+        onToggleVisible={() => setConfirmVisible((shown) => !shown)}
+        busy={busy}
+      />
+      <AuthMainButton testID="register-button" label="Register" busy={busy} onPress={() => void handleRegister()} />
+      <AuthLinkRow
+        text="Already have an account?"
+        link="Sign In"
+        busy={busy}
+        onPress={() => navigation.navigate('SignInScreen')}
+      />
+      <AuthBackButton busy={busy} onPress={() => navigation.navigate('LoginScreen')} />
+    </AuthFormFrame>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

@@ -1,12 +1,92 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import type { RootStackParamList } from '../../app/navigation';
+import { alert } from '../../platform/alert';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { log } from '../../platform/log';
+import { useProfile } from '../../profile/ProfileProvider';
+import { hostedBackend } from '../../services/hostedBackend';
+import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from '../RegisterScreen/AuthForm';
+import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../RegisterScreen/registerChecks';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'SignInScreen'>;
+
 export function SignInScreen() {
+  const navigation = useNavigation<Navigation>();
+  const { fetchUserData } = useProfile();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const running = useRef(false);
+  const passwordInput = useRef<TextInput>(null);
+
+  const handleSignIn = async () => {
+    if (running.current) return;
+    const problem = signInProblem({ email, password });
+    if (problem) {
+      alert.alert('Error', problem);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      const { error } = await hostedBackend.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      try {
+        // Stored exactly as typed: the other screens send this text to the account service.
+        await keyValueStore.setItem('userEmail', email);
+      } catch (storeFailure) {
+        log.error('Error saving email to the key-value store:', storeFailure);
+      }
+      await fetchUserData();
+      navigation.navigate('MainTabs');
+    } catch (failure) {
+      log.error('Error signing in:', failure);
+      alert.alert('Error', failureMessage(failure, SIGN_IN_FALLBACK));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.root}>
-      <Text>SignInScreen</Text>
-    </View>
+    <AuthFormFrame title="Sign In" subtitle="Access your account">
+      <AuthTextField
+        testID="email"
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        returnKeyType="next"
+        keepsKeyboard
+        onSubmitEditing={() => passwordInput.current?.focus()}
+        busy={busy}
+      />
+      <AuthTextField
+        testID="password"
+        inputRef={passwordInput}
+        placeholder="Password"
+        value={password}
+        onChangeText={setPassword}
+        autoCapitalize="none"
+        returnKeyType="done"
+        visible={passwordVisible}
+        onToggleVisible={() => setPasswordVisible((shown) => !shown)}
+        busy={busy}
+      />
+      <AuthMainButton testID="sign-in-button" label="Sign In" busy={busy} onPress={() => void handleSignIn()} />
+      <AuthLinkRow
+        text="Don't have an account?"
+        link="Register"
+        busy={busy}
+        onPress={() => navigation.navigate('RegisterScreen')}
+      />
+      <AuthBackButton busy={busy} onPress={() => navigation.navigate('LoginScreen')} />
+    </AuthFormFrame>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });

@@ -1,0 +1,192 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { RegisterScreen } from './RegisterScreen';
+
+const mockNavigation = { navigate: jest.fn(), push: jest.fn(), goBack: jest.fn() };
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+jest.mock('../../services/hostedBackend', () => ({ hostedBackend: { auth: { signUp: jest.fn() } } }));
+jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({
+  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
+}));
+
+const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { alert } = jest.requireMock('../../platform/alert');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+
+const PLACEHOLDERS = ['Full Name', 'Email', 'Password', 'Confirm Password'];
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+const values = () => PLACEHOLDERS.map((p) => field(p).props.value);
+
+function fill(fullName: string, email: string, password: string, confirmPassword: string) {
+  [fullName, email, password, confirmPassword].forEach((text, i) => fireEvent.changeText(field(PLACEHOLDERS[i]), text));
+}
+
+const glyphIn = (testID: string) => within(screen.getByTestId(testID)).UNSAFE_getByType(Ionicons).props.name;
+
+async function pressRegister() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('register-button'));
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  hostedBackend.auth.signUp.mockResolvedValue({ data: { user: { id: 'u1' }, session: null }, error: null });
+});
+
+test('layout: texts, fields and their keyboards, capitals and return keys', () => {
+  render(<RegisterScreen />);
+  for (const text of [
+    'Create Account',
+    'Register to get started',
+    'Register',
+    'Already have an account?',
+    'Sign In',
+    'Back',
+  ]) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  expect(field('Full Name').props).toMatchObject({
+    autoCapitalize: 'words',
+    returnKeyType: 'next',
+    secureTextEntry: false,
+  });
+  expect(field('Email').props).toMatchObject({
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    returnKeyType: 'next',
+    secureTextEntry: false,
+  });
+  expect(field('Password').props).toMatchObject({
+    autoCapitalize: 'none',
+    returnKeyType: 'next',
+    secureTextEntry: true,
+  });
+  expect(field('Confirm Password').props).toMatchObject({
+    autoCapitalize: 'none',
+    returnKeyType: 'done',
+    secureTextEntry: true,
+  });
+  expect(within(screen.getByTestId('back')).UNSAFE_getByType(Ionicons).props.name).toBe('arrow-back');
+});
+
+test('each eye button shows and hides its own field, with the matching glyph', () => {
+  render(<RegisterScreen />);
+  expect(glyphIn('password-eye')).toBe('eye-outline');
+  fireEvent.press(screen.getByTestId('password-eye'));
+  expect(field('Password').props.secureTextEntry).toBe(false);
+  expect(glyphIn('password-eye')).toBe('eye-off-outline');
+  expect(field('Confirm Password').props.secureTextEntry).toBe(true);
+  expect(glyphIn('confirm-password-eye')).toBe('eye-outline');
+
+  fireEvent.press(screen.getByTestId('confirm-password-eye'));
+  expect(field('Confirm Password').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByTestId('password-eye'));
+  expect(field('Password').props.secureTextEntry).toBe(true);
+  expect(glyphIn('password-eye')).toBe('eye-outline');
+});
+
+test.each([
+  ['an empty field', ['Ada', '', 'secret1', 'secret1'], 'Please fill in all fields'],
+  ['a mismatch, even when also too short', ['Ada', 'a@b.c', 'abc', 'abd'], 'Passwords do not match'],
+  ['5 characters', ['Ada', 'a@b.c', 'abcde', 'abcde'], 'Password should be at least 6 characters long'],
+])('%s: an alert, nothing sent, never busy', async (_, entries, message) => {
+  render(<RegisterScreen />);
+  fill(...(entries as [string, string, string, string]));
+  await pressRegister();
+  expect(alert.alert).toHaveBeenCalledWith('Error', message);
+  expect(hostedBackend.auth.signUp).not.toHaveBeenCalled();
+  expect(screen.getByTestId('register-button')).toBeEnabled();
+});
+
+test('success: signs up with the text exactly as typed, keeps the fields, and "OK" goes to "SignInScreen"', async () => {
+  let reply!: (value: unknown) => void;
+  hostedBackend.auth.signUp.mockReturnValue(new Promise((resolve) => (reply = resolve)));
+  render(<RegisterScreen />);
+  fill('  ada LOVELACE ', ' Ada@Example.TEST ', '      ', '      ');
+  await pressRegister();
+
+  expect(hostedBackend.auth.signUp).toHaveBeenCalledWith({
+    email: ' Ada@Example.TEST ',
+    password: '      ',
+    options: { data: { full_name: '  ada LOVELACE ' } },
+  });
+  // Busy: spinner instead of the label, and nothing can be typed or pressed.
+  expect(screen.getByTestId('register-button-spinner')).toBeOnTheScreen();
+  expect(screen.getByTestId('register-button')).toBeDisabled();
+  PLACEHOLDERS.forEach((p) => expect(field(p).props.editable).toBe(false));
+  ['password-eye', 'confirm-password-eye', 'back'].forEach((id) => expect(screen.getByTestId(id)).toBeDisabled());
+  expect(screen.getByRole('link', { name: 'Sign In' })).toBeDisabled();
+
+  await act(async () => reply({ data: { user: { id: 'u1' }, session: null }, error: null }));
+  expect(alert.alert).toHaveBeenCalledTimes(1);
+  const [title, message, buttons] = alert.alert.mock.calls[0];
+  expect(title).toBe('Registration Successful');
+  expect(message).toBe('Your account has been created successfully. Check your email to confirm.');
+  expect(buttons.map((b: { text: string }) => b.text)).toEqual(['OK']);
+
+  // The flag is cleared while the alert is still up; nothing moves until "OK".
+  expect(screen.getByTestId('register-button')).toBeEnabled();
+  PLACEHOLDERS.forEach((p) => expect(field(p).props.editable).toBe(true));
+  expect(mockNavigation.navigate).not.toHaveBeenCalled();
+  expect(values()).toEqual(['  ada LOVELACE ', ' Ada@Example.TEST ', '      ', '      ']);
+  expect(keyValueStore.setItem).not.toHaveBeenCalled();
+
+  buttons[0].onPress();
+  expect(mockNavigation.navigate).toHaveBeenCalledWith('SignInScreen');
+});
+
+test('pressing "Register" again after a success signs up again with the same data', async () => {
+  render(<RegisterScreen />);
+  fill('Ada', 'a@b.c', 'secret1', 'secret1');
+  await pressRegister();
+  await pressRegister();
+  expect(hostedBackend.auth.signUp).toHaveBeenCalledTimes(2);
+  expect(hostedBackend.auth.signUp.mock.calls[1]).toEqual(hostedBackend.auth.signUp.mock.calls[0]);
+});
+
+test.each([
+  [
+    'the backend message',
+    { data: {}, error: Object.assign(new Error('User already registered'), { status: 422 }) },
+    'User already registered',
+  ],
+  [
+    'the fallback for an empty message',
+    { data: {}, error: Object.assign(new Error(''), { status: 500 }) },
+    'An error occurred during registration',
+  ],
+])('a refused sign-up shows %s and leaves the screen as it was', async (_, replyValue, message) => {
+  hostedBackend.auth.signUp.mockResolvedValue(replyValue);
+  render(<RegisterScreen />);
+  fill('Ada', 'a@b.c', 'secret1', 'secret1');
+  await pressRegister();
+  expect(alert.alert).toHaveBeenCalledWith('Error', message);
+  expect(mockNavigation.navigate).not.toHaveBeenCalled();
+  expect(values()).toEqual(['Ada', 'a@b.c', 'secret1', 'secret1']);
+  expect(screen.getByTestId('register-button')).toBeEnabled();
+});
+
+test('a sign-up call that throws is reported the same way', async () => {
+  hostedBackend.auth.signUp.mockRejectedValue(new TypeError('Failed to fetch'));
+  render(<RegisterScreen />);
+  fill('Ada', 'a@b.c', 'secret1', 'secret1');
+  await pressRegister();
+  expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to fetch');
+  expect(screen.getByTestId('register-button')).toBeEnabled();
+});
+
+test('"Sign In" and "Back" lead to their routes', () => {
+  render(<RegisterScreen />);
+  fireEvent.press(screen.getByText('Sign In'));
+  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('SignInScreen');
+  fireEvent.press(screen.getByText('Back'));
+  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('LoginScreen');
+});

@@ -1,0 +1,169 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { SignInScreen } from './SignInScreen';
+
+const mockNavigation = { navigate: jest.fn(), push: jest.fn(), goBack: jest.fn() };
+const mockProfile = { fetchUserData: jest.fn() };
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
+jest.mock('../../services/hostedBackend', () => ({ hostedBackend: { auth: { signInWithPassword: jest.fn() } } }));
+jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({
+  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
+}));
+
+const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { alert } = jest.requireMock('../../platform/alert');
+const { log } = jest.requireMock('../../platform/log');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+function fill(email: string, password: string) {
+  fireEvent.changeText(field('Email'), email);
+  fireEvent.changeText(field('Password'), password);
+}
+async function pressSignIn() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('sign-in-button'));
+  });
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  hostedBackend.auth.signInWithPassword.mockResolvedValue({ data: { user: { email: 'x' }, session: {} }, error: null });
+  keyValueStore.setItem.mockResolvedValue(undefined);
+  mockProfile.fetchUserData.mockResolvedValue(undefined);
+});
+
+test('layout: texts, fields, the eye button and the routes of the link and "Back"', () => {
+  render(<SignInScreen />);
+  for (const text of ['Access your account', "Don't have an account?", 'Register', 'Back']) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  expect(screen.getAllByText('Sign In')).toHaveLength(2); // title and button
+  expect(field('Email').props).toMatchObject({
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    returnKeyType: 'next',
+  });
+  expect(field('Password').props).toMatchObject({
+    autoCapitalize: 'none',
+    returnKeyType: 'done',
+    secureTextEntry: true,
+  });
+
+  const eyeGlyph = () => within(screen.getByTestId('password-eye')).UNSAFE_getByType(Ionicons).props.name;
+  expect(eyeGlyph()).toBe('eye-outline');
+  fireEvent.press(screen.getByTestId('password-eye'));
+  expect(field('Password').props.secureTextEntry).toBe(false);
+  expect(eyeGlyph()).toBe('eye-off-outline');
+
+  fireEvent.press(screen.getByText('Register'));
+  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('RegisterScreen');
+  fireEvent.press(screen.getByText('Back'));
+  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('LoginScreen');
+});
+
+test.each([
+  ['', 'secret'],
+  ['ada@example.test', ''],
+])('missing entries (%j, %j): an alert and nothing sent', async (email, password) => {
+  render(<SignInScreen />);
+  fill(email, password);
+  await pressSignIn();
+  expect(alert.alert).toHaveBeenCalledWith('Error', 'Please fill in all fields');
+  expect(hostedBackend.auth.signInWithPassword).not.toHaveBeenCalled();
+});
+
+test('success: signs in as typed, stores the e-mail as typed, refreshes the profile, then opens "MainTabs"', async () => {
+  const events: string[] = [];
+  const refreshed = deferred();
+  keyValueStore.setItem.mockImplementation(async () => {
+    events.push('store');
+  });
+  mockProfile.fetchUserData.mockImplementation(() => {
+    events.push('refresh:start');
+    return refreshed.promise.then(() => events.push('refresh:end'));
+  });
+  mockNavigation.navigate.mockImplementation((route: string) => events.push(`go:${route}`));
+
+  render(<SignInScreen />);
+  fill(' Ada@Example.TEST ', 'Secret 1 ');
+  await pressSignIn();
+  expect(hostedBackend.auth.signInWithPassword).toHaveBeenCalledWith({
+    email: ' Ada@Example.TEST ',
+    password: 'Secret 1 ',
+  });
+  expect(keyValueStore.setItem).toHaveBeenCalledWith('userEmail', ' Ada@Example.TEST ');
+  expect(events).toEqual(['store', 'refresh:start']);
+  // Busy while the refresh runs: nothing can be typed or pressed.
+  expect(screen.getByTestId('sign-in-button-spinner')).toBeOnTheScreen();
+  ['sign-in-button', 'password-eye', 'back'].forEach((id) => expect(screen.getByTestId(id)).toBeDisabled());
+  expect(screen.getByRole('link', { name: 'Register' })).toBeDisabled();
+  expect(field('Email').props.editable).toBe(false);
+
+  await act(async () => refreshed.resolve());
+  expect(events).toEqual(['store', 'refresh:start', 'refresh:end', 'go:MainTabs']);
+  expect(alert.alert).not.toHaveBeenCalled();
+  expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+});
+
+test('a failure to store the e-mail is only logged; the user still reaches "MainTabs"', async () => {
+  const failure = new Error('quota exceeded');
+  keyValueStore.setItem.mockRejectedValue(failure);
+  render(<SignInScreen />);
+  fill('ada@example.test', 'secret1');
+  await pressSignIn();
+  expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/sav.*key-value store/i), failure);
+  expect(mockProfile.fetchUserData).toHaveBeenCalledTimes(1);
+  expect(mockNavigation.navigate).toHaveBeenCalledWith('MainTabs');
+  expect(alert.alert).not.toHaveBeenCalled();
+});
+
+test.each([
+  [
+    'the backend message',
+    {
+      data: { user: null, session: null },
+      error: Object.assign(new Error('Invalid login credentials'), { status: 400 }),
+    },
+    'Invalid login credentials',
+  ],
+  [
+    'the fallback for an empty message',
+    { data: { user: null, session: null }, error: Object.assign(new Error(''), { status: 0 }) },
+    'An error occurred during sign in',
+  ],
+])('a refused sign-in shows %s; nothing stored, no route change, usable again', async (_, reply, message) => {
+  hostedBackend.auth.signInWithPassword.mockResolvedValue(reply);
+  render(<SignInScreen />);
+  fill('ada@example.test', 'wrong');
+  await pressSignIn();
+  expect(alert.alert).toHaveBeenCalledWith('Error', message);
+  expect(keyValueStore.setItem).not.toHaveBeenCalled();
+  expect(mockProfile.fetchUserData).not.toHaveBeenCalled();
+  expect(mockNavigation.navigate).not.toHaveBeenCalled();
+  expect(field('Email').props.value).toBe('ada@example.test');
+  expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+});
+
+test('a sign-in call that throws ends in the same alert with the busy flag cleared', async () => {
+  hostedBackend.auth.signInWithPassword.mockRejectedValue(new TypeError('Failed to fetch'));
+  render(<SignInScreen />);
+  fill('ada@example.test', 'secret1');
+  await pressSignIn();
+  expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to fetch');
+  expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+});
