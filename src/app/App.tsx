@@ -7,7 +7,7 @@ import { AlertHost } from '../platform/alert';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import { ProfileProvider } from '../profile/ProfileProvider';
-import { RootStack } from './RootStack';
+import { RootStack, screens } from './RootStack';
 
 export function App() {
   const [loading, setLoading] = useState(true);
@@ -15,13 +15,16 @@ export function App() {
 
   useEffect(() => {
     const checkUser = async () => {
+      let email: string | null = null;
       try {
-        setStoredEmail(await keyValueStore.getItem('userEmail'));
+        email = await keyValueStore.getItem('userEmail');
       } catch (error) {
         log.error('Error checking user:', error);
-      } finally {
-        setLoading(false);
       }
+      setStoredEmail(email);
+      // Fetch the tabs' chunk before leaving the loading state, so the first route draws at once.
+      if (email) await screens.MainTabs.preload().catch(() => {});
+      setLoading(false);
     };
     void checkUser();
   }, []);

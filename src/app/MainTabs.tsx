@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
 import { HomeScreen } from '../screens/HomeScreen/HomeScreen';
+import { lazyScreen } from './lazyScreen';
 import type { MainTabParamList } from './navigation';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -19,7 +20,11 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
 export const TAB_ACTIVE_TINT = '#0066ff';
 export const TAB_INACTIVE_TINT = 'gray';
 
-// The other tabs are required on first visit, which keeps their modules off the start-up path.
+// Home opens with the tabs; the others are fetched the first time their tab is shown.
+const SwapTab = lazyScreen(() => import('../screens/SwapScreen/SwapScreen'), 'SwapScreen');
+const MarketTab = lazyScreen(() => import('../screens/MarketScreen/MarketScreen'), 'MarketScreen');
+const ProfileTab = lazyScreen(() => import('../screens/ProfileScreen/ProfileScreen'), 'ProfileScreen');
+
 export function MainTabs() {
   return (
     <Tab.Navigator
@@ -34,9 +39,9 @@ export function MainTabs() {
       })}
     >
       <Tab.Screen name="Home" component={HomeScreen} />
-      <Tab.Screen name="Swap" getComponent={() => require('../screens/SwapScreen/SwapScreen').SwapScreen} />
-      <Tab.Screen name="Market" getComponent={() => require('../screens/MarketScreen/MarketScreen').MarketScreen} />
-      <Tab.Screen name="Profile" getComponent={() => require('../screens/ProfileScreen/ProfileScreen').ProfileScreen} />
+      <Tab.Screen name="Swap" component={SwapTab} />
+      <Tab.Screen name="Market" component={MarketTab} />
+      <Tab.Screen name="Profile" component={ProfileTab} />
     </Tab.Navigator>
   );
 }

@@ -1,41 +1,41 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
-import { MainTabs } from './MainTabs';
+import { lazyScreen } from './lazyScreen';
 import type { RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export type FirstRoute = 'MainTabs' | 'LoginScreen';
 
-// The two possible first routes load eagerly; every other screen is required when first pushed.
+// The sign-in entry is part of the main bundle, since a fresh start draws it first; every other screen is a chunk
+// of its own, fetched when first shown (the start-up preloads the tabs while it reads the stored e-mail).
+export const screens = {
+  LoginScreen,
+  RegisterScreen: lazyScreen(() => import('../screens/RegisterScreen/RegisterScreen'), 'RegisterScreen'),
+  SignInScreen: lazyScreen(() => import('../screens/SignInScreen/SignInScreen'), 'SignInScreen'),
+  MainTabs: lazyScreen(() => import('./MainTabs'), 'MainTabs'),
+  CoinDetailScreen: lazyScreen(() => import('../screens/CoinDetailScreen/CoinDetailScreen'), 'CoinDetailScreen'),
+  ReceiveScreen: lazyScreen(() => import('../screens/ReceiveScreen/ReceiveScreen'), 'ReceiveScreen'),
+  SendScreen: lazyScreen(() => import('../screens/SendScreen/SendScreen'), 'SendScreen'),
+  AccountDetailsScreen: lazyScreen(
+    () => import('../screens/AccountDetailsScreen/AccountDetailsScreen'),
+    'AccountDetailsScreen',
+  ),
+  TransactionScreen: lazyScreen(() => import('../screens/TransactionScreen/TransactionScreen'), 'TransactionScreen'),
+  TermsScreen: lazyScreen(() => import('../screens/TermsScreen/TermsScreen'), 'TermsScreen'),
+  SecurityScreen: lazyScreen(() => import('../screens/SecurityScreen/SecurityScreen'), 'SecurityScreen'),
+  SupportScreen: lazyScreen(() => import('../screens/SupportScreen/SupportScreen'), 'SupportScreen'),
+} satisfies Record<keyof RootStackParamList, unknown>;
+
+const ROUTES = Object.keys(screens) as (keyof RootStackParamList)[];
+
 export function RootStack({ initialRouteName }: { initialRouteName: FirstRoute }) {
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="LoginScreen" component={LoginScreen} />
-      <Stack.Screen
-        name="RegisterScreen"
-        getComponent={() => require('../screens/RegisterScreen/RegisterScreen').RegisterScreen}
-      />
-      <Stack.Screen name="SignInScreen" getComponent={() => require('../screens/SignInScreen/SignInScreen').SignInScreen} />
-      <Stack.Screen name="MainTabs" component={MainTabs} />
-      <Stack.Screen
-        name="CoinDetailScreen"
-        getComponent={() => require('../screens/CoinDetailScreen/CoinDetailScreen').CoinDetailScreen}
-      />
-      <Stack.Screen name="ReceiveScreen" getComponent={() => require('../screens/ReceiveScreen/ReceiveScreen').ReceiveScreen} />
-      <Stack.Screen name="SendScreen" getComponent={() => require('../screens/SendScreen/SendScreen').SendScreen} />
-      <Stack.Screen
-        name="AccountDetailsScreen"
-        getComponent={() => require('../screens/AccountDetailsScreen/AccountDetailsScreen').AccountDetailsScreen}
-      />
-      <Stack.Screen
-        name="TransactionScreen"
-        getComponent={() => require('../screens/TransactionScreen/TransactionScreen').TransactionScreen}
-      />
-      <Stack.Screen name="TermsScreen" getComponent={() => require('../screens/TermsScreen/TermsScreen').TermsScreen} />
-      <Stack.Screen name="SecurityScreen" getComponent={() => require('../screens/SecurityScreen/SecurityScreen').SecurityScreen} />
-      <Stack.Screen name="SupportScreen" getComponent={() => require('../screens/SupportScreen/SupportScreen').SupportScreen} />
+      {ROUTES.map((name) => (
+        <Stack.Screen key={name} name={name} component={screens[name]} />
+      ))}
     </Stack.Navigator>
   );
 }
