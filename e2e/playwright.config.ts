@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../scripts/lib/chromium.mjs';
 
+// Runs started side by side (several developers' terminals) must not share an output folder: each one cleans its own.
+process.env.KOLVARA_E2E_RUN ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -12,7 +15,7 @@ export default defineConfig({
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
-  outputDir: '../test-results/e2e',
+  outputDir: `../test-results/e2e-${process.env.KOLVARA_E2E_RUN}`,
   use: {
     browserName: 'chromium',
     headless: true,
