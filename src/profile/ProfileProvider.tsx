@@ -1,5 +1,12 @@
-// Contract only: the profile-store work replaces this.
-import type { ReactNode } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { fileReader } from '../platform/fileReader';
+import { keyValueStore } from '../platform/keyValueStore';
+import { log } from '../platform/log';
+import type { FileReaderFacility, KeyValueStore } from '../platform/types';
+import { accountService, type AccountService } from '../services/accountService';
+import { hostedBackend, PICTURE_BUCKET, pictureObjectPath, probePublicObject } from '../services/hostedBackend';
 
 export interface UserBalances {
   btc: number;
@@ -21,11 +28,294 @@ export interface ProfileValue {
   updateUserBalance(coin: string, amount: number | string): Promise<true>;
 }
 
-// Pass-through until the store lands.
-export function ProfileProvider({ children }: { children: ReactNode }) {
-  return children;
+/** What the store reaches the outside through. The defaults are the app's own; tests point them elsewhere. */
+export interface ProfileServices {
+  hostedBackend: SupabaseClient;
+  accountService: Pick<AccountService, 'setBalance'>;
+  /** HTTP status of a HEAD request to a public address; fails only when no reply came. */
+  probePublicObject(url: string): Promise<number>;
+  keyValueStore: Pick<KeyValueStore, 'getItem'>;
+  fileReader: FileReaderFacility;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
 }
 
+const defaultServices: ProfileServices = {
+  hostedBackend,
+  accountService,
+  probePublicObject: (url) => probePublicObject(url),
+  keyValueStore,
+  fileReader,
+  now: () => Date.now(),
+};
+
+export const RELOAD_INTERVAL_MS = 5000;
+const STORED_EMAIL_KEY = 'userEmail';
+const START_BALANCES: UserBalances = { btc: 0, pepe: 0, doge: 0, usdt: 0 };
+
+const ProfileContext = createContext<ProfileValue | null>(null);
+
+/** Same columns with the same values: the record already held stands, so nobody re-renders for a repeat load. */
+function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/** An amount as a decimal number: numbers as they are, text only when it is wholly one decimal number. */
+function decimalAmount(amount: number | string): number {
+  const value =
+    typeof amount === 'number'
+      ? amount
+      : /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(amount.trim())
+        ? Number(amount.trim())
+        : NaN;
+  if (!Number.isFinite(value)) throw new Error(`Invalid amount: ${String(amount)}`);
+  return value;
+}
+
+/** The error's own fields (and its name and message, which are not enumerable on an Error), as indented JSON. */
+function errorDetails(error: unknown): string {
+  try {
+    if (error instanceof Error) {
+      const fields: Record<string, unknown> = { name: error.name, message: error.message };
+      return JSON.stringify(Object.assign(fields, error), null, 2);
+    }
+    return JSON.stringify(error, null, 2) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+// A flat character class: a grouped pattern would backtrack through megabytes of text.
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function decodeBase64(text: string): Uint8Array {
+  // Some readers wrap base64 at 76 columns; the blanks carry nothing.
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length % 4 !== 0 || !BASE64_TEXT.test(compact)) throw new Error('The picked file could not be decoded');
+  const binary = atob(compact);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function ProfileProvider({
+  children,
+  services,
+}: {
+  children: ReactNode;
+  /** Replaces some of the store's outside parts; read once, when the store opens. */
+  services?: Partial<ProfileServices>;
+}) {
+  const [deps] = useState<ProfileServices>(() => {
+    const given = Object.fromEntries(Object.entries(services ?? {}).filter(([, part]) => part !== undefined));
+    return { ...defaultServices, ...given };
+  });
+
+  const [profileImage, setProfileImage] = useState<string | null>(null);
+  const [displayName, setDisplayName] = useState('');
+  const [email, setEmailState] = useState('');
+  const [userBalances, setUserBalances] = useState<UserBalances>(START_BALANCES);
+  // The operations read the current e-mail without being remade whenever it changes.
+  const emailRef = useRef('');
+  const setEmail = useCallback((value: string) => {
+    emailRef.current = value;
+    setEmailState(value);
+  }, []);
+
+  const fetchProfileImage = useCallback(
+    async (userEmail: string): Promise<string | null> => {
+      try {
+        const { data } = deps.hostedBackend.storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(userEmail));
+        const url = data?.publicUrl;
+        if (url) {
+          const status = await deps.probePublicObject(url);
+          if (status >= 200 && status <= 299) {
+            setProfileImage(url);
+            return url;
+          }
+        }
+        setProfileImage(null);
+        return null;
+      } catch (error) {
+        log.error('Error fetching profile image:', error);
+        setProfileImage(null);
+        return null;
+      }
+    },
+    [deps],
+  );
+
+  const fetchUserData = useCallback(async (): Promise<void> => {
+    try {
+      const { data, error } = await deps.hostedBackend.auth.getUser();
+      if (error) throw error;
+      const user = data.user;
+      if (!user) throw new Error('No signed-in user');
+
+      const userEmail = user.email ?? '';
+      const fullName: unknown = user.user_metadata?.full_name;
+      setEmail(userEmail);
+      setDisplayName(typeof fullName === 'string' ? fullName : '');
+      if (!userEmail) return;
+
+      await fetchProfileImage(userEmail);
+
+      const { data: row, error: tableError } = await deps.hostedBackend
+        .from('user_balances')
+        .select('*')
+        .eq('email', userEmail)
+        .single();
+      if (tableError) throw tableError;
+      if (row) {
+        const next = row as UserBalances;
+        setUserBalances((current) => (sameRecord(current, next) ? current : next));
+      }
+    } catch (error) {
+      log.error('Error fetching user data:', error);
+    }
+  }, [deps, fetchProfileImage, setEmail]);
+
+  useEffect(() => {
+    const loadIfStored = async () => {
+      const stored = await deps.keyValueStore.getItem(STORED_EMAIL_KEY);
+      if (typeof stored === 'string' && stored !== '') await fetchUserData();
+    };
+
+    const initializeUserData = async () => {
+      try {
+        await loadIfStored();
+      } catch (error) {
+        log.error('Error initializing user data:', error);
+      }
+    };
+
+    const checkAndFetchData = async () => {
+      try {
+        await loadIfStored();
+      } catch (error) {
+        log.error('Error checking user login status:', error);
+      }
+    };
+
+    void initializeUserData();
+    void checkAndFetchData();
+    // Each pass starts on time whether or not the one before has ended.
+    const timer = setInterval(() => void checkAndFetchData(), RELOAD_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [deps, fetchUserData]);
+
+  const uploadProfileImage = useCallback(
+    async (fileUri: string, userEmail: string): Promise<string> => {
+      log.info('Starting image upload for:', userEmail);
+      log.info('Image URI:', fileUri);
+      try {
+        const text = await deps.fileReader.readAsBase64(fileUri);
+        log.info('File read as base64, length:', text.length);
+
+        const bytes = decodeBase64(text);
+        log.info('Decoded image bytes:', bytes.byteLength);
+        // An empty upload would replace the picture with nothing.
+        if (bytes.byteLength === 0) throw new Error('The picked file is empty');
+
+        const path = pictureObjectPath(userEmail);
+        log.info('Upload path:', path);
+
+        // Written over in place: a failed upload leaves the previous picture where it was.
+        const bucket = deps.hostedBackend.storage.from(PICTURE_BUCKET);
+        const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+        const { data, error } = await bucket.upload(path, body, {
+          contentType: 'image/jpeg',
+          cacheControl: '3600',
+          upsert: true,
+        });
+        log.info('Upload response:', { data, error });
+        if (error) {
+          log.error('Upload error details:', error);
+          throw error;
+        }
+
+        const { data: urlData } = bucket.getPublicUrl(path);
+        log.info('Public URL data:', urlData);
+        if (!urlData?.publicUrl) throw new Error('Failed to get public URL');
+
+        const url = `${urlData.publicUrl}?t=${Math.floor(deps.now())}`;
+        setProfileImage(url);
+        log.info('Image uploaded successfully:', url);
+        return url;
+      } catch (error) {
+        log.error('Error uploading image:', error);
+        log.error('Error details:', errorDetails(error));
+        throw error;
+      }
+    },
+    [deps],
+  );
+
+  const updateDisplayName = useCallback(
+    async (name: string): Promise<true> => {
+      try {
+        const { error } = await deps.hostedBackend.auth.updateUser({ data: { full_name: name } });
+        if (error) throw error;
+        setDisplayName(name);
+        return true;
+      } catch (error) {
+        log.error('Error updating display name:', error);
+        throw error;
+      }
+    },
+    [deps],
+  );
+
+  const updateUserBalance = useCallback(
+    async (coin: string, amount: number | string): Promise<true> => {
+      try {
+        const value = decimalAmount(amount);
+        const userEmail = emailRef.current;
+        if (!userEmail) throw new Error('No signed-in user');
+        await deps.accountService.setBalance(userEmail, coin, value);
+        // Applied to the record as it is when the reply lands, so updates running side by side all hold.
+        setUserBalances((current) => ({ ...current, [coin]: value }));
+        return true;
+      } catch (error) {
+        log.error('Error updating balance:', error);
+        throw error;
+      }
+    },
+    [deps],
+  );
+
+  const value = useMemo<ProfileValue>(
+    () => ({
+      profileImage,
+      displayName,
+      email,
+      userBalances,
+      fetchUserData,
+      fetchProfileImage,
+      uploadProfileImage,
+      updateDisplayName,
+      updateUserBalance,
+    }),
+    [
+      profileImage,
+      displayName,
+      email,
+      userBalances,
+      fetchUserData,
+      fetchProfileImage,
+      uploadProfileImage,
+      updateDisplayName,
+      updateUserBalance,
+    ],
+  );
+
+  return <ProfileContext.Provider value={value}>{children}</ProfileContext.Provider>;
+}
+
+/** The store's values and operations; only inside a `ProfileProvider`. */
 export function useProfile(): ProfileValue {
-  throw new Error('useProfile must be used within a ProfileProvider');
+  const value = useContext(ProfileContext);
+  if (!value) throw new Error('useProfile must be used within a ProfileProvider');
+  return value;
 }

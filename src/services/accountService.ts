@@ -1,12 +1,14 @@
-// Contract only: the service-clients work replaces these bodies.
+import { settings } from '../app/settings';
+import { getAccessToken } from './hostedBackend';
+
 export type BalanceKey = 'btc' | 'doge' | 'pepe' | 'usdt';
 
 /** A failed account service call: `status` is the HTTP status (0 when no reply came), `message` the reply's own text when it had one. */
 export class AccountServiceError extends Error {
   readonly status: number;
   readonly body: unknown;
-  constructor(message: string, status: number, body?: unknown) {
-    super(message);
+  constructor(message: string, status: number, body?: unknown, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'AccountServiceError';
     this.status = status;
     this.body = body;
@@ -60,8 +62,142 @@ export interface AccountServiceOptions {
   fetch?: typeof fetch;
 }
 
-export function createAccountService(_options: AccountServiceOptions): AccountService {
-  throw new Error('not built yet');
+/** Text used when a call fails without a session: no request is sent, so `status` is 0. */
+export const NO_SESSION_MESSAGE = 'Not signed in';
+
+/**
+ * One path segment: everything that could end or split a segment is escaped. `@` may stand in a segment as it
+ * is and is put back, so e-mails stay readable in server logs.
+ */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(value).replace(/%40/g, '@');
 }
 
-export declare const accountService: AccountService;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** The reply's own `message` when it is non-empty text. */
+function replyMessage(body: unknown): string | undefined {
+  return isRecord(body) && typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
+}
+
+function httpError(status: number, body?: unknown): AccountServiceError {
+  return new AccountServiceError(replyMessage(body) ?? `HTTP error! status: ${status}`, status, body);
+}
+
+export function createAccountService(options: AccountServiceOptions): AccountService {
+  const base = options.baseUrl.replace(/\/+$/, '');
+
+  async function send(
+    method: 'GET' | 'PUT' | 'POST',
+    path: string,
+    body?: unknown,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Response> {
+    const token = await options.getAccessToken();
+    if (!token) throw new AccountServiceError(NO_SESSION_MESSAGE, 0);
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...extraHeaders };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    try {
+      return await (options.fetch ?? fetch)(`${base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new AccountServiceError(message, 0, undefined, { cause: error });
+    }
+  }
+
+  async function readJson(response: Response): Promise<unknown> {
+    try {
+      return await response.json();
+    } catch (error) {
+      throw new AccountServiceError('The reply is not JSON', response.status, undefined, { cause: error });
+    }
+  }
+
+  /** A failed reply's body is read only for its `message`; one that is not JSON still fails by its status. */
+  async function failureOf(response: Response): Promise<AccountServiceError> {
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      body = undefined;
+    }
+    return httpError(response.status, body);
+  }
+
+  return {
+    async getBalances(email) {
+      const response = await send('GET', `/api/balance/${pathSegment(email)}`);
+      if (!isSuccess(response.status)) throw await failureOf(response);
+      const body = await readJson(response);
+      if (!isRecord(body) || !isRecord(body.data)) {
+        throw new AccountServiceError('The reply carries no balances', response.status, body);
+      }
+      return body.data;
+    },
+
+    async setBalance(email, coin, amount) {
+      const response = await send(
+        'PUT',
+        `/api/balance/${pathSegment(email)}/coin`,
+        { coin, amount },
+        {
+          Accept: 'application/json',
+        },
+      );
+      // The status alone decides here; the body of a failed reply is left unread.
+      if (!isSuccess(response.status)) {
+        throw new AccountServiceError(`HTTP error! status: ${response.status}`, response.status);
+      }
+      const body = await readJson(response);
+      if (!isRecord(body) || body.success !== true) {
+        throw new AccountServiceError(replyMessage(body) ?? 'Failed to update balance', response.status, body);
+      }
+    },
+
+    async getDepositAddress(symbol) {
+      const response = await send('GET', `/api/wallet-addresses/${pathSegment(symbol)}`);
+      const body = await readJson(response);
+      const first = isRecord(body) && Array.isArray(body.data) ? (body.data[0] as unknown) : undefined;
+      if (isRecord(first) && typeof first.address === 'string' && first.address !== '') return first.address;
+      throw new AccountServiceError(
+        replyMessage(body) ??
+          (isSuccess(response.status) ? 'No deposit address' : `HTTP error! status: ${response.status}`),
+        response.status,
+        body,
+      );
+    },
+
+    async fileReceive(request) {
+      const response = await send('POST', '/api/transactions/receive', request);
+      if (!isSuccess(response.status)) throw httpError(response.status);
+    },
+
+    async fileSend(request) {
+      const response = await send('POST', '/api/transactions/send', request);
+      if (!isSuccess(response.status)) throw await failureOf(response);
+      const body = await readJson(response);
+      if (!isRecord(body)) throw new AccountServiceError('Malformed reply', response.status, body);
+      return body as SendReply;
+    },
+
+    async listTransactions(email) {
+      const response = await send('GET', `/api/transactions/user/${pathSegment(email)}`);
+      const body = await readJson(response);
+      if (!isRecord(body)) throw new AccountServiceError('Malformed reply', response.status, body);
+      return body as TransactionListReply;
+    },
+  };
+}
+
+export const accountService: AccountService = createAccountService({
+  baseUrl: settings.accountServiceUrl,
+  getAccessToken,
+});

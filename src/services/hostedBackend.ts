@@ -1,11 +1,72 @@
-// Contract only: the service-clients work replaces this.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-/** The one hosted backend client of the app. */
-export declare const hostedBackend: SupabaseClient;
-
-/** The access token of the current session, or null. */
-export declare function getAccessToken(): Promise<string | null>;
+import { settings } from '../app/settings';
+import { onAppStateChange } from '../platform/appState';
+import { secureSessionStorage } from '../platform/secureSessionStorage';
+import type { SecureSessionStorage } from '../platform/types';
 
 export const PICTURE_BUCKET = 'vevazedarazara';
 export const pictureObjectPath = (email: string) => `profile-images/${email}/profile.jpg`;
+
+export interface HostedBackendOptions {
+  url: string;
+  anonKey: string;
+  /** Where the session (access and refresh tokens) is kept across restarts. */
+  storage: SecureSessionStorage;
+}
+
+export function createHostedBackendClient({ url, anonKey, storage }: HostedBackendOptions): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: {
+      storage,
+      persistSession: true,
+      autoRefreshToken: true,
+      // A phone app is not opened from a sign-in redirect; an address must never be able to plant a session.
+      detectSessionInUrl: false,
+    },
+  });
+}
+
+/**
+ * Refreshing tokens needs timers that a backgrounded app cannot rely on, so the refresh runs only while the
+ * app is in the foreground. Returns the unsubscribe function.
+ */
+export function refreshWhileActive(
+  client: SupabaseClient,
+  subscribe: (listener: (active: boolean) => void) => () => void,
+): () => void {
+  return subscribe((active) => {
+    if (active) void client.auth.startAutoRefresh();
+    else void client.auth.stopAutoRefresh();
+  });
+}
+
+/** The access token of the client's current session, or null when none is held (or it cannot be read). */
+export async function accessTokenOf(client: SupabaseClient): Promise<string | null> {
+  const { data, error } = await client.auth.getSession();
+  if (error) return null;
+  return data.session?.access_token ?? null;
+}
+
+/**
+ * The HTTP status of a HEAD request to a public object's address (no credentials). Fails only when no reply
+ * came; every status, success or not, is returned.
+ */
+export async function probePublicObject(url: string, fetchImpl: typeof fetch = fetch): Promise<number> {
+  const response = await fetchImpl(url, { method: 'HEAD' });
+  return response.status;
+}
+
+/** The one hosted backend client of the app. */
+export const hostedBackend: SupabaseClient = createHostedBackendClient({
+  url: settings.supabaseUrl,
+  anonKey: settings.supabaseAnonKey,
+  storage: secureSessionStorage,
+});
+
+refreshWhileActive(hostedBackend, onAppStateChange);
+
+/** The access token of the current session, or null. */
+export function getAccessToken(): Promise<string | null> {
+  return accessTokenOf(hostedBackend);
+}

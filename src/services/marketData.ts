@@ -1,4 +1,5 @@
-// Contract only: the service-clients work replaces these bodies.
+import { settings } from '../app/settings';
+
 export interface Ticker24h {
   lastPrice: number;
   priceChangePercent: number;
@@ -40,4 +41,162 @@ export interface MarketDataClient {
   openMarketStream(pairs: string[], handlers: MarketStreamHandlers): MarketStream;
 }
 
-export declare const marketData: MarketDataClient;
+/** A failed market call: `status` is the HTTP status, 0 when no reply came or the reply could not be read. */
+export class MarketDataError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'MarketDataError';
+    this.status = status;
+  }
+}
+
+/** The part of a WebSocket this client uses: the platform's, or `ws` in Node. */
+export interface MarketSocket {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  close(): void;
+}
+export type MarketSocketConstructor = new (url: string) => MarketSocket;
+
+export interface MarketDataOptions {
+  restUrl: string;
+  streamUrl: string;
+  fetch?: typeof fetch;
+  WebSocket?: MarketSocketConstructor;
+}
+
+/** Prices and percentages arrive as decimal text; anything that does not read as a finite number is refused. */
+function decimal(value: unknown): number | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function malformed(what: string): MarketDataError {
+  return new MarketDataError(`Malformed ${what} reply`, 0);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createMarketDataClient(options: MarketDataOptions): MarketDataClient {
+  const restBase = options.restUrl.replace(/\/+$/, '');
+  const streamBase = options.streamUrl.replace(/\/+$/, '');
+  // Looked up per call so a fetch installed after start-up (tests, polyfills) is the one used.
+  const doFetch = (url: string) => (options.fetch ?? fetch)(url);
+
+  async function getJson(path: string): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await doFetch(`${restBase}${path}`);
+    } catch (error) {
+      throw new MarketDataError(error instanceof Error ? error.message : String(error), 0, { cause: error });
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new MarketDataError(`HTTP error! status: ${response.status}`, response.status);
+    }
+    try {
+      return await response.json();
+    } catch (error) {
+      throw new MarketDataError('Reply is not JSON', response.status, { cause: error });
+    }
+  }
+
+  const q = encodeURIComponent;
+
+  return {
+    async fetchTicker24h(pair) {
+      const body = await getJson(`/api/v3/ticker/24hr?symbol=${q(pair)}`);
+      if (!isRecord(body)) throw malformed('ticker');
+      const lastPrice = decimal(body.lastPrice);
+      const priceChangePercent = decimal(body.priceChangePercent);
+      if (lastPrice === null || priceChangePercent === null) throw malformed('ticker');
+      return { lastPrice, priceChangePercent };
+    },
+
+    async fetchCandles(pair, interval, limit) {
+      const body = await getJson(`/api/v3/klines?symbol=${q(pair)}&interval=${q(interval)}&limit=${q(String(limit))}`);
+      if (!Array.isArray(body)) throw malformed('candles');
+      return body.map((candle: unknown) => {
+        if (!Array.isArray(candle) || typeof candle[0] !== 'number') throw malformed('candles');
+        const close = decimal(candle[4]);
+        if (close === null) throw malformed('candles');
+        return { openTime: candle[0], close };
+      });
+    },
+
+    async fetchLastPrice(pair) {
+      const body = await getJson(`/api/v3/ticker/price?symbol=${q(pair)}`);
+      const price = isRecord(body) ? decimal(body.price) : null;
+      if (price === null) throw malformed('price');
+      return price;
+    },
+
+    openMarketStream(pairs, handlers) {
+      if (pairs.length === 0) return { close() {} };
+      const names = pairs.flatMap((pair) => {
+        const lower = pair.toLowerCase();
+        return [`${lower}@ticker`, `${lower}@kline_1m`];
+      });
+      const Socket = options.WebSocket ?? (globalThis as unknown as { WebSocket: MarketSocketConstructor }).WebSocket;
+      const socket = new Socket(`${streamBase}/stream?streams=${names.join('/')}`);
+      let open = true;
+
+      socket.onmessage = (event) => {
+        if (!open) return;
+        const message = readStreamMessage(event.data);
+        if (message?.kind === 'ticker') handlers.onTicker(message.ticker);
+        else if (message?.kind === 'candle') handlers.onCandle(message.candle);
+      };
+      socket.onerror = (event) => {
+        if (open) handlers.onError(event);
+      };
+
+      return {
+        close() {
+          // Nothing reaches the caller after it has let go of the stream. The error handler stays (as a no-op):
+          // closing a connection that is still opening raises one, and some clients throw when none is set.
+          open = false;
+          socket.onmessage = null;
+          socket.onerror = () => {};
+          socket.close();
+        },
+      };
+    },
+  };
+}
+
+type StreamMessage = { kind: 'ticker'; ticker: StreamTicker } | { kind: 'candle'; candle: StreamCandle };
+
+/** One stream frame, or null for anything that is neither a well-formed ticker nor a well-formed candle. */
+export function readStreamMessage(raw: unknown): StreamMessage | null {
+  if (typeof raw !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || typeof parsed.stream !== 'string' || !isRecord(parsed.data)) return null;
+  const { stream, data } = parsed;
+  if (typeof data.s !== 'string') return null;
+  if (stream.includes('@ticker')) {
+    const lastPrice = decimal(data.c);
+    const priceChangePercent = decimal(data.P);
+    if (lastPrice === null || priceChangePercent === null) return null;
+    return { kind: 'ticker', ticker: { pair: data.s, lastPrice, priceChangePercent } };
+  }
+  if (stream.includes('@kline')) {
+    const close = isRecord(data.k) ? decimal(data.k.c) : null;
+    if (close === null) return null;
+    return { kind: 'candle', candle: { pair: data.s, close } };
+  }
+  return null;
+}
+
+export const marketData: MarketDataClient = createMarketDataClient({
+  restUrl: settings.marketRestUrl,
+  streamUrl: settings.marketStreamUrl,
+});

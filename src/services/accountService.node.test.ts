@@ -1,0 +1,384 @@
+// First: it also gives Node the WebSocket that supabase-js asks for when a client is made.
+import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../test/servicesStack';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import type { RunningStack } from '../../devstack/stack';
+import { deadUrl, json, startLoopbackServer, type LoopbackServer } from '../test/servicesLoopback';
+import {
+  AccountServiceError,
+  createAccountService,
+  NO_SESSION_MESSAGE,
+  pathSegment,
+  type AccountService,
+} from './accountService';
+import { accessTokenOf, createHostedBackendClient } from './hostedBackend';
+
+// The default instances need the bundler's settings and the phone's storage; only the factories are under test.
+jest.mock('../app/settings', () => ({
+  settings: { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'unused', accountServiceUrl: 'http://127.0.0.1:9' },
+}));
+jest.mock('../platform/secureSessionStorage', () => ({
+  secureSessionStorage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+}));
+jest.mock('../platform/appState', () => ({ onAppStateChange: () => () => {} }));
+
+const TOKEN = 'header.payload.signature';
+
+async function failureOf(promise: Promise<unknown>): Promise<AccountServiceError> {
+  const outcome = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(outcome instanceof AccountServiceError))
+    throw new Error(`expected an AccountServiceError, got ${String(outcome)}`);
+  return outcome;
+}
+
+describe('requests the account service client sends', () => {
+  let server: LoopbackServer;
+  let service: AccountService;
+  beforeAll(async () => {
+    server = await startLoopbackServer((req, res) => {
+      if (req.url.startsWith('/api/wallet-addresses/')) json(res, 200, { data: [{ address: 'bc1qdeposit' }] });
+      else if (req.url.startsWith('/api/transactions/user/')) json(res, 200, { success: true, data: [] });
+      else json(res, 200, { success: true, data: {} });
+    });
+    service = createAccountService({ baseUrl: `${server.url}/`, getAccessToken: async () => TOKEN });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => server.requests.splice(0));
+
+  const email = 'ann+test/ä@example.com';
+  const encoded = 'ann%2Btest%2F%C3%A4@example.com';
+
+  test.each([
+    ['getBalances', () => service.getBalances(email), 'GET', `/api/balance/${encoded}`, undefined],
+    [
+      'setBalance',
+      () => service.setBalance(email, 'doge', 12.5),
+      'PUT',
+      `/api/balance/${encoded}/coin`,
+      { coin: 'doge', amount: 12.5 },
+    ],
+    ['getDepositAddress', () => service.getDepositAddress('BTC'), 'GET', '/api/wallet-addresses/BTC', undefined],
+    [
+      'fileReceive',
+      () => service.fileReceive({ receiver_email: email, amount: 3, coin: 'pepe' }),
+      'POST',
+      '/api/transactions/receive',
+      { receiver_email: email, amount: 3, coin: 'pepe' },
+    ],
+    [
+      'fileSend',
+      () => service.fileSend({ sender_email: email, receiver_address: 'bc1qx', amount: 0.1, coin: 'btc' }),
+      'POST',
+      '/api/transactions/send',
+      { sender_email: email, receiver_address: 'bc1qx', amount: 0.1, coin: 'btc' },
+    ],
+    ['listTransactions', () => service.listTransactions(email), 'GET', `/api/transactions/user/${encoded}`, undefined],
+  ] as const)(
+    '%s: method, percent-encoded path, bearer credential, JSON body',
+    async (_name, call, method, path, body) => {
+      await call();
+      expect(server.requests).toHaveLength(1);
+      const [seen] = server.requests;
+      expect(seen.method).toBe(method);
+      expect(seen.url).toBe(path);
+      expect(seen.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      if (body === undefined) {
+        expect(seen.headers['content-type']).toBeUndefined();
+        expect(seen.body).toBe('');
+      } else {
+        expect(seen.headers['content-type']).toBe('application/json');
+        expect(JSON.parse(seen.body)).toEqual(body);
+      }
+      if (method === 'PUT') expect(seen.headers.accept).toBe('application/json');
+    },
+  );
+
+  test('a symbol is one path segment too', async () => {
+    await service.getDepositAddress('BTC/../x').catch(() => {});
+    expect(server.requests[0].url).toBe('/api/wallet-addresses/BTC%2F..%2Fx');
+  });
+
+  test.each([
+    ['plain', 'demo@kolvara.app', 'demo@kolvara.app'],
+    ['plus kept unambiguous', 'a+b@x.io', 'a%2Bb@x.io'],
+    ['slash', 'a/b@x.io', 'a%2Fb@x.io'],
+    ['blank and hash and query', 'a b#?@x.io', 'a%20b%23%3F@x.io'],
+    ['percent', '100%@x.io', '100%25@x.io'],
+    ['dots only', '..', '..'],
+  ])('pathSegment: %s', (_name, raw, segment) => {
+    expect(pathSegment(raw)).toBe(segment);
+    expect(decodeURIComponent(segment)).toBe(raw);
+  });
+
+  test('without a session nothing is sent and every call fails with status 0', async () => {
+    const signedOut = createAccountService({ baseUrl: server.url, getAccessToken: async () => null });
+    const error = await failureOf(signedOut.getBalances('a@b.c'));
+    expect(error).toMatchObject({ status: 0, message: NO_SESSION_MESSAGE });
+    await expect(
+      signedOut.fileSend({ sender_email: 'a@b.c', receiver_address: 'x', amount: 1, coin: 'btc' }),
+    ).rejects.toThrow(NO_SESSION_MESSAGE);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('the token is asked for on every call, so a refreshed session is used at once', async () => {
+    let token = 'first';
+    const rotating = createAccountService({ baseUrl: server.url, getAccessToken: async () => token });
+    await rotating.getBalances('a@b.c');
+    token = 'second';
+    await rotating.getBalances('a@b.c');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
+  });
+});
+
+describe('what fails each call', () => {
+  let server: LoopbackServer;
+  let service: AccountService;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    service = createAccountService({ baseUrl: server.url, getAccessToken: async () => TOKEN });
+  });
+  afterAll(() => server.close());
+
+  const reply = (status: number, body?: unknown) =>
+    server.answer((_req, res) =>
+      body === undefined
+        ? res.writeHead(status).end()
+        : typeof body === 'string'
+          ? res.writeHead(status).end(body)
+          : json(res, status, body),
+    );
+
+  describe('getBalances', () => {
+    test('hands back the data record', async () => {
+      reply(200, { success: true, data: { btc: 0.5, doge: 10 } });
+      await expect(service.getBalances('a@b.c')).resolves.toEqual({ btc: 0.5, doge: 10 });
+    });
+    test.each([
+      [
+        'a non-2xx status with the reply message',
+        403,
+        { success: false, message: 'Not your account' },
+        'Not your account',
+      ],
+      ['a non-2xx status without a message', 502, 'Bad gateway', 'HTTP error! status: 502'],
+      ['a 2xx reply without data', 200, { success: true }, 'The reply carries no balances'],
+      ['a 2xx reply that is not JSON', 200, '<html>', 'The reply is not JSON'],
+    ])('fails on %s', async (_name, status, body, message) => {
+      reply(status, body);
+      const error = await failureOf(service.getBalances('a@b.c'));
+      expect(error.message).toBe(message);
+      expect(error.status).toBe(status);
+    });
+  });
+
+  describe('setBalance', () => {
+    test('succeeds on a 2xx reply with success true', async () => {
+      reply(200, { success: true });
+      await expect(service.setBalance('a@b.c', 'btc', 1)).resolves.toBeUndefined();
+    });
+
+    test('a non-2xx status fails by its status alone: the body is never read', async () => {
+      // The body never ends: reading it would hang the call.
+      server.answer((_req, res) => {
+        res.writeHead(500, { 'Content-Type': 'application/json' });
+        res.write('{"success":false,"message":"never read"');
+      });
+      const error = await failureOf(service.setBalance('a@b.c', 'btc', 1));
+      expect(error).toMatchObject({ status: 500, message: 'HTTP error! status: 500', body: undefined });
+    });
+
+    test.each([
+      [
+        'success false with a message',
+        { success: false, message: 'Amount must be at least 0' },
+        'Amount must be at least 0',
+      ],
+      ['success false without a message', { success: false }, 'Failed to update balance'],
+      ['success missing', { message: '' }, 'Failed to update balance'],
+      ['success as text', { success: 'true' }, 'Failed to update balance'],
+      ['a JSON list', [], 'Failed to update balance'],
+      ['a body that is not JSON', 'OK', 'The reply is not JSON'],
+    ])('a 2xx reply with %s fails', async (_name, body, message) => {
+      reply(200, body);
+      await expect(service.setBalance('a@b.c', 'btc', 1)).rejects.toThrow(message);
+    });
+  });
+
+  describe('getDepositAddress', () => {
+    test('the body is read whatever the status', async () => {
+      reply(503, { data: [{ address: 'DAddr1' }, { address: 'DAddr2' }] });
+      await expect(service.getDepositAddress('DOGE')).resolves.toBe('DAddr1');
+    });
+    test.each([
+      ['an empty list', 200, { success: true, data: [] }, 'No deposit address'],
+      [
+        'an empty list with a message',
+        404,
+        { success: false, message: 'No deposit address for coin "X"', data: [] },
+        'No deposit address for coin "X"',
+      ],
+      ['an entry without address text', 200, { data: [{ address: 7 }] }, 'No deposit address'],
+      ['no list and no message', 500, { error: 'x' }, 'HTTP error! status: 500'],
+      ['a body that is not JSON', 200, 'nope', 'The reply is not JSON'],
+    ])('fails on %s', async (_name, status, body, message) => {
+      reply(status, body);
+      await expect(service.getDepositAddress('BTC')).rejects.toThrow(message);
+    });
+  });
+
+  describe('fileReceive', () => {
+    test('relies on a 2xx status only', async () => {
+      reply(201, 'not json, not read');
+      await expect(service.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' })).resolves.toBeUndefined();
+    });
+    test('fails on a status outside 2xx, with the reply message when there is one', async () => {
+      reply(503, { success: false, message: 'Receiving BTC is not available right now' });
+      const error = await failureOf(service.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' }));
+      expect(error).toMatchObject({ status: 503 });
+    });
+  });
+
+  describe('fileSend', () => {
+    const request = { sender_email: 'a@b.c', receiver_address: 'bc1q', amount: 1, coin: 'btc' };
+    test('hands back the reply body on 2xx, success false included', async () => {
+      reply(200, { success: false, message: 'Held for review' });
+      await expect(service.fileSend(request)).resolves.toEqual({ success: false, message: 'Held for review' });
+    });
+    test('a non-2xx reply fails with its message, status and body', async () => {
+      const body = { success: false, message: 'Insufficient balance' };
+      reply(400, body);
+      const error = await failureOf(service.fileSend(request));
+      expect(error).toMatchObject({ message: 'Insufficient balance', status: 400, body });
+    });
+    test('a non-2xx reply without JSON fails with its status', async () => {
+      reply(502, '<html>bad gateway</html>');
+      await expect(service.fileSend(request)).rejects.toMatchObject({
+        message: 'HTTP error! status: 502',
+        status: 502,
+      });
+    });
+  });
+
+  describe('listTransactions', () => {
+    test('hands back the body whatever the status', async () => {
+      reply(500, { success: false, message: 'Internal server error' });
+      await expect(service.listTransactions('a@b.c')).resolves.toEqual({
+        success: false,
+        message: 'Internal server error',
+      });
+    });
+    test('fails when the body is not JSON', async () => {
+      reply(200, 'oops');
+      await expect(service.listTransactions('a@b.c')).rejects.toMatchObject({
+        message: 'The reply is not JSON',
+        status: 200,
+      });
+    });
+  });
+
+  test('no reply fails every call with status 0', async () => {
+    const unreachable = createAccountService({ baseUrl: await deadUrl(), getAccessToken: async () => TOKEN });
+    const calls = [
+      () => unreachable.getBalances('a@b.c'),
+      () => unreachable.setBalance('a@b.c', 'btc', 1),
+      () => unreachable.getDepositAddress('BTC'),
+      () => unreachable.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' }),
+      () => unreachable.fileSend({ sender_email: 'a@b.c', receiver_address: 'x', amount: 1, coin: 'btc' }),
+      () => unreachable.listTransactions('a@b.c'),
+    ];
+    for (const call of calls) {
+      const error = await failureOf(call());
+      expect(error.status).toBe(0);
+      expect(error.cause).toBeDefined();
+    }
+  });
+});
+
+describe('against the local account service with a hosted backend session', () => {
+  let stack: RunningStack;
+  const clients: SupabaseClient[] = [];
+  let email: string;
+  let service: AccountService;
+
+  beforeAll(async () => {
+    stack = await startServicesStack();
+    const client = createHostedBackendClient({
+      url: stack.urls.hostedBackend,
+      anonKey: stack.anonKey,
+      storage: memorySessionStorage(),
+    });
+    clients.push(client);
+    email = uniqueEmail('account.client');
+    await signUp(client, email, 'Ann Client');
+    service = createAccountService({ baseUrl: stack.urls.accountService, getAccessToken: () => accessTokenOf(client) });
+  }, 60_000);
+  afterAll(async () => {
+    await disposeClients(clients);
+    await stack?.stop();
+  });
+
+  test('balances read, set one by one, and read back', async () => {
+    await expect(service.getBalances(email)).resolves.toMatchObject({ btc: 0, doge: 0, pepe: 0, usdt: 0 });
+    await service.setBalance(email, 'doge', 1234.5);
+    await service.setBalance(email, 'pepe', 0.00000001);
+    await expect(service.getBalances(email)).resolves.toMatchObject({
+      btc: 0,
+      doge: 1234.5,
+      pepe: 0.00000001,
+      usdt: 0,
+    });
+  });
+
+  test("another user's balances are refused with the service's own message", async () => {
+    const error = await failureOf(service.getBalances('demo@kolvara.app'));
+    expect(error.status).toBeGreaterThanOrEqual(400);
+    expect(error.message).not.toMatch(/^HTTP error!/);
+  });
+
+  test('a refused balance update fails with the reply message', async () => {
+    const error = await failureOf(service.setBalance(email, 'doge', -1));
+    expect(error.status).toBe(400);
+    expect(error.message).toBe('HTTP error! status: 400');
+  });
+
+  test('deposit address, a receive and a send are filed and listed', async () => {
+    const address = await service.getDepositAddress('BTC');
+    expect(address.length).toBeGreaterThan(10);
+    await expect(service.getDepositAddress('XRP')).rejects.toMatchObject({ status: 404 });
+
+    await service.setBalance(email, 'btc', 1);
+    await service.fileReceive({ receiver_email: email, amount: 0.25, coin: 'btc' });
+    const sent = await service.fileSend({ sender_email: email, receiver_address: address, amount: 0.1, coin: 'btc' });
+    expect(sent.success).toBe(true);
+
+    const refused = await failureOf(
+      service.fileSend({ sender_email: email, receiver_address: address, amount: 50, coin: 'btc' }),
+    );
+    expect(refused).toMatchObject({ status: 400, message: 'Insufficient balance' });
+
+    const list = await service.listTransactions(email);
+    expect(list.success).toBe(true);
+    expect(
+      Array.isArray(list.data) && list.data.map((t: { coin: string; amount: number }) => [t.coin, t.amount]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['btc', 0.25],
+        ['btc', 0.1],
+      ]),
+    );
+  });
+
+  test('a token the service does not accept fails every call with 401 and its message', async () => {
+    const forged = createAccountService({ baseUrl: stack.urls.accountService, getAccessToken: async () => TOKEN });
+    const error = await failureOf(forged.getBalances(email));
+    expect(error).toMatchObject({ status: 401, message: 'Invalid or expired access token' });
+    await expect(forged.listTransactions(email)).resolves.toMatchObject({
+      success: false,
+      message: 'Invalid or expired access token',
+    });
+  });
+});
