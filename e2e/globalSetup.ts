@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEV_JWT_SECRET, deriveAnonKey } from '../devstack/devDefaults';
 import { exportWeb, publicEnvFor } from '../scripts/lib/exportWeb.mjs';
-import { freePort } from '../scripts/lib/freePort.mjs';
+import { freePorts } from '../scripts/lib/freePort.mjs';
 import { startStackProcess } from '../scripts/lib/stackProcess.mjs';
 import { serveStatic } from '../scripts/lib/staticServer.mjs';
 import type { E2EInfo } from './support/info';
@@ -15,13 +15,8 @@ import type { E2EInfo } from './support/info';
  */
 export default async function globalSetup() {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kolvara-e2e-'));
-  const ports = {
-    hostedBackend: await freePort(),
-    accountService: await freePort(),
-    market: await freePort(),
-    googleIdentity: await freePort(),
-    web: await freePort(),
-  };
+  const [hostedBackend, accountService, market, googleIdentity, web] = await freePorts(5);
+  const ports = { hostedBackend, accountService, market, googleIdentity, web };
   const webUrl = `http://localhost:${ports.web}`;
   const stackEnv: Record<string, string> = {
     HOSTED_BACKEND_PORT: String(ports.hostedBackend),

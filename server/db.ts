@@ -28,8 +28,8 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
 }
 
 async function openPostgres(url: string, poolSize: number): Promise<Database> {
-  const pg = await import('pg');
-  const Pool = pg.default?.Pool ?? pg.Pool;
+  // require(), not import(): jest runs this code too, and it refuses import() without an experimental flag.
+  const { Pool } = require('pg') as typeof import('pg');
   const pool = new Pool({ connectionString: url, max: poolSize });
   // An idle client losing its connection must not take the process down.
   pool.on('error', () => {});
@@ -63,7 +63,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
 }
 
 async function openPGlite(dataDir?: string): Promise<Database> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
   const db = !dataDir || dataDir === 'memory' ? new PGlite() : new PGlite(dataDir);
   await db.waitReady;
   const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }> }): Queryable => ({

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { exportBlank } from '../bundle/index.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
 import { exportWeb } from '../../scripts/lib/exportWeb.mjs';
-import { freePort } from '../../scripts/lib/freePort.mjs';
+import { freePorts } from '../../scripts/lib/freePort.mjs';
 import { serveStatic } from '../../scripts/lib/staticServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -47,7 +47,7 @@ async function main() {
   const blankDir = path.join(work, 'blank-web');
   await exportWeb(appDir, {});
   await exportBlank(blankDir);
-  const [appPort, blankPort] = [await freePort(), await freePort()];
+  const [appPort, blankPort] = await freePorts(2);
   const servers = [await serveStatic(appDir, appPort), await serveStatic(blankDir, blankPort)];
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
