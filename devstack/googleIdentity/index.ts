@@ -179,7 +179,10 @@ export function createGoogleIdentity(options: GoogleIdentityOptions): GoogleIden
       if ('error' in request) return sendHtml(res, request.status, renderErrorPage(request.error, request.detail));
       if (request.redirectError)
         return redirect(res, request.redirectUri, errorFragment(request.redirectError, request.state));
-      sendHtml(res, 200, renderAccountPage({ action: AUTH_PATH, request: request.raw, accounts: options.accounts }));
+      // The form's answer is a redirect to the caller, so the page's form-action must allow the caller's origin.
+      sendHtml(res, 200, renderAccountPage({ action: AUTH_PATH, request: request.raw, accounts: options.accounts }), [
+        new URL(request.redirectUri).origin,
+      ]);
       return;
     }
     if (url.pathname === AUTH_PATH && req.method === 'POST') {
@@ -204,7 +207,7 @@ export function createGoogleIdentity(options: GoogleIdentityOptions): GoogleIden
               formError: 'Enter a valid e-mail address (and a name of at most 100 characters).',
               typed: { email, name },
             });
-            return sendHtml(res, 400, page);
+            return sendHtml(res, 400, page, [new URL(request.redirectUri).origin]);
           }
           account = { email: email.toLowerCase(), name: name || email.split('@')[0] };
         } else {
@@ -343,11 +346,12 @@ function readForm(req: http.IncomingMessage, done: (form: URLSearchParams | null
   req.on('error', () => done(null));
 }
 
-function sendHtml(res: http.ServerResponse, status: number, html: string) {
+function sendHtml(res: http.ServerResponse, status: number, html: string, formTargets: string[] = []) {
+  const formAction = ["'self'", ...formTargets].join(' ');
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'",
+    'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action ${formAction}`,
     'X-Frame-Options': 'DENY',
   });
   res.end(html);
