@@ -115,7 +115,7 @@ export const test = base.extend<{ app: AppFixture }>({
       },
       market: {
         failPair: (pair) => control('fail', { pair }),
-        failAll: (on) => control('fail', { all: on }),
+        failAll: (on) => control('fail-all', { on }),
         setLatency: (ms) => control('latency', { ms }),
         dropStreams: () => control('drop-streams'),
         reset: () => control('reset'),

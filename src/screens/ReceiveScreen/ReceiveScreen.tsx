@@ -1,12 +1,302 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
-// Scaffolding: the finished screen replaces this.
+import { RECEIVE_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { ACCENT, CoinSheet } from '../../components/CoinSheet';
+import { alert } from '../../platform/alert';
+import { clipboard } from '../../platform/clipboard';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { log } from '../../platform/log';
+import { share } from '../../platform/share';
+import type { ShareResult } from '../../platform/types';
+import { AccountServiceError, accountService } from '../../services/accountService';
+import {
+  addressNote,
+  addressTitle,
+  depositAddressOf,
+  fetchDepositAddresses,
+  receiveAmount,
+  receiveTexts,
+  shareTitle,
+  type DepositAddressMap,
+} from './receiveChecks';
+
+type DepositLoad = { state: 'loading' } | { state: 'ready'; addresses: DepositAddressMap } | { state: 'failed' };
+
 export function ReceiveScreen() {
+  const navigation = useNavigation();
+  const [coin, setCoin] = useState<Readonly<CoinRecord>>(RECEIVE_COINS[0]);
+  const [sheetShown, setSheetShown] = useState(false);
+  const [deposit, setDeposit] = useState<DepositLoad>({ state: 'loading' });
+  const [amountText, setAmountText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [receiverEmail, setReceiverEmail] = useState<string | null>('');
+
+  const open = useRef(true);
+  const sharing = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    const fetchRealAddresses = async () => {
+      try {
+        const addresses = await fetchDepositAddresses(RECEIVE_COINS, (symbol) =>
+          accountService.getDepositAddress(symbol),
+        );
+        if (open.current) setDeposit({ state: 'ready', addresses });
+      } catch (error) {
+        log.error('Error fetching addresses:', error);
+        if (open.current) setDeposit({ state: 'failed' });
+      }
+    };
+    const loadUserEmail = async () => {
+      try {
+        const email = await keyValueStore.getItem('userEmail');
+        if (open.current) setReceiverEmail(email);
+      } catch (error) {
+        log.error('Error loading user email:', error);
+      }
+    };
+    void fetchRealAddresses();
+    void loadUserEmail();
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const address = deposit.state === 'ready' ? depositAddressOf(deposit.addresses, coin.id) : null;
+  const amount = receiveAmount(amountText);
+  const canShare = amount !== null && !busy;
+
+  const handleShare = useCallback(async () => {
+    if (sharing.current || amount === null) return;
+    sharing.current = true;
+    setBusy(true);
+    try {
+      if (!address) {
+        alert.alert('Error', receiveTexts.noAddress);
+        return;
+      }
+      try {
+        if (!receiverEmail) throw new Error(receiveTexts.noEmail);
+        try {
+          await accountService.fileReceive({ receiver_email: receiverEmail, amount, coin: coin.symbol.toLowerCase() });
+        } catch (error) {
+          // A refusal by the service reaches only the log; the person sees the one share failure text.
+          throw error instanceof AccountServiceError && error.status !== 0
+            ? new Error(receiveTexts.createFailed, { cause: error })
+            : error;
+        }
+        const result: ShareResult = await share.share({ message: address, title: shareTitle(coin.symbol) });
+        if (result.outcome === 'dismissed') {
+          log.info('Share dismissed');
+        } else {
+          if (result.activityType) log.info('Shared with activity type:', result.activityType);
+          else log.info('Shared successfully');
+          // Without a share sheet (most desktop browsers) the address went to the clipboard: say so.
+          if (result.outcome === 'copied') alert.alert(receiveTexts.copiedTitle, receiveTexts.copied);
+        }
+      } catch (error) {
+        log.error('Error sharing:', error);
+        alert.alert('Error', receiveTexts.shareFailed);
+      }
+    } finally {
+      sharing.current = false;
+      if (open.current) setBusy(false);
+    }
+  }, [address, amount, coin, receiverEmail]);
+
+  const handleCopy = useCallback(async () => {
+    if (!address) return;
+    try {
+      await clipboard.setString(address);
+      alert.alert(receiveTexts.copiedTitle, receiveTexts.copied);
+    } catch (error) {
+      log.error('Error copying address:', error);
+      alert.alert('Error', receiveTexts.copyFailed);
+    }
+  }, [address]);
+
   return (
     <View style={styles.root}>
-      <Text>ReceiveScreen</Text>
+      <Pressable
+        style={styles.back}
+        onPress={() => navigation.goBack()}
+        accessibilityRole="button"
+        testID="receive-back"
+      >
+        <Ionicons name="chevron-back" size={24} color="#111" />
+        <Text style={styles.backText}>{`Receive ${coin.name}`}</Text>
+      </Pressable>
+
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Pressable
+            style={styles.selector}
+            onPress={() => setSheetShown(true)}
+            accessibilityRole="button"
+            testID="receive-coin-selector"
+          >
+            <Image source={coin.icon} style={styles.coinIcon} />
+            <View style={styles.selectorNames}>
+              <Text style={styles.coinName}>{coin.name}</Text>
+              <Text style={styles.coinSymbol}>{coin.symbol}</Text>
+            </View>
+            <Ionicons name="chevron-forward" size={20} color="#666" />
+          </Pressable>
+
+          <Text style={styles.addressTitle}>{addressTitle(coin.name)}</Text>
+          <View style={styles.addressBox} testID="receive-address-box">
+            {deposit.state === 'loading' ? (
+              <ActivityIndicator size="small" color={ACCENT} testID="receive-address-spinner" />
+            ) : (
+              <Text style={styles.addressText} selectable testID="receive-address">
+                {address ?? receiveTexts.noAddress}
+              </Text>
+            )}
+          </View>
+
+          {address ? (
+            <View style={styles.qrBlock}>
+              <View style={styles.qrFrame} testID="receive-qr">
+                <QRCode value={address} size={168} />
+              </View>
+              <Pressable
+                style={({ pressed }) => [styles.copyButton, pressed && styles.copyPressed]}
+                onPress={() => void handleCopy()}
+                accessibilityRole="button"
+                testID="receive-copy"
+              >
+                <Ionicons name="copy-outline" size={18} color={ACCENT} />
+                <Text style={styles.copyText}>Copy Address</Text>
+              </Pressable>
+            </View>
+          ) : null}
+
+          <Text style={styles.label}>Amount</Text>
+          <TextInput
+            style={styles.input}
+            placeholder={`Enter amount in ${coin.symbol}`}
+            placeholderTextColor="#9aa0a6"
+            value={amountText}
+            onChangeText={setAmountText}
+            keyboardType="numeric"
+          />
+        </View>
+
+        <Text style={styles.note}>{addressNote(coin.symbol)}</Text>
+
+        <Pressable
+          style={[styles.button, amount === null && styles.buttonFaded]}
+          onPress={() => void handleShare()}
+          disabled={!canShare}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canShare, busy }}
+          testID="receive-share"
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color="#fff" testID="receive-spinner" />
+          ) : (
+            <View style={styles.buttonInner}>
+              <Ionicons name="share-outline" size={20} color="#fff" />
+              <Text style={styles.buttonText}>SHARE ADDRESS</Text>
+            </View>
+          )}
+        </Pressable>
+      </ScrollView>
+
+      <CoinSheet
+        visible={sheetShown}
+        coins={RECEIVE_COINS}
+        selectedId={coin.id}
+        onSelect={(next) => {
+          setCoin(next);
+          setSheetShown(false);
+        }}
+        onClose={() => setSheetShown(false)}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#f5f7fb' },
+  back: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  backText: { fontSize: 18, fontWeight: '600', color: '#111', marginLeft: 4 },
+  content: { padding: 16, paddingTop: 4 },
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 16,
+    padding: 18,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#f4f7ff',
+    marginBottom: 18,
+  },
+  coinIcon: { width: 36, height: 36, borderRadius: 18, marginRight: 12 },
+  selectorNames: { flex: 1 },
+  coinName: { fontSize: 16, fontWeight: '600', color: '#111' },
+  coinSymbol: { fontSize: 13, color: '#888', marginTop: 2 },
+  addressTitle: { fontSize: 15, fontWeight: '700', color: '#111', marginBottom: 8 },
+  addressBox: {
+    minHeight: 56,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#e2e6ee',
+    backgroundColor: '#fafbfd',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Stretched so a long address wraps inside the box instead of running past it.
+  addressText: { alignSelf: 'stretch', fontSize: 14, color: '#111', textAlign: 'center', fontFamily: 'monospace' },
+  qrBlock: { alignItems: 'center', marginTop: 16 },
+  qrFrame: { padding: 12, backgroundColor: '#fff', borderRadius: 12, borderWidth: 1, borderColor: '#e2e6ee' },
+  copyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: '#eaf2ff',
+  },
+  copyPressed: { opacity: 0.7 },
+  copyText: { color: ACCENT, fontWeight: '600', marginLeft: 6 },
+  label: { fontSize: 13, color: '#888', marginTop: 18, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#e2e6ee',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#111',
+    backgroundColor: '#fafbfd',
+  },
+  note: { fontSize: 12, color: '#888', marginTop: 14, marginHorizontal: 4 },
+  button: {
+    marginTop: 24,
+    backgroundColor: ACCENT,
+    borderRadius: 14,
+    paddingVertical: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 54,
+  },
+  buttonFaded: { opacity: 0.45 },
+  buttonInner: { flexDirection: 'row', alignItems: 'center' },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700', letterSpacing: 0.5, marginLeft: 8 },
+});

@@ -1,12 +1,323 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { SWAP_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { ACCENT, CoinSheet } from '../../components/CoinSheet';
+import { asHeldText } from '../../lib/format';
+import { alert } from '../../platform/alert';
+import { log } from '../../platform/log';
+import { useProfile } from '../../profile/ProfileProvider';
+import { balanceOf, priceOf, usePriceMap } from '../SendScreen/pricePass';
+import {
+  dollarText,
+  exchangeRate,
+  fromSideAmount,
+  halfText,
+  maxText,
+  planSwap,
+  rateRows,
+  swapTexts,
+  toAmountText,
+} from './swapMath';
+
+type Coin = Readonly<CoinRecord>;
+
 export function SwapScreen() {
+  const { userBalances, updateUserBalance } = useProfile();
+  const prices = usePriceMap(SWAP_COINS);
+
+  const [fromCoin, setFromCoin] = useState<Coin>(SWAP_COINS[0]);
+  const [toCoin, setToCoin] = useState<Coin>(SWAP_COINS[3]);
+  const [amountText, setAmountText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [fromSheetShown, setFromSheetShown] = useState(false);
+  const [toSheetShown, setToSheetShown] = useState(false);
+
+  const open = useRef(true);
+  // The round button stays enabled; a second swap started from the same balances would report a success it
+  // did not make, so presses while one runs are ignored.
+  const swapping = useRef(false);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const rate = exchangeRate(prices, fromCoin.symbol, toCoin.symbol);
+  const toAmount = toAmountText(amountText, rate);
+  const fromBalance = balanceOf(userBalances, fromCoin.id);
+  const toBalance = balanceOf(userBalances, toCoin.id);
+  const rows = rateRows(fromCoin.symbol, toCoin.symbol, rate);
+  const balanceText = (coin: Coin) => `${asHeldText(balanceOf(userBalances, coin.id))} ${coin.symbol}`;
+
+  const handleSwap = useCallback(async () => {
+    if (swapping.current) return;
+    swapping.current = true;
+    setBusy(true);
+    try {
+      const plan = planSwap({ amountText, fromBalance, toBalance, rate });
+      if (!plan.ok) {
+        alert.alert('Error', plan.message);
+        return;
+      }
+      const sides = [
+        { id: fromCoin.id, before: fromBalance, after: plan.newFromBalance },
+        { id: toCoin.id, before: toBalance, after: plan.newToBalance },
+      ];
+      const results = await Promise.allSettled(sides.map((side) => updateUserBalance(side.id, side.after)));
+      const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+      if (!failure) {
+        alert.alert('Success', swapTexts.success);
+        if (open.current) setAmountText('');
+        return;
+      }
+      log.error('Error during swap:', failure.reason);
+      // Never leave one side changed: put a side that did go through back to its balance from before.
+      for (const [index, result] of results.entries()) {
+        if (result.status !== 'fulfilled') continue;
+        try {
+          await updateUserBalance(sides[index].id, sides[index].before);
+        } catch (error) {
+          log.error('Error restoring balance after failed swap:', error);
+        }
+      }
+      alert.alert('Error', swapTexts.failed);
+    } finally {
+      swapping.current = false;
+      if (open.current) setBusy(false);
+    }
+  }, [amountText, fromBalance, toBalance, rate, fromCoin, toCoin, updateUserBalance]);
+
   return (
     <View style={styles.root}>
-      <Text>SwapScreen</Text>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Swap Coins</Text>
+
+        <View style={styles.panel}>
+          <Text style={styles.panelLabel}>From</Text>
+          <View style={styles.panelRow}>
+            <CoinSelector coin={fromCoin} onPress={() => setFromSheetShown(true)} testID="swap-from-selector" />
+            <TextInput
+              style={styles.amountInput}
+              placeholder="0"
+              placeholderTextColor="#9aa0a6"
+              value={amountText}
+              onChangeText={setAmountText}
+              keyboardType="numeric"
+              testID="swap-amount"
+            />
+          </View>
+          <View style={styles.quickRow}>
+            <Pressable style={styles.quickButton} onPress={() => setAmountText(maxText(fromBalance))} testID="swap-max">
+              <Text style={styles.quickText}>Max</Text>
+            </Pressable>
+            <Pressable
+              style={styles.quickButton}
+              onPress={() => setAmountText(halfText(fromBalance))}
+              testID="swap-half"
+            >
+              <Text style={styles.quickText}>Half</Text>
+            </Pressable>
+          </View>
+          <View style={styles.balanceRow}>
+            <Text style={styles.balanceText} testID="swap-from-balance">{`Balance: ${balanceText(fromCoin)}`}</Text>
+            <Text style={styles.dollarText} testID="swap-from-dollars">
+              {dollarText(fromSideAmount(amountText), priceOf(prices, fromCoin.symbol))}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.roundWrap}>
+          <Pressable
+            style={styles.roundButton}
+            onPress={() => void handleSwap()}
+            accessibilityRole="button"
+            accessibilityLabel="Swap now"
+            testID="swap-round"
+          >
+            <Ionicons name="swap-vertical" size={24} color="#fff" />
+          </Pressable>
+        </View>
+
+        <View style={styles.panel}>
+          <Text style={styles.panelLabel}>To</Text>
+          <View style={styles.panelRow}>
+            <CoinSelector coin={toCoin} onPress={() => setToSheetShown(true)} testID="swap-to-selector" />
+            <TextInput
+              style={[styles.amountInput, styles.readOnly]}
+              value={toAmount}
+              editable={false}
+              testID="swap-to-amount"
+            />
+          </View>
+          <View style={styles.balanceRow}>
+            <Text style={styles.balanceText} testID="swap-to-balance">{`Balance: ${balanceText(toCoin)}`}</Text>
+            <Text style={styles.dollarText} testID="swap-to-dollars">
+              {dollarText(Number(toAmount), priceOf(prices, toCoin.symbol))}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.infoCard}>
+          <View style={styles.infoRow}>
+            <Text style={styles.infoLabel}>Rate</Text>
+            {busy ? (
+              <ActivityIndicator size="small" color={ACCENT} testID="swap-rate-spinner" />
+            ) : (
+              <Text style={styles.infoValue} testID="swap-rate">
+                {rows.forward}
+              </Text>
+            )}
+          </View>
+          <View style={styles.separator} />
+          <View style={[styles.infoRow, styles.infoRowEnd]}>
+            <Text style={styles.infoValue} testID="swap-inverse-rate">
+              {rows.inverse}
+            </Text>
+          </View>
+        </View>
+
+        <Pressable
+          style={[styles.button, busy && styles.buttonBusy]}
+          onPress={() => void handleSwap()}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: busy, busy }}
+          testID="swap-button"
+        >
+          {busy ? (
+            <ActivityIndicator color="#fff" testID="swap-spinner" />
+          ) : (
+            <Text style={styles.buttonText}>SWAP</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+
+      <CoinSheet
+        visible={fromSheetShown}
+        coins={SWAP_COINS}
+        excludeId={toCoin.id}
+        trailingText={balanceText}
+        onSelect={(coin) => {
+          setFromCoin(coin);
+          setFromSheetShown(false);
+        }}
+        onClose={() => setFromSheetShown(false)}
+      />
+      <CoinSheet
+        visible={toSheetShown}
+        coins={SWAP_COINS}
+        excludeId={fromCoin.id}
+        trailingText={balanceText}
+        onSelect={(coin) => {
+          setToCoin(coin);
+          setToSheetShown(false);
+        }}
+        onClose={() => setToSheetShown(false)}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+function CoinSelector({ coin, onPress, testID }: { coin: Coin; onPress(): void; testID: string }) {
+  return (
+    <Pressable style={styles.selector} onPress={onPress} accessibilityRole="button" testID={testID}>
+      <Image source={coin.icon} style={styles.coinIcon} />
+      <View>
+        <Text style={styles.coinName}>{coin.name}</Text>
+        <Text style={styles.coinSymbol}>{coin.symbol}</Text>
+      </View>
+      <Ionicons name="chevron-down" size={18} color="#666" style={styles.chevron} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#f5f7fb' },
+  content: { padding: 16 },
+  title: { fontSize: 24, fontWeight: '700', color: '#111', marginBottom: 16, marginTop: 4 },
+  panel: {
+    backgroundColor: '#fff',
+    borderRadius: 16,
+    padding: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  panelLabel: { fontSize: 13, color: '#888', marginBottom: 10 },
+  panelRow: { flexDirection: 'row', alignItems: 'center' },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    backgroundColor: '#f4f7ff',
+  },
+  coinIcon: { width: 32, height: 32, borderRadius: 16, marginRight: 10 },
+  coinName: { fontSize: 15, fontWeight: '600', color: '#111' },
+  coinSymbol: { fontSize: 12, color: '#888', marginTop: 1 },
+  chevron: { marginLeft: 8 },
+  amountInput: {
+    flex: 1,
+    // Without it a web input keeps its intrinsic width and pushes the panel off the screen.
+    minWidth: 0,
+    fontSize: 22,
+    fontWeight: '600',
+    color: '#111',
+    textAlign: 'right',
+    marginLeft: 12,
+    paddingVertical: 6,
+  },
+  readOnly: { color: '#444' },
+  quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  quickButton: {
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 14,
+    backgroundColor: '#eaf2ff',
+    marginLeft: 8,
+  },
+  quickText: { color: ACCENT, fontWeight: '600', fontSize: 13 },
+  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
+  balanceText: { fontSize: 13, color: '#666', flexShrink: 1 },
+  dollarText: { fontSize: 13, color: '#666', marginLeft: 8 },
+  roundWrap: { alignItems: 'center', marginVertical: -10, zIndex: 1 },
+  roundButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 4,
+    borderColor: '#f5f7fb',
+  },
+  infoCard: { backgroundColor: '#fff', borderRadius: 16, paddingHorizontal: 16, paddingVertical: 6, marginTop: 16 },
+  infoRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 10,
+    minHeight: 40,
+  },
+  infoRowEnd: { justifyContent: 'flex-end' },
+  infoLabel: { fontSize: 14, color: '#666' },
+  infoValue: { fontSize: 14, fontWeight: '600', color: '#111' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#e2e6ee' },
+  button: {
+    marginTop: 24,
+    backgroundColor: ACCENT,
+    borderRadius: 14,
+    paddingVertical: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 54,
+  },
+  buttonBusy: { opacity: 0.5 },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700', letterSpacing: 0.5 },
+});

@@ -1,12 +1,110 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { ACCENT } from '../../components/CoinSheet';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { accountService } from '../../services/accountService';
+import { historyRows, NO_TRANSACTIONS, type HistoryRow } from './historyFormat';
+
 export function TransactionScreen() {
+  const navigation = useNavigation();
+  const [loading, setLoading] = useState(true);
+  const [transactions, setTransactions] = useState<HistoryRow[]>([]);
+
+  useEffect(() => {
+    let open = true;
+    const fetchTransactions = async () => {
+      setLoading(true);
+      let rows: HistoryRow[] = [];
+      try {
+        const email = await keyValueStore.getItem('userEmail');
+        if (!email) throw new Error('No user email found');
+        rows = historyRows(await accountService.listTransactions(email));
+      } catch {
+        // Every failure ends quietly in the empty list.
+        rows = [];
+      }
+      if (!open) return;
+      setTransactions(rows);
+      setLoading(false);
+    };
+    void fetchTransactions();
+    return () => {
+      open = false;
+    };
+  }, []);
+
   return (
     <View style={styles.root}>
-      <Text>TransactionScreen</Text>
+      <View style={styles.header}>
+        <Pressable onPress={() => navigation.goBack()} hitSlop={12} accessibilityRole="button" testID="history-back">
+          <Ionicons name="chevron-back" size={24} color="#111" />
+        </Pressable>
+        <Text style={styles.title}>Transactions</Text>
+      </View>
+
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={ACCENT} testID="history-spinner" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {transactions.length === 0 ? (
+            <Text style={styles.empty}>{NO_TRANSACTIONS}</Text>
+          ) : (
+            transactions.map((row) => (
+              <View key={row.key} style={styles.card} testID="history-entry">
+                {row.icon ? (
+                  <Image source={row.icon} style={styles.icon} testID="history-icon" />
+                ) : (
+                  <View style={styles.icon} />
+                )}
+                <View style={styles.body}>
+                  <View style={styles.line}>
+                    <Text style={styles.coin}>{row.coinText}</Text>
+                    <Text style={styles.amount}>{`Amount: ${row.amountText}`}</Text>
+                  </View>
+                  <View style={styles.line}>
+                    <Text style={[styles.status, { color: row.status.color }]}>{row.status.text}</Text>
+                    <Text style={styles.date}>{row.dateText}</Text>
+                  </View>
+                </View>
+              </View>
+            ))
+          )}
+        </ScrollView>
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#f5f7fb' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  title: { fontSize: 20, fontWeight: '700', color: '#111', marginLeft: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingTop: 4 },
+  empty: { textAlign: 'center', color: '#888', fontSize: 15, marginTop: 40 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 1,
+  },
+  icon: { width: 40, height: 40, borderRadius: 20, marginRight: 12 },
+  body: { flex: 1 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  coin: { fontSize: 16, fontWeight: '700', color: '#111' },
+  amount: { fontSize: 14, color: '#333', marginLeft: 8, flexShrink: 1, textAlign: 'right' },
+  status: { fontSize: 13, fontWeight: '600', marginTop: 6 },
+  date: { fontSize: 12, color: '#888', marginTop: 6 },
+});

@@ -1,0 +1,100 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { CoinRecord } from '../app/coinCatalogue';
+
+export const ACCENT = '#0066ff';
+
+export interface CoinSheetProps {
+  visible: boolean;
+  coins: readonly Readonly<CoinRecord>[];
+  /** The row to mark with a checkmark; the swap sheets mark none. */
+  selectedId?: string;
+  /** A coin to leave out (the swap's other side). */
+  excludeId?: string;
+  /** Text at the right of each row (the swap sheets show the balance). */
+  trailingText?: (coin: Readonly<CoinRecord>) => string;
+  onSelect(coin: Readonly<CoinRecord>): void;
+  /** The close glyph, the dimmed backdrop and the platform's back action: hide without a change. */
+  onClose(): void;
+}
+
+/** The coins a sheet lists: the list in order, less the excluded coin. */
+export function sheetCoins<T extends { id: string }>(coins: readonly T[], excludeId?: string): T[] {
+  return coins.filter((coin) => coin.id !== excludeId);
+}
+
+/** The modal "Select Coin" sheet of the send, receive and swap screens. */
+export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText, onSelect, onClose }: CoinSheetProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close coin list" />
+        <View style={styles.sheet} testID="coin-sheet">
+          <View style={styles.header}>
+            <Text style={styles.title}>Select Coin</Text>
+            <Pressable
+              onPress={onClose}
+              hitSlop={12}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="coin-sheet-close"
+            >
+              <Ionicons name="close" size={24} color="#333" />
+            </Pressable>
+          </View>
+          <FlatList
+            data={sheetCoins(coins, excludeId)}
+            keyExtractor={(coin) => coin.id}
+            renderItem={({ item }) => (
+              <Pressable
+                style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+                onPress={() => onSelect(item)}
+                accessibilityRole="button"
+                testID={`coin-sheet-row-${item.id}`}
+              >
+                <Image source={item.icon} style={styles.icon} />
+                <View style={styles.names}>
+                  <Text style={styles.name}>{item.name}</Text>
+                  <Text style={styles.symbol}>{item.symbol}</Text>
+                </View>
+                {trailingText ? <Text style={styles.trailing}>{trailingText(item)}</Text> : null}
+                {item.id === selectedId ? (
+                  <Ionicons name="checkmark" size={22} color={ACCENT} testID={`coin-sheet-check-${item.id}`} />
+                ) : null}
+              </Pressable>
+            )}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: {
+    backgroundColor: '#fff',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    paddingBottom: 28,
+    maxHeight: '70%',
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  title: { fontSize: 18, fontWeight: '700', color: '#111' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e6e8ec',
+  },
+  rowPressed: { backgroundColor: '#f4f7ff' },
+  icon: { width: 36, height: 36, borderRadius: 18, marginRight: 12 },
+  names: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '600', color: '#111' },
+  symbol: { fontSize: 13, color: '#888', marginTop: 2 },
+  trailing: { fontSize: 14, color: '#444', marginRight: 8 },
+});

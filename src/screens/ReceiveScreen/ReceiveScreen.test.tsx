@@ -1,0 +1,233 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AccountServiceError } from '../../services/accountService';
+import { ReceiveScreen } from './ReceiveScreen';
+
+const mockNavigation = { goBack: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+jest.mock('../../services/accountService', () => ({
+  ...jest.requireActual('../../services/accountService'),
+  accountService: { getDepositAddress: jest.fn(), fileReceive: jest.fn() },
+}));
+jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn(), setItem: jest.fn() } }));
+jest.mock('../../platform/share', () => ({ share: { share: jest.fn() } }));
+jest.mock('../../platform/clipboard', () => ({ clipboard: { setString: jest.fn() } }));
+
+const { accountService } = jest.requireMock('../../services/accountService');
+const { alert } = jest.requireMock('../../platform/alert');
+const { log } = jest.requireMock('../../platform/log');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+const { share } = jest.requireMock('../../platform/share');
+const { clipboard } = jest.requireMock('../../platform/clipboard');
+
+const DEPOSIT: Record<string, string> = {
+  BTC: 'bc1qcustodianbtc0000000000000000000000',
+  DOGE: 'DCustodianDoge1111111111111111111',
+  PEPE: '0x1111111111111111111111111111111111111111',
+  USDT: 'TCustodianTron22222222222222222222',
+};
+
+const flush = async () => {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+async function openLoaded() {
+  const view = render(<ReceiveScreen />);
+  await flush();
+  return view;
+}
+
+const shareButton = () => screen.getByTestId('receive-share');
+const typeAmount = (text: string) => fireEvent.changeText(screen.getByPlaceholderText(/^Enter amount in /), text);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  accountService.getDepositAddress.mockImplementation(async (symbol: string) => DEPOSIT[symbol]);
+  accountService.fileReceive.mockResolvedValue(undefined);
+  keyValueStore.getItem.mockResolvedValue('ada@example.test');
+  share.share.mockResolvedValue({ outcome: 'shared' });
+  clipboard.setString.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the shown address', () => {
+  test('a spinner while the deposit addresses load, then the deposit address and its QR code', async () => {
+    const btc = deferred<string>();
+    accountService.getDepositAddress.mockImplementationOnce(() => btc.promise);
+    render(<ReceiveScreen />);
+    await flush();
+    expect(screen.getByTestId('receive-address-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('receive-qr')).toBeNull();
+    expect(screen.getByText('Your Bitcoin Address')).toBeTruthy();
+
+    await act(async () => btc.resolve(DEPOSIT.BTC));
+    await flush();
+    expect(accountService.getDepositAddress.mock.calls.map((c: string[]) => c[0])).toEqual([
+      'BTC',
+      'DOGE',
+      'PEPE',
+      'USDT',
+    ]);
+    expect(screen.getByTestId('receive-address')).toHaveTextContent(DEPOSIT.BTC);
+    expect(screen.getByTestId('receive-qr')).toBeTruthy();
+    expect(
+      screen.getByText('*Only send BTC to this address. Sending other assets may result in permanent loss.'),
+    ).toBeTruthy();
+    // No addresses are made on the phone or kept under "address_" keys.
+    expect(keyValueStore.setItem).not.toHaveBeenCalled();
+    expect(keyValueStore.getItem.mock.calls.map((c: string[]) => c[0])).toEqual(['userEmail']);
+  });
+
+  test('a failed load shows "Address not available", logs, and no QR code or copy button', async () => {
+    accountService.getDepositAddress.mockImplementation(async (symbol: string) => {
+      if (symbol === 'PEPE') throw new AccountServiceError('No address', 404);
+      return DEPOSIT[symbol];
+    });
+    await openLoaded();
+    expect(screen.getByTestId('receive-address')).toHaveTextContent('Address not available');
+    expect(log.error).toHaveBeenCalledWith('Error fetching addresses:', expect.any(AccountServiceError));
+    expect(screen.queryByTestId('receive-qr')).toBeNull();
+    expect(screen.queryByTestId('receive-copy')).toBeNull();
+  });
+
+  test('the coin sheet switches the shown address and texts, keeping the amount', async () => {
+    await openLoaded();
+    typeAmount('3');
+    fireEvent.press(screen.getByTestId('receive-coin-selector'));
+    expect(screen.getByTestId('coin-sheet-check-bitcoin')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('coin-sheet-row-tether'));
+    expect(screen.getByText('Receive USDT')).toBeTruthy();
+    expect(screen.getByText('Your USDT Address')).toBeTruthy();
+    expect(screen.getByTestId('receive-address')).toHaveTextContent(DEPOSIT.USDT);
+    expect(screen.getByPlaceholderText('Enter amount in USDT').props.value).toBe('3');
+  });
+
+  test('copy puts the shown address on the clipboard and confirms', async () => {
+    await openLoaded();
+    fireEvent.press(screen.getByTestId('receive-copy'));
+    await flush();
+    expect(clipboard.setString).toHaveBeenCalledWith(DEPOSIT.BTC);
+    expect(alert.alert).toHaveBeenCalledWith('Copied', 'Address copied to clipboard');
+  });
+
+  test('a failed copy is logged and reported, not confirmed', async () => {
+    clipboard.setString.mockRejectedValue(new Error('denied'));
+    await openLoaded();
+    fireEvent.press(screen.getByTestId('receive-copy'));
+    await flush();
+    expect(log.error).toHaveBeenCalledWith('Error copying address:', expect.any(Error));
+    expect(alert.alert).not.toHaveBeenCalledWith('Copied', expect.anything());
+  });
+});
+
+describe('SHARE ADDRESS', () => {
+  test.each([['0'], ['-1'], ['.'], [''], ['   '], ['1,5']])('disabled for %p', async (text) => {
+    await openLoaded();
+    typeAmount(text);
+    expect(shareButton()).toBeDisabled();
+    fireEvent.press(shareButton());
+    await flush();
+    expect(accountService.fileReceive).not.toHaveBeenCalled();
+  });
+
+  test('files the receive record before sharing the deposit address; busy while it runs', async () => {
+    const sheet = deferred<{ outcome: 'shared' }>();
+    share.share.mockReturnValue(sheet.promise);
+    await openLoaded();
+    fireEvent.press(screen.getByTestId('receive-coin-selector'));
+    fireEvent.press(screen.getByTestId('coin-sheet-row-dogecoin'));
+    typeAmount(' 2 ');
+    expect(shareButton()).toBeEnabled();
+    fireEvent.press(shareButton());
+    await flush();
+
+    expect(accountService.fileReceive).toHaveBeenCalledWith({
+      receiver_email: 'ada@example.test',
+      amount: 2,
+      coin: 'doge',
+    });
+    expect(share.share).toHaveBeenCalledWith({ message: DEPOSIT.DOGE, title: 'Share DOGE Address' });
+    expect(accountService.fileReceive.mock.invocationCallOrder[0]).toBeLessThan(
+      share.share.mock.invocationCallOrder[0],
+    );
+    expect(screen.getByTestId('receive-spinner')).toBeTruthy();
+    expect(shareButton()).toBeDisabled();
+
+    await act(async () => sheet.resolve({ outcome: 'shared' }));
+    expect(screen.queryByTestId('receive-spinner')).toBeNull();
+    expect(log.info).toHaveBeenCalledWith('Shared successfully');
+    expect(alert.alert).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('Enter amount in DOGE').props.value).toBe(' 2 ');
+  });
+
+  test.each([
+    [{ outcome: 'dismissed' }, ['Share dismissed'], false],
+    [
+      { outcome: 'shared', activityType: 'com.apple.UIKit.activity.Mail' },
+      ['Shared with activity type:', 'com.apple.UIKit.activity.Mail'],
+      false,
+    ],
+    [{ outcome: 'copied' }, ['Shared successfully'], true],
+  ])('share outcome %p logs %p', async (outcome, line, confirmsCopy) => {
+    share.share.mockResolvedValue(outcome);
+    await openLoaded();
+    typeAmount('1');
+    fireEvent.press(shareButton());
+    await flush();
+    expect(log.info).toHaveBeenCalledWith(...line);
+    expect(alert.alert.mock.calls.some((c: string[]) => c[0] === 'Copied')).toBe(confirmsCopy);
+  });
+
+  test.each([
+    [
+      'the service refuses the record',
+      () => accountService.fileReceive.mockRejectedValue(new AccountServiceError('HTTP 400', 400)),
+      true,
+    ],
+    ['the share sheet cannot open', () => share.share.mockRejectedValue(new Error('no sheet')), false],
+    ['no e-mail is stored', () => keyValueStore.getItem.mockResolvedValue(null), false],
+  ])('%s: "Failed to share address", busy cleared', async (_name, arrange, refusedByService) => {
+    arrange();
+    await openLoaded();
+    typeAmount('1');
+    fireEvent.press(shareButton());
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to share address');
+    const [phrase, error] = log.error.mock.calls.find((c: unknown[]) => c[0] === 'Error sharing:');
+    expect(phrase).toBe('Error sharing:');
+    if (refusedByService) expect((error as Error).message).toBe('Failed to create transaction');
+    expect(screen.queryByTestId('receive-spinner')).toBeNull();
+    expect(shareButton()).toBeEnabled();
+  });
+
+  test('without deposit addresses: "Address not available", no record filed, busy cleared', async () => {
+    accountService.getDepositAddress.mockRejectedValue(new Error('offline'));
+    await openLoaded();
+    typeAmount('1');
+    fireEvent.press(shareButton());
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', 'Address not available');
+    expect(accountService.fileReceive).not.toHaveBeenCalled();
+    expect(share.share).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('receive-spinner')).toBeNull();
+  });
+});

@@ -1,0 +1,52 @@
+import type { CoinRecord } from '../../app/coinCatalogue';
+import { readWholeNumber } from '../../lib/parseAmount';
+
+export const receiveTexts = {
+  noAddress: 'Address not available',
+  createFailed: 'Failed to create transaction',
+  shareFailed: 'Failed to share address',
+  noEmail: 'User email not found',
+  copiedTitle: 'Copied',
+  copied: 'Address copied to clipboard',
+  copyFailed: 'Failed to copy address',
+} as const;
+
+/** The expected amount as a number when the text (less blanks at both ends) is one decimal number above 0, else null. */
+export function receiveAmount(text: string): number | null {
+  const amount = readWholeNumber(text);
+  return amount !== null && Number.isFinite(amount) && amount > 0 ? amount : null;
+}
+
+export function isValidReceiveAmount(text: string): boolean {
+  return receiveAmount(text) !== null;
+}
+
+/** Receive-list id to the account service's deposit address. */
+export type DepositAddressMap = Readonly<Record<string, string>>;
+
+/**
+ * The deposit address of every coin, one request after the other. Any failure (or an empty address) fails the
+ * whole load, so a map is either complete or absent.
+ */
+export async function fetchDepositAddresses(
+  coins: readonly Pick<CoinRecord, 'id' | 'symbol'>[],
+  getDepositAddress: (symbol: string) => Promise<string>,
+): Promise<DepositAddressMap> {
+  const next: Record<string, string> = {};
+  for (const coin of coins) {
+    const address = await getDepositAddress(coin.symbol);
+    if (typeof address !== 'string' || address.trim() === '') throw new Error(`No deposit address for ${coin.symbol}`);
+    next[coin.id] = address;
+  }
+  return next;
+}
+
+export function depositAddressOf(addresses: DepositAddressMap | null, id: string): string | null {
+  if (!addresses || !Object.prototype.hasOwnProperty.call(addresses, id)) return null;
+  return addresses[id];
+}
+
+export const shareTitle = (symbol: string) => `Share ${symbol} Address`;
+export const addressTitle = (name: string) => `Your ${name} Address`;
+export const addressNote = (symbol: string) =>
+  `*Only send ${symbol} to this address. Sending other assets may result in permanent loss.`;

@@ -1,0 +1,292 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AccountServiceError } from '../../services/accountService';
+import { SendScreen } from './SendScreen';
+
+const mockNavigation = { goBack: jest.fn(), navigate: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+const mockProfile = {
+  userBalances: { btc: 20, doge: 500, pepe: 0, usdt: 40 } as Record<string, unknown>,
+  fetchUserData: jest.fn(),
+};
+jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
+jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
+jest.mock('../../services/accountService', () => ({
+  ...jest.requireActual('../../services/accountService'),
+  accountService: { fileSend: jest.fn() },
+}));
+jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
+
+const { marketData } = jest.requireMock('../../services/marketData');
+const { accountService } = jest.requireMock('../../services/accountService');
+const { alert } = jest.requireMock('../../platform/alert');
+const { log } = jest.requireMock('../../platform/log');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+
+const PRICES: Record<string, number> = { BTCUSDT: 50, PEPEUSDT: 0.00001, DOGEUSDT: 0.2 };
+
+const flush = async (ms = 0) => {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function openPriced() {
+  const view = render(<SendScreen />);
+  await flush();
+  return view;
+}
+
+function type(address: string, amount: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Enter Address'), address);
+  fireEvent.changeText(screen.getByPlaceholderText('Amount'), amount);
+}
+
+const pressSend = () => fireEvent.press(screen.getByTestId('send-button'));
+const busy = () => screen.queryByTestId('send-spinner') !== null;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  mockProfile.userBalances = { btc: 20, doge: 500, pepe: 0, usdt: 40 };
+  mockProfile.fetchUserData.mockResolvedValue(undefined);
+  marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
+  keyValueStore.getItem.mockResolvedValue('ada@example.test');
+  accountService.fileSend.mockResolvedValue({ success: true, message: 'ok' });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('price pass and limits', () => {
+  test('Minimum and Maximum read 0 until the first pass completes, then the $10 amount and the balance', async () => {
+    const btc = deferred<number>();
+    marketData.fetchLastPrice.mockImplementationOnce(() => btc.promise);
+    render(<SendScreen />);
+    await flush();
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent('0.00000000 BTC');
+    expect(screen.getByTestId('send-maximum')).toHaveTextContent('0.00000000 BTC');
+    expect(screen.getByTestId('send-balance')).toHaveTextContent('20 BTC');
+
+    await act(async () => btc.resolve(50));
+    await flush();
+    expect(marketData.fetchLastPrice.mock.calls.map((c: string[]) => c[0])).toEqual([
+      'BTCUSDT',
+      'PEPEUSDT',
+      'DOGEUSDT',
+    ]);
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent('0.20000000 BTC');
+    expect(screen.getByTestId('send-maximum')).toHaveTextContent('20.00000000 BTC');
+    expect(screen.getByText('$10.00')).toBeTruthy();
+  });
+
+  test('a pass every 10000 ms; a failed pass keeps the whole old map; closing stops the passes', async () => {
+    const view = await openPriced();
+    expect(marketData.fetchLastPrice).toHaveBeenCalledTimes(3);
+
+    // Second pass: BTC moves to 100, then DOGE fails, so the new BTC price must not be used.
+    marketData.fetchLastPrice.mockImplementation(async (pair: string) => {
+      if (pair === 'DOGEUSDT') throw new Error('HTTP 500');
+      return pair === 'BTCUSDT' ? 100 : PRICES[pair];
+    });
+    await flush(9999);
+    expect(marketData.fetchLastPrice).toHaveBeenCalledTimes(3);
+    await flush(1);
+    expect(marketData.fetchLastPrice).toHaveBeenCalledTimes(6);
+    expect(log.error).toHaveBeenCalledWith('Error fetching prices:', expect.any(Error));
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent('0.20000000 BTC');
+
+    marketData.fetchLastPrice.mockImplementation(async (pair: string) => (pair === 'BTCUSDT' ? 100 : PRICES[pair]));
+    await flush(10000);
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent('0.10000000 BTC');
+
+    view.unmount();
+    const calls = marketData.fetchLastPrice.mock.calls.length;
+    await flush(30000);
+    expect(marketData.fetchLastPrice).toHaveBeenCalledTimes(calls);
+  });
+
+  test('the limits follow the balance and the selected coin', async () => {
+    const view = await openPriced();
+    mockProfile.userBalances = { ...mockProfile.userBalances, btc: 7.5 };
+    view.rerender(<SendScreen />);
+    expect(screen.getByTestId('send-maximum')).toHaveTextContent('7.50000000 BTC');
+
+    fireEvent.press(screen.getByTestId('send-coin-selector'));
+    fireEvent.press(screen.getByTestId('coin-sheet-row-doge'));
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent('50.00000000 DOGE');
+    expect(screen.getByTestId('send-maximum')).toHaveTextContent('500.00000000 DOGE');
+  });
+});
+
+describe('checks', () => {
+  test.each([
+    ['blank address', '   ', '1', 'Please enter a valid address'],
+    ['blank amount', 'bc1qaddr', '', 'Please enter an amount'],
+    ['lone decimal point', 'bc1qaddr', '.', 'Please enter a valid amount greater than 0'],
+    ['below $10', 'bc1qaddr', '0.1', 'Minimum sending amount is $10 USD'],
+    ['above the balance', 'bc1qaddr', '20.5', 'Insufficient balance'],
+  ])('%s: alert, nothing read or sent, texts stay', async (_name, address, amount, message) => {
+    await openPriced();
+    type(address, amount);
+    pressSend();
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', message);
+    expect(keyValueStore.getItem).not.toHaveBeenCalled();
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe(amount);
+    expect(busy()).toBe(false);
+  });
+
+  test('before any price is known the send is refused and nothing is sent', async () => {
+    marketData.fetchLastPrice.mockRejectedValue(new Error('offline'));
+    await openPriced();
+    type('bc1qaddr', '1');
+    pressSend();
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', 'Price not available yet. Please try again.');
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('sending', () => {
+  test('files the request, shows the success alert and reloads the profile while it shows; OK empties and leaves', async () => {
+    const reload = deferred<void>();
+    mockProfile.fetchUserData.mockReturnValue(reload.promise);
+    await openPriced();
+    type('  bc1qaddr  ', '12abc');
+    pressSend();
+    expect(busy()).toBe(true);
+    await flush();
+
+    expect(accountService.fileSend).toHaveBeenCalledWith({
+      sender_email: 'ada@example.test',
+      receiver_address: 'bc1qaddr',
+      amount: 12,
+      coin: 'btc',
+    });
+    expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', [
+      { text: 'OK', onPress: expect.any(Function) },
+    ]);
+    expect(mockProfile.fetchUserData).toHaveBeenCalledTimes(1);
+    expect(mockNavigation.goBack).not.toHaveBeenCalled();
+    expect(busy()).toBe(true);
+
+    await act(async () => reload.resolve());
+    expect(busy()).toBe(false);
+
+    act(() => alert.alert.mock.calls[0][2][0].onPress());
+    expect(screen.getByPlaceholderText('Enter Address').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe('');
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no stored e-mail', () => keyValueStore.getItem.mockResolvedValue(null), 'User email not found'],
+    [
+      'a refusal with a status outside 2xx',
+      () =>
+        accountService.fileSend.mockRejectedValue(
+          new AccountServiceError('Insufficient balance', 400, { success: false, message: 'Insufficient balance' }),
+        ),
+      'Insufficient balance',
+    ],
+    [
+      '2xx with success false and no message',
+      () => accountService.fileSend.mockResolvedValue({ success: false }),
+      'Transaction failed',
+    ],
+    [
+      'a network failure',
+      () => accountService.fileSend.mockRejectedValue(new AccountServiceError('Network request failed', 0)),
+      'Network request failed',
+    ],
+    [
+      'the e-mail read fails',
+      () => keyValueStore.getItem.mockRejectedValue(new Error('')),
+      'Failed to process transaction',
+    ],
+  ])('%s: logged, alerted, busy cleared, no reload, texts stay', async (_name, arrange, message) => {
+    arrange();
+    await openPriced();
+    type('bc1qaddr', '1');
+    pressSend();
+    await flush();
+    expect(log.error).toHaveBeenCalledWith('Transaction error:', expect.anything());
+    expect(alert.alert).toHaveBeenCalledWith('Error', message);
+    expect(alert.alert).not.toHaveBeenCalledWith('Success', expect.anything(), expect.anything());
+    expect(mockProfile.fetchUserData).not.toHaveBeenCalled();
+    expect(busy()).toBe(false);
+    expect(screen.getByPlaceholderText('Enter Address').props.value).toBe('bc1qaddr');
+    expect(mockNavigation.goBack).not.toHaveBeenCalled();
+  });
+
+  test('a second press while a send runs sends nothing more', async () => {
+    const reply = deferred<{ success: boolean }>();
+    accountService.fileSend.mockReturnValue(reply.promise);
+    await openPriced();
+    type('bc1qaddr', '1');
+    pressSend();
+    pressSend();
+    await flush();
+    fireEvent.press(screen.getByTestId('send-button'));
+    await act(async () => reply.resolve({ success: true }));
+    await flush();
+    expect(accountService.fileSend).toHaveBeenCalledTimes(1);
+  });
+
+  test('an OK pressed after the screen closed only closes the alert', async () => {
+    const view = await openPriced();
+    type('bc1qaddr', '1');
+    pressSend();
+    await flush();
+    view.unmount();
+    alert.alert.mock.calls[0][2][0].onPress();
+    expect(mockNavigation.goBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('coin sheet', () => {
+  test('lists the send coins, marks the selected one, keeps the typed texts on a change', async () => {
+    await openPriced();
+    type('DAddr', '60');
+    fireEvent.press(screen.getByTestId('send-coin-selector'));
+    expect(screen.getByText('Select Coin')).toBeTruthy();
+    expect(screen.getByTestId('coin-sheet-check-btc')).toBeTruthy();
+    expect(screen.queryByTestId('coin-sheet-check-doge')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('coin-sheet-row-doge'));
+    expect(screen.queryByText('Select Coin')).toBeNull();
+    expect(screen.getByText('Send Dogecoin')).toBeTruthy();
+    expect(screen.getByText('SEND DOGE')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe('60');
+
+    pressSend();
+    await flush();
+    expect(accountService.fileSend).toHaveBeenCalledWith(expect.objectContaining({ coin: 'doge', amount: 60 }));
+  });
+
+  test('the close glyph hides the sheet without a change', async () => {
+    await openPriced();
+    fireEvent.press(screen.getByTestId('send-coin-selector'));
+    fireEvent.press(screen.getByTestId('coin-sheet-close'));
+    expect(screen.queryByText('Select Coin')).toBeNull();
+    expect(screen.getByText('SEND BTC')).toBeTruthy();
+  });
+});

@@ -1,0 +1,78 @@
+import { readLeadingNumber } from '../../lib/parseAmount';
+import { AccountServiceError, type SendReply } from '../../services/accountService';
+import { isUsablePrice } from './pricePass';
+
+export const MINIMUM_SEND_USD = 10;
+
+export const sendTexts = {
+  blankAddress: 'Please enter a valid address',
+  blankAmount: 'Please enter an amount',
+  invalidAmount: 'Please enter a valid amount greater than 0',
+  noPrice: 'Price not available yet. Please try again.',
+  belowMinimum: 'Minimum sending amount is $10 USD',
+  insufficient: 'Insufficient balance',
+  noEmail: 'User email not found',
+  failed: 'Transaction failed',
+  fallback: 'Failed to process transaction',
+  success: 'Transaction initiated successfully!',
+} as const;
+
+export interface SendInput {
+  addressText: string;
+  amountText: string;
+  /** The price map's price of the selected coin; undefined when it has none. */
+  price: number | undefined;
+  /** The user's balance of the selected coin. */
+  balance: number;
+}
+
+export type SendCheck = { ok: true; address: string; amount: number } | { ok: false; message: string };
+
+/**
+ * The send checks in their fixed order; the first that fails gives the alert's message. Without a usable
+ * price the worth of the amount is unknown, so the send is refused where the minimum is checked.
+ */
+export function checkSend({ addressText, amountText, price, balance }: SendInput): SendCheck {
+  const address = addressText.trim();
+  if (address === '') return { ok: false, message: sendTexts.blankAddress };
+  if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
+  const amount = readLeadingNumber(amountText);
+  if (amount === null || !Number.isFinite(amount) || amount <= 0)
+    return { ok: false, message: sendTexts.invalidAmount };
+  if (!isUsablePrice(price)) return { ok: false, message: sendTexts.noPrice };
+  if (amount * price < MINIMUM_SEND_USD) return { ok: false, message: sendTexts.belowMinimum };
+  if (amount > balance) return { ok: false, message: sendTexts.insufficient };
+  return { ok: true, address, amount };
+}
+
+export interface SendLimits {
+  minimum: number;
+  maximum: number;
+}
+
+/** Minimum (the amount worth $10) and maximum (the balance); the previous limits while the coin has no usable price. */
+export function sendLimits(price: number | undefined, balance: number, previous: SendLimits): SendLimits {
+  if (!isUsablePrice(price)) return previous;
+  return { minimum: MINIMUM_SEND_USD / price, maximum: balance };
+}
+
+/** The failure a 2xx send reply stands for, or null when the request was accepted. */
+export function sendReplyFailure(reply: SendReply | null | undefined): Error | null {
+  if (reply?.success === true) return null;
+  return new Error(nonEmptyText(reply?.message) ?? sendTexts.failed);
+}
+
+/** The alert message for a failed send: the service's own reason, else the failure's message, else a fixed text. */
+export function sendFailureMessage(error: unknown): string {
+  if (error instanceof AccountServiceError && error.status !== 0 && (error.status < 200 || error.status > 299)) {
+    const body = error.body;
+    const fromBody = body && typeof body === 'object' ? nonEmptyText((body as { message?: unknown }).message) : null;
+    if (fromBody) return fromBody;
+  }
+  if (error instanceof Error) return nonEmptyText(error.message) ?? sendTexts.fallback;
+  return sendTexts.fallback;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}

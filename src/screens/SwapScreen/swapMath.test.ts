@@ -1,0 +1,149 @@
+import { SWAP_COINS } from '../../app/coinCatalogue';
+import { sheetCoins } from '../../components/CoinSheet';
+import {
+  dollarText,
+  exchangeRate,
+  fromSideAmount,
+  halfText,
+  maxText,
+  planSwap,
+  rateRows,
+  swapTexts,
+  toAmountText,
+} from './swapMath';
+
+jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
+
+const prices = { BTC: 50, PEPE: 0.00001, DOGE: 0.2, USDT: 1 };
+
+describe('rate and its texts', () => {
+  test('BTC at 50 and USDT at 1', () => {
+    const rate = exchangeRate(prices, 'BTC', 'USDT');
+    expect(rate).toBe(50);
+    expect(rateRows('BTC', 'USDT', rate)).toEqual({
+      forward: '1 BTC = 50.000000 USDT',
+      inverse: '1 USDT = 0.020000 BTC',
+    });
+    expect(toAmountText('2', rate)).toBe('100.000000');
+  });
+
+  test('before the first price pass both rows read 0.00 and the to-amount is 0', () => {
+    const rate = exchangeRate({}, 'BTC', 'USDT');
+    expect(rate).toBeNull();
+    expect(rateRows('BTC', 'USDT', rate)).toEqual({ forward: '1 BTC = 0.00 USDT', inverse: '1 USDT = 0.00 BTC' });
+    expect(toAmountText('2', rate)).toBe('0');
+  });
+
+  test.each([
+    [{ ...prices, BTC: 0 }, 'BTC', 'USDT'],
+    [{ ...prices, DOGE: NaN }, 'BTC', 'DOGE'],
+    [{ BTC: 50 }, 'BTC', 'PEPE'],
+  ])('no rate without two usable prices (%p %s/%s)', (map, from, to) => {
+    expect(exchangeRate(map, from, to)).toBeNull();
+  });
+
+  test('a rate between two priced coins is the ratio of their prices', () => {
+    expect(exchangeRate(prices, 'DOGE', 'PEPE')).toBeCloseTo(20000, 6);
+    expect(rateRows('DOGE', 'PEPE', exchangeRate(prices, 'DOGE', 'PEPE')).forward).toBe('1 DOGE = 20000.000000 PEPE');
+  });
+
+  test.each([
+    ['', '0'],
+    ['.', '0'],
+    ['abc', '0'],
+    ['1.5', '75.000000'],
+    ['12abc', '600.000000'],
+    ['0.0000000001', '0.000000'],
+  ])('to-amount of %p at 50 is %p', (amount, text) => {
+    expect(toAmountText(amount, 50)).toBe(text);
+  });
+
+  test.each([
+    [fromSideAmount('2'), 50, '≈ $100.00'],
+    [fromSideAmount(''), 50, '≈ $0.00'],
+    [fromSideAmount('.'), 50, '≈ $0.00'],
+    [2, undefined, '≈ $0.00'],
+    [Number('100.000000'), 1, '≈ $100.00'],
+    [0.123456, 1, '≈ $0.12'],
+  ])('dollar text of %p at %p is %p', (amount, price, text) => {
+    expect(dollarText(amount, price)).toBe(text);
+  });
+});
+
+describe('Max and Half', () => {
+  test.each([
+    [1.5, '1.5', '0.75'],
+    [0, '0', '0'],
+    [1e-7, '0.0000001', '0.00000005'],
+    [0.1 + 0.2, '0.30000000000000004', '0.15000000000000002'],
+    [123456789.123, '123456789.123', '61728394.5615'],
+  ])('balance %p: Max %p, Half %p (as held, never an exponent)', (balance, max, half) => {
+    expect(maxText(balance)).toBe(max);
+    expect(halfText(balance)).toBe(half);
+  });
+});
+
+describe('planSwap', () => {
+  const base = { amountText: '2', fromBalance: 3, toBalance: 10, rate: 50 };
+
+  test('the from side loses the amount, the to side gains the to-amount as shown', () => {
+    expect(planSwap(base)).toEqual({ ok: true, amount: 2, newFromBalance: 1, newToBalance: 110 });
+  });
+
+  test('the credit is the converted amount with 6 decimals', () => {
+    // 0.1234567 * 3 = 0.3703701 -> shown and credited as 0.370370
+    expect(planSwap({ amountText: '0.1234567', fromBalance: 1, toBalance: 0, rate: 3 })).toMatchObject({
+      ok: true,
+      newToBalance: 0.37037,
+    });
+  });
+
+  test('a converted amount that rounds to 0.000000 credits nothing while the from side still loses the amount', () => {
+    expect(planSwap({ amountText: '0.0000001', fromBalance: 1, toBalance: 5, rate: 0.5 })).toEqual({
+      ok: true,
+      amount: 0.0000001,
+      newFromBalance: 0.9999999,
+      newToBalance: 5,
+    });
+  });
+
+  test('Max then swap leaves the from balance at exactly 0', () => {
+    const balance = 0.30000000000000004;
+    expect(planSwap({ ...base, amountText: maxText(balance), fromBalance: balance })).toMatchObject({
+      newFromBalance: 0,
+    });
+  });
+
+  test('binary noise of the subtraction is not written back', () => {
+    expect(planSwap({ ...base, amountText: '0.1', fromBalance: 0.3 })).toMatchObject({ newFromBalance: 0.2 });
+  });
+
+  test.each([
+    ['0', { amountText: '0' }, swapTexts.invalidAmount],
+    ['-1', { amountText: '-1' }, swapTexts.invalidAmount],
+    ['.', { amountText: '.' }, swapTexts.invalidAmount],
+    ['empty', { amountText: '' }, swapTexts.invalidAmount],
+    ['above the balance', { amountText: '3.0000001' }, swapTexts.insufficient],
+    ['no balance', { fromBalance: 0 }, swapTexts.insufficient],
+    ['no known rate', { rate: null }, swapTexts.noRate],
+    ['invalid amount before a missing rate', { amountText: '0', rate: null }, swapTexts.invalidAmount],
+    ['balance before a missing rate', { amountText: '4', rate: null }, swapTexts.insufficient],
+  ])('refused: %s', (_name, change, message) => {
+    expect(planSwap({ ...base, ...change })).toEqual({ ok: false, message });
+  });
+
+  test('the whole balance may be swapped', () => {
+    expect(planSwap({ ...base, amountText: '3' })).toMatchObject({ ok: true, newFromBalance: 0 });
+  });
+});
+
+describe('coin sheets', () => {
+  test.each([
+    ['usdt', ['btc', 'pepe', 'doge']],
+    ['pepe', ['btc', 'doge', 'usdt']],
+    ['btc', ['pepe', 'doge', 'usdt']],
+    [undefined, ['btc', 'pepe', 'doge', 'usdt']],
+  ])('leaving out %p lists the rest in list order', (excluded, ids) => {
+    expect(sheetCoins(SWAP_COINS, excluded).map((coin) => coin.id)).toEqual(ids);
+  });
+});

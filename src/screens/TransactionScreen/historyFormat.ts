@@ -1,0 +1,84 @@
+import type { ImageSourcePropType } from 'react-native';
+
+import { HISTORY_ICONS } from '../../app/coinCatalogue';
+import { asHeldText } from '../../lib/format';
+import type { TransactionListReply } from '../../services/accountService';
+
+export const NO_TRANSACTIONS = 'No transactions found.';
+
+export const STATUS_COLOURS = { completed: '#4CAF50', pending: '#8A8F98', failed: '#FF5252' } as const;
+
+export interface StatusText {
+  text: string;
+  color: string;
+}
+
+export interface HistoryRow {
+  key: string;
+  icon: ImageSourcePropType | undefined;
+  coinText: string;
+  amountText: string;
+  status: StatusText;
+  dateText: string;
+}
+
+/** The coin picture for a transaction's coin in any letter case; undefined for a coin outside the four. */
+export function coinIconFor(coin: unknown): ImageSourcePropType | undefined {
+  if (typeof coin !== 'string') return undefined;
+  const key = coin.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(HISTORY_ICONS, key)
+    ? HISTORY_ICONS[key as keyof typeof HISTORY_ICONS]
+    : undefined;
+}
+
+/**
+ * The entry's own status: a pending or failed request must never read as a success. Entries without a status
+ * are the service's completed ones.
+ */
+export function statusText(status: unknown): StatusText {
+  const value = typeof status === 'string' ? status.trim().toLowerCase() : '';
+  if (value === '' || value === 'completed') return { text: 'Successfully Completed', color: STATUS_COLOURS.completed };
+  if (value === 'pending') return { text: 'Pending', color: STATUS_COLOURS.pending };
+  if (value === 'failed') return { text: 'Failed', color: STATUS_COLOURS.failed };
+  // A state this screen does not know yet is shown as it is, not as a success.
+  return { text: value.charAt(0).toUpperCase() + value.slice(1), color: STATUS_COLOURS.pending };
+}
+
+/**
+ * "05 Mar 14:07": two-digit day, the en-GB short month, then hours and minutes in the phone's own locale and
+ * clock (a 12-hour locale adds its AM/PM marker). `locale` stands in for the phone's in tests.
+ */
+export function formatDate(createdAt: unknown, locale?: string): string {
+  if (typeof createdAt !== 'string' && typeof createdAt !== 'number') return '';
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return String(createdAt);
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = new Intl.DateTimeFormat('en-GB', { month: 'short' }).format(date);
+  const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(date);
+  return `${day} ${month} ${time}`;
+}
+
+function amountText(amount: unknown): string {
+  if (typeof amount === 'number') return asHeldText(amount);
+  if (typeof amount === 'string') return amount;
+  return '';
+}
+
+/** The cards of a list reply in the service's order; anything but `success` true lists nothing. */
+export function historyRows(reply: TransactionListReply | null | undefined, locale?: string): HistoryRow[] {
+  if (!reply || reply.success !== true || !Array.isArray(reply.data)) return [];
+  return reply.data
+    .filter((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object')
+    .map((entry, index) => {
+      const coin = typeof entry.coin === 'string' ? entry.coin.toUpperCase() : '';
+      const id = entry.id;
+      return {
+        key: typeof id === 'string' || typeof id === 'number' ? `${id}` : `entry-${index}`,
+        icon: coinIconFor(entry.coin),
+        coinText: coin,
+        amountText: `${amountText(entry.amount)} ${coin}`,
+        status: statusText(entry.status),
+        dateText: formatDate(entry.created_at, locale),
+      };
+    });
+}
