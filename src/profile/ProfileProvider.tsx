@@ -6,7 +6,8 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import type { FileReaderFacility, KeyValueStore } from '../platform/types';
 import { accountService, type AccountService } from '../services/accountService';
-import { hostedBackend, PICTURE_BUCKET, pictureObjectPath, probePublicObject } from '../services/hostedBackend';
+import { loadHostedBackend } from '../services/hostedBackendLoader';
+import { PICTURE_BUCKET, pictureObjectPath, probePublicObject } from '../services/publicObjects';
 
 export interface UserBalances {
   btc: number;
@@ -30,7 +31,9 @@ export interface ProfileValue {
 
 /** What the store reaches the outside through. The defaults are the app's own; tests point them elsewhere. */
 export interface ProfileServices {
-  hostedBackend: SupabaseClient;
+  /** A client given outright (tests); when absent, `loadHostedBackend` supplies the app's one client. */
+  hostedBackend?: SupabaseClient;
+  loadHostedBackend?: () => Promise<SupabaseClient>;
   accountService: Pick<AccountService, 'setBalance'>;
   /** HTTP status of a HEAD request to a public address; fails only when no reply came. */
   probePublicObject(url: string): Promise<number>;
@@ -41,7 +44,7 @@ export interface ProfileServices {
 }
 
 const defaultServices: ProfileServices = {
-  hostedBackend,
+  loadHostedBackend,
   accountService,
   probePublicObject: (url) => probePublicObject(url),
   keyValueStore,
@@ -111,6 +114,10 @@ export function ProfileProvider({
     const given = Object.fromEntries(Object.entries(services ?? {}).filter(([, part]) => part !== undefined));
     return { ...defaultServices, ...given };
   });
+  const backend = useCallback(
+    async (): Promise<SupabaseClient> => deps.hostedBackend ?? (deps.loadHostedBackend ?? loadHostedBackend)(),
+    [deps],
+  );
 
   const [profileImage, setProfileImage] = useState<string | null>(null);
   const [displayName, setDisplayName] = useState('');
@@ -126,7 +133,7 @@ export function ProfileProvider({
   const fetchProfileImage = useCallback(
     async (userEmail: string): Promise<string | null> => {
       try {
-        const { data } = deps.hostedBackend.storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(userEmail));
+        const { data } = (await backend()).storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(userEmail));
         const url = data?.publicUrl;
         if (url) {
           const status = await deps.probePublicObject(url);
@@ -148,7 +155,7 @@ export function ProfileProvider({
 
   const fetchUserData = useCallback(async (): Promise<void> => {
     try {
-      const { data, error } = await deps.hostedBackend.auth.getUser();
+      const { data, error } = await (await backend()).auth.getUser();
       if (error) throw error;
       const user = data.user;
       if (!user) throw new Error('No signed-in user');
@@ -161,7 +168,7 @@ export function ProfileProvider({
 
       await fetchProfileImage(userEmail);
 
-      const { data: row, error: tableError } = await deps.hostedBackend
+      const { data: row, error: tableError } = await (await backend())
         .from('user_balances')
         .select('*')
         .eq('email', userEmail)
@@ -222,7 +229,7 @@ export function ProfileProvider({
         log.info('Upload path:', path);
 
         // Written over in place: a failed upload leaves the previous picture where it was.
-        const bucket = deps.hostedBackend.storage.from(PICTURE_BUCKET);
+        const bucket = (await backend()).storage.from(PICTURE_BUCKET);
         const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
         const { data, error } = await bucket.upload(path, body, {
           contentType: 'image/jpeg',
@@ -255,7 +262,7 @@ export function ProfileProvider({
   const updateDisplayName = useCallback(
     async (name: string): Promise<true> => {
       try {
-        const { error } = await deps.hostedBackend.auth.updateUser({ data: { full_name: name } });
+        const { error } = await (await backend()).auth.updateUser({ data: { full_name: name } });
         if (error) throw error;
         setDisplayName(name);
         return true;

@@ -1,5 +1,5 @@
 import { settings } from '../app/settings';
-import { getAccessToken } from './hostedBackend';
+import { getAccessToken } from './hostedBackendLoader';
 
 export type BalanceKey = 'btc' | 'doge' | 'pepe' | 'usdt';
 

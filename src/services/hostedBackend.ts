@@ -5,8 +5,7 @@ import { onAppStateChange } from '../platform/appState';
 import { secureSessionStorage } from '../platform/secureSessionStorage';
 import type { SecureSessionStorage } from '../platform/types';
 
-export const PICTURE_BUCKET = 'vevazedarazara';
-export const pictureObjectPath = (email: string) => `profile-images/${email}/profile.jpg`;
+export { PICTURE_BUCKET, pictureObjectPath, probePublicObject } from './publicObjects';
 
 export interface HostedBackendOptions {
   url: string;
@@ -46,15 +45,6 @@ export async function accessTokenOf(client: SupabaseClient): Promise<string | nu
   const { data, error } = await client.auth.getSession();
   if (error) return null;
   return data.session?.access_token ?? null;
-}
-
-/**
- * The HTTP status of a HEAD request to a public object's address (no credentials). Fails only when no reply
- * came; every status, success or not, is returned.
- */
-export async function probePublicObject(url: string, fetchImpl: typeof fetch = fetch): Promise<number> {
-  const response = await fetchImpl(url, { method: 'HEAD' });
-  return response.status;
 }
 
 /** The one hosted backend client of the app. */

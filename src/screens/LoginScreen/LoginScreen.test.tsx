@@ -12,7 +12,10 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/hostedBackend', () => ({ hostedBackend: { auth: { signInWithIdToken: jest.fn() } } }));
+jest.mock('../../services/hostedBackendLoader', () => {
+  const hostedBackend = { auth: { signInWithIdToken: jest.fn() } };
+  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
+});
 jest.mock('../../platform/googleSignIn', () => ({
   googleSignIn: { configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn(), signOut: jest.fn() },
 }));
@@ -24,7 +27,7 @@ jest.mock('../../platform/clipboard', () => ({ clipboard: { setString: jest.fn()
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
 
 const { googleSignIn } = jest.requireMock('../../platform/googleSignIn');
-const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
 const { alert } = jest.requireMock('../../platform/alert');
 const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
 const { clipboard } = jest.requireMock('../../platform/clipboard');

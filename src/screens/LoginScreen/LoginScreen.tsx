@@ -13,7 +13,7 @@ import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { googleStatusCodes } from '../../platform/types';
 import { useProfile } from '../../profile/ProfileProvider';
-import { hostedBackend } from '../../services/hostedBackend';
+import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { configureGoogleSignIn } from './googleConfig';
 import { idTokenOf, nonceOf } from './googleResult';
 import {
@@ -96,6 +96,7 @@ export function LoginScreen() {
       }
 
       const nonce = nonceOf(result);
+      const hostedBackend = await loadHostedBackend();
       const { data, error } = await hostedBackend.auth.signInWithIdToken({
         provider: 'google',
         token: idToken,
