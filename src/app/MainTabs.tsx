@@ -3,7 +3,9 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
 import { HomeScreen } from '../screens/HomeScreen/HomeScreen';
-import { lazyScreen } from './lazyScreen';
+import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
+import { ProfileScreen } from '../screens/ProfileScreen/ProfileScreen';
+import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
 import type { MainTabParamList } from './navigation';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -20,11 +22,6 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
 export const TAB_ACTIVE_TINT = '#0066ff';
 export const TAB_INACTIVE_TINT = 'gray';
 
-// Home opens with the tabs; the others are fetched the first time their tab is shown.
-const SwapTab = lazyScreen(() => import('../screens/SwapScreen/SwapScreen'), 'SwapScreen');
-const MarketTab = lazyScreen(() => import('../screens/MarketScreen/MarketScreen'), 'MarketScreen');
-const ProfileTab = lazyScreen(() => import('../screens/ProfileScreen/ProfileScreen'), 'ProfileScreen');
-
 export function MainTabs() {
   return (
     <Tab.Navigator
@@ -39,9 +36,9 @@ export function MainTabs() {
       })}
     >
       <Tab.Screen name="Home" component={HomeScreen} />
-      <Tab.Screen name="Swap" component={SwapTab} />
-      <Tab.Screen name="Market" component={MarketTab} />
-      <Tab.Screen name="Profile" component={ProfileTab} />
+      <Tab.Screen name="Swap" component={SwapScreen} />
+      <Tab.Screen name="Market" component={MarketScreen} />
+      <Tab.Screen name="Profile" component={ProfileScreen} />
     </Tab.Navigator>
   );
 }

@@ -8,24 +8,25 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export type FirstRoute = 'MainTabs' | 'LoginScreen';
 
-// The sign-in entry is part of the main bundle, since a fresh start draws it first; every other screen is a chunk
-// of its own, fetched when first shown (the start-up preloads the tabs while it reads the stored e-mail).
+const signIn = () => import('./signInScreens');
+const signedIn = () => import('./signedInScreens');
+
+// The sign-in entry is part of the main bundle, since a fresh start draws it first. The e-mail forms come in one
+// chunk and the screens of a signed-in user in another, each fetched when first shown (the start-up preloads the
+// signed-in chunk while it reads the stored e-mail).
 export const screens = {
   LoginScreen,
-  RegisterScreen: lazyScreen(() => import('../screens/RegisterScreen/RegisterScreen'), 'RegisterScreen'),
-  SignInScreen: lazyScreen(() => import('../screens/SignInScreen/SignInScreen'), 'SignInScreen'),
-  MainTabs: lazyScreen(() => import('./MainTabs'), 'MainTabs'),
-  CoinDetailScreen: lazyScreen(() => import('../screens/CoinDetailScreen/CoinDetailScreen'), 'CoinDetailScreen'),
-  ReceiveScreen: lazyScreen(() => import('../screens/ReceiveScreen/ReceiveScreen'), 'ReceiveScreen'),
-  SendScreen: lazyScreen(() => import('../screens/SendScreen/SendScreen'), 'SendScreen'),
-  AccountDetailsScreen: lazyScreen(
-    () => import('../screens/AccountDetailsScreen/AccountDetailsScreen'),
-    'AccountDetailsScreen',
-  ),
-  TransactionScreen: lazyScreen(() => import('../screens/TransactionScreen/TransactionScreen'), 'TransactionScreen'),
-  TermsScreen: lazyScreen(() => import('../screens/TermsScreen/TermsScreen'), 'TermsScreen'),
-  SecurityScreen: lazyScreen(() => import('../screens/SecurityScreen/SecurityScreen'), 'SecurityScreen'),
-  SupportScreen: lazyScreen(() => import('../screens/SupportScreen/SupportScreen'), 'SupportScreen'),
+  RegisterScreen: lazyScreen(signIn, 'RegisterScreen'),
+  SignInScreen: lazyScreen(signIn, 'SignInScreen'),
+  MainTabs: lazyScreen(signedIn, 'MainTabs'),
+  CoinDetailScreen: lazyScreen(signedIn, 'CoinDetailScreen'),
+  ReceiveScreen: lazyScreen(signedIn, 'ReceiveScreen'),
+  SendScreen: lazyScreen(signedIn, 'SendScreen'),
+  AccountDetailsScreen: lazyScreen(signedIn, 'AccountDetailsScreen'),
+  TransactionScreen: lazyScreen(signedIn, 'TransactionScreen'),
+  TermsScreen: lazyScreen(signedIn, 'TermsScreen'),
+  SecurityScreen: lazyScreen(signedIn, 'SecurityScreen'),
+  SupportScreen: lazyScreen(signedIn, 'SupportScreen'),
 } satisfies Record<keyof RootStackParamList, unknown>;
 
 const ROUTES = Object.keys(screens) as (keyof RootStackParamList)[];

@@ -10,12 +10,15 @@ jest.mock('@react-navigation/native', () => ({
 }));
 const mockProfile = { profileImage: null as string | null, displayName: '', email: 'ada@example.test' };
 jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/hostedBackend', () => ({ hostedBackend: { auth: { signOut: jest.fn() } } }));
+jest.mock('../../services/hostedBackendLoader', () => {
+  const hostedBackend = { auth: { signOut: jest.fn() } };
+  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
+});
 jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
 jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { removeItem: jest.fn() } }));
 
-const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
 const { alert } = jest.requireMock('../../platform/alert');
 const { log } = jest.requireMock('../../platform/log');
 const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');

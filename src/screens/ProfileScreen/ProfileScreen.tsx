@@ -6,7 +6,7 @@ import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { hostedBackend } from '../../services/hostedBackend';
+import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { PROFILE_MENU, shownName } from './profileMenu';
 
 const ACCENT = '#0066ff';
@@ -19,7 +19,7 @@ export function ProfileScreen() {
   // No busy flag: every press starts a logout of its own.
   const handleLogout = async () => {
     try {
-      const { error } = await hostedBackend.auth.signOut();
+      const { error } = await (await loadHostedBackend()).auth.signOut();
       if (error) throw error;
       await keyValueStore.removeItem('userEmail');
       // The reset goes to the root stack, so nothing is left to go back to.

@@ -6,7 +6,7 @@ import type { TextInput } from 'react-native';
 import type { RootStackParamList } from '../../app/navigation';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { hostedBackend } from '../../services/hostedBackend';
+import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from './AuthForm';
 import { REGISTRATION_FALLBACK, failureMessage, registerProblem } from './registerChecks';
 
@@ -37,7 +37,7 @@ export function RegisterScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { error } = await hostedBackend.auth.signUp({
+      const { error } = await (await loadHostedBackend()).auth.signUp({
         email,
         password,
         options: { data: { full_name: fullName } },

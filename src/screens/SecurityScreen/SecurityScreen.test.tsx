@@ -7,14 +7,15 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ goBack: jest.fn() }),
 }));
-jest.mock('../../services/hostedBackend', () => ({
-  hostedBackend: { auth: { signInWithPassword: jest.fn(), updateUser: jest.fn() } },
-}));
+jest.mock('../../services/hostedBackendLoader', () => {
+  const hostedBackend = { auth: { signInWithPassword: jest.fn(), updateUser: jest.fn() } };
+  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
+});
 jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
 jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
 
-const { hostedBackend } = jest.requireMock('../../services/hostedBackend');
+const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
 const { alert } = jest.requireMock('../../platform/alert');
 const { log } = jest.requireMock('../../platform/log');
 const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');

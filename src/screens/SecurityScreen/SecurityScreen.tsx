@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -7,7 +6,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
-import { hostedBackend } from '../../services/hostedBackend';
+import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { checkPasswordChange } from './passwordChecks';
 
 const ACCENT = '#0066ff';
@@ -62,14 +61,14 @@ export function SecurityScreen() {
     setBusy(true);
     try {
       const email = await keyValueStore.getItem('userEmail');
-      const signIn = await hostedBackend.auth.signInWithPassword({ email: email ?? '', password: current });
+      const signIn = await (await loadHostedBackend()).auth.signInWithPassword({ email: email ?? '', password: current });
       if (signIn.error) {
         // No reply at all (the client reports a network failure this way) is a failure, not a wrong password.
-        if (isAuthRetryableFetchError(signIn.error)) throw signIn.error;
+        if (signIn.error.name === 'AuthRetryableFetchError') throw signIn.error;
         alert.alert('Error', 'Current password is incorrect');
         return;
       }
-      const { error } = await hostedBackend.auth.updateUser({ password: next });
+      const { error } = await (await loadHostedBackend()).auth.updateUser({ password: next });
       if (error) throw error;
       alert.alert('Success', 'Password updated successfully');
       setCurrent('');

@@ -8,7 +8,7 @@ import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { hostedBackend } from '../../services/hostedBackend';
+import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from '../RegisterScreen/AuthForm';
 import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../RegisterScreen/registerChecks';
 
@@ -34,7 +34,7 @@ export function SignInScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { error } = await hostedBackend.auth.signInWithPassword({ email, password });
+      const { error } = await (await loadHostedBackend()).auth.signInWithPassword({ email, password });
       if (error) throw error;
       try {
         // Stored exactly as typed: the other screens send this text to the account service.

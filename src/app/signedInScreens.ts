@@ -1,0 +1,11 @@
+// Everything a signed-in user reaches, fetched together as one chunk: split further, the modules these screens share
+// (charts, icons, sheets) would move into the common chunk that every start has to load.
+export { MainTabs } from './MainTabs';
+export { CoinDetailScreen } from '../screens/CoinDetailScreen/CoinDetailScreen';
+export { ReceiveScreen } from '../screens/ReceiveScreen/ReceiveScreen';
+export { SendScreen } from '../screens/SendScreen/SendScreen';
+export { AccountDetailsScreen } from '../screens/AccountDetailsScreen/AccountDetailsScreen';
+export { TransactionScreen } from '../screens/TransactionScreen/TransactionScreen';
+export { TermsScreen } from '../screens/TermsScreen/TermsScreen';
+export { SecurityScreen } from '../screens/SecurityScreen/SecurityScreen';
+export { SupportScreen } from '../screens/SupportScreen/SupportScreen';
