@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', '.data*/*', 'test-results/*', 'playwright-report/*'],
+    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', '.data*/*', '.tmp/*', 'test-results/*', 'playwright-report/*'],
   },
   {
     rules: {
@@ -15,6 +15,11 @@ module.exports = defineConfig([
   {
     // Playwright fixtures call a parameter named `use`, which is not React's hook.
     files: ['e2e/**', 'bench/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    // Playwright fixtures destructure an empty first argument when they need no other fixture.
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['jest.setup.*.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
 ]);

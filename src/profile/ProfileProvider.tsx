@@ -150,7 +150,7 @@ export function ProfileProvider({
         return null;
       }
     },
-    [deps],
+    [deps, backend],
   );
 
   const fetchUserData = useCallback(async (): Promise<void> => {
@@ -181,7 +181,7 @@ export function ProfileProvider({
     } catch (error) {
       log.error('Error fetching user data:', error);
     }
-  }, [deps, fetchProfileImage, setEmail]);
+  }, [backend, fetchProfileImage, setEmail]);
 
   useEffect(() => {
     const loadIfStored = async () => {
@@ -256,7 +256,7 @@ export function ProfileProvider({
         throw error;
       }
     },
-    [deps],
+    [deps, backend],
   );
 
   const updateDisplayName = useCallback(
@@ -271,7 +271,7 @@ export function ProfileProvider({
         throw error;
       }
     },
-    [deps],
+    [backend],
   );
 
   const updateUserBalance = useCallback(
