@@ -1,0 +1,266 @@
+/**
+ * Account service throughput: balance reads and sends (over many accounts, and all on one account) against a
+ * bare Fastify route served by the same number of processes, on a throwaway PostgreSQL and on PGlite.
+ *
+ *   npx tsx bench/account-service/index.ts
+ *
+ * Settings: BENCH_PROCESSES (server processes on PostgreSQL, default 2), BENCH_DURATION (seconds per run,
+ * default 6), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads, default 4; one thread
+ * cannot keep two bare Fastify processes busy), BENCH_DURABLE=1 (keep fsync and synchronous commit on).
+ * The service runs with its rate limit raised out of the way and logging at "warn"; the bare routes answer a
+ * fixed reply without logging. Targets are checked on PostgreSQL; the PGlite rows are for comparison.
+ */
+import autocannon from 'autocannon';
+import cluster, { type Worker } from 'node:cluster';
+import { rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ACCOUNT_SERVICE_MIGRATIONS } from '../../server/app';
+import { migrate, openDatabase } from '../../server/db';
+import { startTempPostgres } from '../../tests/support/tempPostgres';
+import { signAccessToken } from '../../tests/support/tokens';
+import { ACCOUNT_COUNT, HOT_EMAIL, SEND_AMOUNT, START_BALANCE, accountEmail, seedAccounts } from './seed';
+
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);
+const DURATION = Number(process.env.BENCH_DURATION ?? 6);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const DURABLE = process.env.BENCH_DURABLE === '1';
+const SECRET = 'bench-secret-not-used-anywhere-else';
+const RECEIVER = 'bc1qx6n6rwy40rpgnzrch057u3qen8u3ge6s6lcghy';
+
+interface RunResult {
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+interface Server {
+  port: number;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** `count` processes sharing one port through cluster. */
+async function startServers(mode: 'bare' | 'service', count: number, env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  cluster.setupPrimary({ exec: path.join(__dirname, 'worker.ts'), silent: false });
+  const workers: Worker[] = [];
+  await Promise.all(
+    Array.from({ length: count }, () => {
+      const worker = cluster.fork({ ...env, BENCH_MODE: mode, BENCH_PORT: String(port), BENCH_JWT_SECRET: SECRET });
+      workers.push(worker);
+      return new Promise<void>((resolve, reject) => {
+        worker.once('message', (m) => (m === 'ready' ? resolve() : reject(new Error(String(m)))));
+        worker.once('exit', (code) => reject(new Error(`bench worker exited with ${code}`)));
+      });
+    }),
+  );
+  return {
+    port,
+    async stop() {
+      await Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once('exit', () => resolve());
+              w.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+  };
+}
+
+const tokens = new Map<string, string>();
+const tokenFor = (email: string) => {
+  let t = tokens.get(email);
+  if (!t) {
+    t = `Bearer ${signAccessToken({ email, secret: SECRET, exp: Math.floor(Date.now() / 1000) + 24 * 3600 })}`;
+    tokens.set(email, t);
+  }
+  return t;
+};
+
+type Scenario = 'reads' | 'sends-many' | 'sends-one';
+
+/** The request of scenario `s` for the n-th call. */
+function requestFor(
+  s: Scenario,
+  n: number,
+): { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string } {
+  const email = s === 'sends-one' ? HOT_EMAIL : accountEmail(n % ACCOUNT_COUNT);
+  const headers = { authorization: tokenFor(email), 'content-type': 'application/json' };
+  if (s === 'reads') return { method: 'GET', path: `/api/balance/${encodeURIComponent(email)}`, headers };
+  const body = JSON.stringify({ sender_email: email, receiver_address: RECEIVER, amount: SEND_AMOUNT, coin: 'btc' });
+  return { method: 'POST', path: '/api/transactions/send', headers, body };
+}
+
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+
+async function load(port: number, s: Scenario, seconds: number): Promise<RunResult> {
+  // Requests are built here once; autocannon's threads only replay them (see setupClient.js).
+  const count = s === 'sends-one' ? 1 : ACCOUNT_COUNT;
+  const file = path.join(os.tmpdir(), `kolvara-bench-${process.pid}-${s}.json`);
+  writeFileSync(file, JSON.stringify(Array.from({ length: count }, (_, i) => requestFor(s, i))));
+  process.env.BENCH_REQUESTS_FILE = file;
+  process.env.BENCH_CONNECTIONS = String(CONNECTIONS);
+  try {
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: CONNECTIONS,
+      duration: seconds,
+      workers: LOAD_THREADS,
+      setupClient: path.join(__dirname, 'setupClient.js'),
+    });
+    return {
+      rps: result.requests.average,
+      p99: result.latency.p99,
+      failures: result.errors + result.timeouts + result.non2xx,
+    };
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+async function measure(port: number, s: Scenario): Promise<RunResult> {
+  await load(port, s, 1); // warm-up: JIT, pool connections, token cache
+  return load(port, s, DURATION);
+}
+
+interface Row {
+  database: string;
+  scenario: string;
+  processes: number;
+  service: RunResult;
+  bare: RunResult;
+  target?: number;
+}
+
+/** Targets hold on PostgreSQL; the PGlite rows are for comparison. */
+async function runSuite(
+  database: 'PostgreSQL' | 'PGlite',
+  processes: number,
+  env: Record<string, string>,
+  rows: Row[],
+) {
+  const bare = await startServers('bare', processes, {});
+  const bareRead = await measure(bare.port, 'reads');
+  const bareSend = await measure(bare.port, 'sends-many');
+  await bare.stop();
+  const service = await startServers('service', processes, env);
+  try {
+    const plan: [Scenario, string, RunResult, number][] = [
+      ['reads', 'balance reads (1000 accounts)', bareRead, 0.45],
+      ['sends-many', 'sends (1000 accounts)', bareSend, 0.2],
+      ['sends-one', 'sends (one account)', bareSend, 0.2],
+    ];
+    for (const [s, label, bareResult, target] of plan) {
+      rows.push({
+        database,
+        scenario: label,
+        processes,
+        service: await measure(service.port, s),
+        bare: bareResult,
+        target: database === 'PostgreSQL' ? target : undefined,
+      });
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+function printTable(rows: Row[]): void {
+  const head = [
+    'database',
+    'scenario',
+    'procs',
+    'req/s',
+    'p99 ms',
+    'bare req/s',
+    'bare p99',
+    'ratio',
+    'target',
+    'failed (svc/bare)',
+  ];
+  const lines = rows.map((r) => {
+    const ratio = r.service.rps / r.bare.rps;
+    const ok = r.target === undefined ? '' : ratio >= r.target && r.service.p99 < 25 ? 'met' : 'MISSED';
+    return [
+      r.database,
+      r.scenario,
+      String(r.processes),
+      r.service.rps.toFixed(0),
+      String(r.service.p99),
+      r.bare.rps.toFixed(0),
+      String(r.bare.p99),
+      `${(ratio * 100).toFixed(0)}%`,
+      r.target === undefined ? '' : `>=${r.target * 100}%, p99<25 ${ok}`,
+      `${r.service.failures}/${r.bare.failures}`,
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(fmt(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const l of lines) console.log(fmt(l));
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  console.log(
+    `account service bench: ${CONNECTIONS} connections, ${DURATION} s per run, PostgreSQL ${DURABLE ? 'durable' : 'fsync off'}`,
+  );
+
+  const pg = await startTempPostgres({ durable: DURABLE });
+  let ledgerCheck = '';
+  try {
+    const db = await openDatabase({ url: pg.url });
+    await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
+    await seedAccounts(db);
+    await db.close();
+    await runSuite('PostgreSQL', PROCESSES, { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' }, rows);
+
+    // The hot account took every send of its run: the ledger must account for exactly what left it.
+    const check = await openDatabase({ url: pg.url });
+    const { rows: r } = await check.query<{ balance: string; moved: string; sends: string; entries: string }>(
+      `SELECT b.btc::text AS balance,
+              (SELECT coalesce(sum(new_balance - old_balance), 0)::text FROM balance_ledger WHERE email = $1 AND coin = 'btc') AS moved,
+              (SELECT count(*)::text FROM transactions WHERE email = $1 AND type = 'send') AS sends,
+              (SELECT count(*)::text FROM balance_ledger WHERE email = $1) AS entries
+       FROM user_balances b WHERE b.email = $1`,
+      [HOT_EMAIL],
+    );
+    await check.close();
+    const { balance, moved, sends, entries } = r[0];
+    const consistent = Number(balance) === START_BALANCE + Number(moved) && sends === entries;
+    ledgerCheck = `one-account run: ${sends} sends, balance ${balance}, ledger sum ${moved}: ${consistent ? 'consistent' : 'INCONSISTENT'}`;
+  } finally {
+    await pg.stop();
+  }
+
+  await runSuite('PGlite', 1, {}, rows);
+
+  printTable(rows);
+  console.log(ledgerCheck);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,50 @@
+/**
+ * One server process of the benchmark, started by cluster from index.ts. BENCH_MODE picks what it serves:
+ * "service" (the account service on PostgreSQL or PGlite) or "bare" (Fastify routes that answer at once).
+ */
+import Fastify from 'fastify';
+
+import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from '../../server/app';
+import { createHs256Verifier } from '../../server/auth';
+import { migrate, openDatabase } from '../../server/db';
+import { seedAccounts } from './seed';
+
+async function serveBare(port: number): Promise<void> {
+  const app = Fastify({ logger: false });
+  app.get('/api/balance/:email', async () => ({ success: true, data: { btc: 0, doge: 0, pepe: 0, usdt: 0 } }));
+  app.post('/api/transactions/send', async (request) => ({
+    success: true,
+    message: 'Transaction initiated successfully',
+    data: { received: request.body !== undefined },
+  }));
+  await app.listen({ port, host: '127.0.0.1' });
+}
+
+async function serveAccountService(port: number): Promise<void> {
+  const url = process.env.BENCH_DATABASE_URL || undefined;
+  const db = await openDatabase({ url, poolSize: Number(process.env.BENCH_POOL_SIZE ?? 20) });
+  if (!url) {
+    // An embedded database belongs to its process: this one migrates and seeds its own.
+    await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
+    await seedAccounts(db);
+  }
+  const app = await buildAccountService({
+    db,
+    verifier: createHs256Verifier(process.env.BENCH_JWT_SECRET!),
+    settings: { corsOrigins: [], rateLimitPerMinute: 1e9, logLevel: 'warn' },
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+}
+
+// Exit through process.exit so profilers and pools get to finish.
+process.on('SIGTERM', () => process.exit(0));
+process.on('SIGINT', () => process.exit(0));
+
+const port = Number(process.env.BENCH_PORT);
+(process.env.BENCH_MODE === 'bare' ? serveBare(port) : serveAccountService(port)).then(
+  () => process.send?.('ready'),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,225 @@
+import { createHmac, createPublicKey, timingSafeEqual, verify as verifySignature, type KeyObject } from 'node:crypto';
+
+/** The caller a valid access token names. */
+export interface TokenIdentity {
+  email: string;
+  sub: string;
+}
+
+export interface TokenVerifier {
+  /** Resolves with the token's identity; rejects with a `TokenError` for a bad, forged or expired token. */
+  verify(token: string): Promise<TokenIdentity>;
+}
+
+/** The token itself is unacceptable (as opposed to the verifier being unable to check it). */
+export class TokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenError';
+  }
+}
+
+const AUDIENCE = 'authenticated';
+const MAX_TOKEN_LENGTH = 16384;
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+interface ParsedToken {
+  header: Record<string, unknown>;
+  payload: Record<string, unknown>;
+  signingInput: string;
+  signature: Buffer;
+}
+
+function parseJsonSegment(segment: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+  } catch {
+    throw new TokenError('Malformed token');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TokenError('Malformed token');
+  return value as Record<string, unknown>;
+}
+
+function parseToken(token: string): ParsedToken {
+  if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) throw new TokenError('Malformed token');
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((p) => B64URL.test(p))) throw new TokenError('Malformed token');
+  return {
+    header: parseJsonSegment(parts[0]),
+    payload: parseJsonSegment(parts[1]),
+    signingInput: `${parts[0]}.${parts[1]}`,
+    signature: Buffer.from(parts[2], 'base64url'),
+  };
+}
+
+/** Claims every access token must carry, checked once the signature holds. */
+function checkClaims(payload: Record<string, unknown>, now: Date): TokenIdentity & { exp: number } {
+  const seconds = now.getTime() / 1000;
+  const { exp, nbf, aud, email, sub } = payload;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) throw new TokenError('Token has no expiry');
+  if (seconds >= exp) throw new TokenError('Token has expired');
+  // A minute of leeway for a token minted on a clock slightly ahead of ours.
+  if (nbf !== undefined && (typeof nbf !== 'number' || seconds + 60 < nbf))
+    throw new TokenError('Token is not valid yet');
+  const audiences = Array.isArray(aud) ? aud : [aud];
+  if (!audiences.includes(AUDIENCE)) throw new TokenError('Token is not meant for this service');
+  if (typeof email !== 'string' || email.trim() === '') throw new TokenError('Token carries no e-mail');
+  if (typeof sub !== 'string' || sub === '') throw new TokenError('Token carries no subject');
+  return { email, sub, exp };
+}
+
+/**
+ * Remembers tokens already verified, so a client polling every few seconds costs one signature check per
+ * token rather than one per request. Entries are dropped at the token's expiry and after `maxAgeMs`, so a
+ * key withdrawn from a JWKS stops being honoured soon.
+ */
+class VerifiedTokenCache {
+  private entries = new Map<string, { identity: TokenIdentity; exp: number; until: number }>();
+
+  constructor(
+    private readonly maxEntries = 10000,
+    private readonly maxAgeMs = 60_000,
+  ) {}
+
+  get(token: string, now: Date): TokenIdentity | null {
+    const hit = this.entries.get(token);
+    if (!hit) return null;
+    if (now.getTime() / 1000 >= hit.exp || now.getTime() >= hit.until) {
+      this.entries.delete(token);
+      return null;
+    }
+    return hit.identity;
+  }
+
+  set(token: string, identity: TokenIdentity, exp: number, now: Date): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(token, { identity, exp, until: now.getTime() + this.maxAgeMs });
+  }
+}
+
+/** Verifies tokens signed with the project's shared secret (HS256). */
+export function createHs256Verifier(secret: string, clock: () => Date = () => new Date()): TokenVerifier {
+  if (!secret) throw new Error('A JWT secret is required');
+  const cache = new VerifiedTokenCache();
+  return {
+    async verify(token) {
+      const now = clock();
+      const cached = cache.get(token, now);
+      if (cached) return cached;
+      const jwt = parseToken(token);
+      // The algorithm is pinned: a token that names another one, or "none", is never trusted.
+      if (jwt.header.alg !== 'HS256') throw new TokenError('Unexpected signing algorithm');
+      const expected = createHmac('sha256', secret).update(jwt.signingInput).digest();
+      if (expected.length !== jwt.signature.length || !timingSafeEqual(expected, jwt.signature)) {
+        throw new TokenError('Bad token signature');
+      }
+      const { exp, ...identity } = checkClaims(jwt.payload, now);
+      cache.set(token, identity, exp, now);
+      return identity;
+    },
+  };
+}
+
+interface PublicJwk {
+  kty?: string;
+  kid?: string;
+  alg?: string;
+  use?: string;
+  crv?: string;
+  [k: string]: unknown;
+}
+
+interface VerificationKey {
+  alg: 'RS256' | 'ES256';
+  key: KeyObject;
+}
+
+function keyFromJwk(jwk: PublicJwk): VerificationKey | null {
+  if (jwk.use !== undefined && jwk.use !== 'sig') return null;
+  let alg: VerificationKey['alg'];
+  if (jwk.kty === 'RSA' && (jwk.alg === undefined || jwk.alg === 'RS256')) alg = 'RS256';
+  else if (jwk.kty === 'EC' && jwk.crv === 'P-256' && (jwk.alg === undefined || jwk.alg === 'ES256')) alg = 'ES256';
+  else return null;
+  try {
+    return { alg, key: createPublicKey({ key: jwk as import('node:crypto').JsonWebKey, format: 'jwk' }) };
+  } catch {
+    return null;
+  }
+}
+
+export interface JwksVerifierOptions {
+  /** How long a fetched key set is trusted before it is fetched again. */
+  refreshMs?: number;
+  /** Shortest pause between two fetches caused by tokens naming unknown keys. */
+  minRefetchMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** Verifies tokens against the project's published key set (RS256 or ES256). */
+export function createJwksVerifier(
+  url: string,
+  clock: () => Date = () => new Date(),
+  options: JwksVerifierOptions = {},
+): TokenVerifier {
+  const refreshMs = options.refreshMs ?? 10 * 60_000;
+  const minRefetchMs = options.minRefetchMs ?? 30_000;
+  const fetchImpl = options.fetch ?? fetch;
+  const cache = new VerifiedTokenCache();
+  let keys = new Map<string, VerificationKey>();
+  let fetchedAt = -Infinity;
+  let inFlight: Promise<void> | null = null;
+
+  async function load(): Promise<void> {
+    const res = await fetchImpl(url, { headers: { accept: 'application/json' } });
+    if (!res.ok) throw new Error(`Key set request failed with status ${res.status}`);
+    const body = (await res.json()) as { keys?: PublicJwk[] };
+    const next = new Map<string, VerificationKey>();
+    for (const jwk of Array.isArray(body.keys) ? body.keys : []) {
+      const key = keyFromJwk(jwk);
+      if (key) next.set(jwk.kid ?? '', key);
+    }
+    keys = next;
+    fetchedAt = Date.now();
+  }
+
+  function refresh(): Promise<void> {
+    inFlight ??= load().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  }
+
+  async function keyFor(kid: string): Promise<VerificationKey | undefined> {
+    if (Date.now() - fetchedAt > refreshMs) await refresh();
+    else if (!keys.has(kid) && Date.now() - fetchedAt >= minRefetchMs) await refresh();
+    return keys.get(kid);
+  }
+
+  return {
+    async verify(token) {
+      const now = clock();
+      const cached = cache.get(token, now);
+      if (cached) return cached;
+      const jwt = parseToken(token);
+      const kid = typeof jwt.header.kid === 'string' ? jwt.header.kid : '';
+      const key = await keyFor(kid);
+      if (!key) throw new TokenError('Token is signed with an unknown key');
+      if (jwt.header.alg !== key.alg) throw new TokenError('Unexpected signing algorithm');
+      let ok = false;
+      try {
+        const input = Buffer.from(jwt.signingInput);
+        ok =
+          key.alg === 'RS256'
+            ? verifySignature('sha256', input, key.key, jwt.signature)
+            : verifySignature('sha256', input, { key: key.key, dsaEncoding: 'ieee-p1363' }, jwt.signature);
+      } catch {
+        // A signature of the wrong size for the key is simply a bad signature.
+      }
+      if (!ok) throw new TokenError('Bad token signature');
+      const { exp, ...identity } = checkClaims(jwt.payload, now);
+      cache.set(token, identity, exp, now);
+      return identity;
+    },
+  };
+}

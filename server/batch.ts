@@ -1,0 +1,93 @@
+interface Pending<T, R> {
+  item: T;
+  resolve: (r: R) => void;
+  reject: (e: unknown) => void;
+}
+
+export interface CoalescerOptions<T> {
+  /** Largest batch handed to `run`. */
+  maxBatch?: number;
+  /**
+   * Items of one key are never in two running batches at once: while a batch holding key k runs, later
+   * items of k wait and then go together in the next batch. For sends this keeps a busy account to one
+   * statement at a time per process, so its sends queue here and share a statement instead of queueing on
+   * the database row lock one by one.
+   */
+  keyOf?: (item: T) => string;
+}
+
+/**
+ * Gathers the calls made during one turn of the event loop and serves them with one call of `run`.
+ *
+ * A database round trip costs far more than the work of one small query, so under load many requests share
+ * one statement; with a single caller the batch is a batch of one, served on the next turn (no timer, no
+ * added wait).
+ */
+export class Coalescer<T, R> {
+  private queue: Pending<T, R>[] = [];
+  private scheduled = false;
+  private readonly busyKeys = new Set<string>();
+  private readonly maxBatch: number;
+  private readonly keyOf?: (item: T) => string;
+
+  /** `run` answers each item of a batch, position for position. */
+  constructor(
+    private readonly run: (items: T[]) => Promise<R[]>,
+    options: CoalescerOptions<T> = {},
+  ) {
+    this.maxBatch = options.maxBatch ?? 256;
+    this.keyOf = options.keyOf;
+  }
+
+  submit(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    let ready = this.queue;
+    this.queue = [];
+    if (this.keyOf) {
+      const keyOf = this.keyOf;
+      ready = ready.filter((p) => {
+        const free = !this.busyKeys.has(keyOf(p.item));
+        if (!free) this.queue.push(p);
+        return free;
+      });
+    }
+    for (let start = 0; start < ready.length; start += this.maxBatch) {
+      this.start(ready.slice(start, start + this.maxBatch));
+    }
+  }
+
+  private start(chunk: Pending<T, R>[]): void {
+    const keys = this.keyOf ? new Set(chunk.map((p) => this.keyOf!(p.item))) : null;
+    keys?.forEach((k) => this.busyKeys.add(k));
+    let running: Promise<R[]>;
+    try {
+      running = this.run(chunk.map((p) => p.item));
+    } catch (err) {
+      running = Promise.reject(err);
+    }
+    running
+      .then(
+        (results) => chunk.forEach((p, i) => p.resolve(results[i])),
+        (err: unknown) => chunk.forEach((p) => p.reject(err)),
+      )
+      .finally(() => {
+        if (!keys) return;
+        keys.forEach((k) => this.busyKeys.delete(k));
+        // Items held back for these keys can go now.
+        this.schedule();
+      });
+  }
+}

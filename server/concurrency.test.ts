@@ -1,0 +1,116 @@
+import { rawRequest, startHarness, type Harness } from '../tests/support/accountServiceHarness';
+import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/tempPostgres';
+import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
+import { migrate, openDatabase, type Database } from './db';
+import { confirmReceive } from './operations';
+
+const ALICE = 'alice@kolvara.test';
+const RECEIVER = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+
+const havePostgres = findPostgresBinDir() !== null;
+if (!havePostgres) {
+  console.warn(
+    'Skipping the real-PostgreSQL tests: no initdb/postgres in PG_BIN_DIR, /usr/lib/postgresql/*/bin or PATH',
+  );
+}
+
+(havePostgres ? describe : describe.skip)('two service instances on one real PostgreSQL', () => {
+  let pg: TempPostgres;
+  let dbs: Database[] = [];
+  let instances: Harness[] = [];
+  let ports: number[] = [];
+
+  beforeAll(async () => {
+    pg = await startTempPostgres();
+    dbs = [await openDatabase({ url: pg.url }), await openDatabase({ url: pg.url })];
+    // Both start at once, as two copies behind a load balancer would.
+    await Promise.all(dbs.map((db) => migrate(db, ACCOUNT_SERVICE_MIGRATIONS)));
+    instances = await Promise.all(dbs.map((db) => startHarness({ db })));
+    ports = await Promise.all(instances.map((i) => i.listen()));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(instances.map((i) => i.close()));
+    await Promise.all(dbs.map((db) => db.close()));
+    await pg?.stop();
+  });
+
+  beforeEach(() => instances[0].reset());
+
+  it('lets exactly 100 of 200 concurrent sends of 0.1 through a balance of 10', async () => {
+    await instances[0].setBalances(ALICE, { btc: 10 });
+    const authorization = instances[0].auth(ALICE);
+    const body = JSON.stringify({ sender_email: ALICE, receiver_address: RECEIVER, amount: 0.1, coin: 'btc' });
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        rawRequest(
+          ports[i % 2],
+          'POST',
+          '/api/transactions/send',
+          { authorization, 'content-type': 'application/json' },
+          body,
+        ),
+      ),
+    );
+
+    const accepted = replies.filter((r) => r.status === 200);
+    expect(accepted).toHaveLength(100);
+    expect(new Set(accepted.map((r) => (r.json as { data: { id: string } }).data.id)).size).toBe(100);
+    expect(replies.filter((r) => r.status !== 200).map((r) => [r.status, r.json])).toEqual(
+      Array(100).fill([400, { success: false, message: 'Insufficient balance' }]),
+    );
+
+    const { rows } = await dbs[0].query<{ empty: boolean; moved: string; entries: string; sends: string }>(
+      `SELECT (SELECT btc = 0 FROM user_balances WHERE email = $1) AS empty,
+              (SELECT sum(new_balance - old_balance)::text FROM balance_ledger WHERE email = $1) AS moved,
+              (SELECT count(*)::text FROM balance_ledger WHERE email = $1 AND reason = 'send') AS entries,
+              (SELECT count(*)::text FROM transactions WHERE email = $1 AND type = 'send') AS sends`,
+      [ALICE],
+    );
+    expect(rows[0].empty).toBe(true);
+    expect(Number(rows[0].moved)).toBe(-10);
+    expect(rows[0]).toMatchObject({ entries: '100', sends: '100' });
+  }, 30_000);
+
+  it('never deadlocks when both instances file sends of the same accounts in opposite orders', async () => {
+    const emails = Array.from({ length: 8 }, (_, i) => `user${i}@kolvara.test`);
+    for (const email of emails) await instances[0].setBalances(email, { btc: 100 });
+    const send = (port: number, email: string) =>
+      rawRequest(
+        port,
+        'POST',
+        '/api/transactions/send',
+        { authorization: instances[0].auth(email), 'content-type': 'application/json' },
+        JSON.stringify({ sender_email: email, receiver_address: RECEIVER, amount: 0.5, coin: 'btc' }),
+      );
+    const statuses: number[] = [];
+    for (let wave = 0; wave < 15; wave++) {
+      // One instance sees the accounts in one order, the other in the reverse one, at the same moment.
+      const replies = await Promise.all([
+        ...emails.map((e) => send(ports[0], e)),
+        ...[...emails].reverse().map((e) => send(ports[1], e)),
+      ]);
+      statuses.push(...replies.map((r) => r.status));
+    }
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    const { rows } = await dbs[0].query<{ total: string }>('SELECT sum(btc)::text AS total FROM user_balances');
+    expect(Number(rows[0].total)).toBe(800 - statuses.length * 0.5);
+  }, 30_000);
+
+  it('credits a deposit once when both instances confirm it at the same time', async () => {
+    await instances[0].setBalances(ALICE, { usdt: 1 });
+    const filed = await rawRequest(
+      ports[0],
+      'POST',
+      '/api/transactions/receive',
+      { authorization: instances[0].auth(ALICE), 'content-type': 'application/json' },
+      JSON.stringify({ receiver_email: ALICE, amount: 2.5, coin: 'usdt' }),
+    );
+    const { id } = (filed.json as { data: { id: string } }).data;
+    const results = await Promise.all(dbs.map((db) => confirmReceive(db, id)));
+    expect(results.filter((r) => r !== null)).toHaveLength(1);
+    const state = await instances[0].state();
+    expect(state.balances[0]).toMatchObject({ usdt: '3.5' });
+    expect(state.ledger.filter((e) => e.reason === 'deposit')).toHaveLength(1);
+  });
+});

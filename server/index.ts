@@ -1,0 +1,44 @@
+import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from './app';
+import { createHs256Verifier, createJwksVerifier } from './auth';
+import { migrate, openDatabase } from './db';
+import { embeddedDatabaseDir, readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const db = await openDatabase(
+    settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: embeddedDatabaseDir(settings.dataDir) },
+  );
+  await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
+  const verifier = settings.jwksUrl ? createJwksVerifier(settings.jwksUrl) : createHs256Verifier(settings.jwtSecret);
+  const app = await buildAccountService({
+    db,
+    verifier,
+    settings: {
+      corsOrigins: settings.corsOrigins,
+      rateLimitPerMinute: settings.rateLimitPerMinute,
+      logLevel: settings.logLevel,
+    },
+  });
+  if (settings.usingDevSecret) {
+    app.log.warn('SUPABASE_JWT_SECRET is not set: accepting tokens signed with the local development secret');
+  }
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err: unknown) => {
+  console.error('Account service failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

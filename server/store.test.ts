@@ -1,0 +1,77 @@
+import { startHarness, type Harness } from '../tests/support/accountServiceHarness';
+import { createHotPaths, type SendRequest } from './store';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+beforeEach(() => h.reset());
+
+const at = new Date('2026-03-05T14:07:00.000Z');
+const send = (email: string, coin: SendRequest['coin'], amount: string): SendRequest => ({
+  email,
+  coin,
+  amount,
+  address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4',
+  at,
+});
+
+describe('sends filed in one batch', () => {
+  it('takes each send against what the sends before it left, per balance, in arrival order', async () => {
+    await h.setBalances('alice@x.test', { btc: '1', doge: '5' });
+    await h.setBalances('carol@x.test', { usdt: '2' });
+    const hot = createHotPaths(h.db);
+    // Submitted in one turn, so they share one statement; accounts and coins interleave on purpose.
+    const requests = [
+      send('carol@x.test', 'usdt', '1'),
+      send('alice@x.test', 'btc', '0.6'),
+      send('bob@x.test', 'btc', '1'),
+      send('alice@x.test', 'btc', '0.6'),
+      send('carol@x.test', 'usdt', '1'),
+      send('alice@x.test', 'doge', '5'),
+      send('alice@x.test', 'btc', '0.3'),
+      send('carol@x.test', 'usdt', '1'),
+    ];
+    const results = await Promise.all(requests.map((r) => hot.fileSend(r)));
+    expect(results.map((r) => (r ? r.amount : null))).toEqual([1, 0.6, null, null, 1, 5, 0.3, null]);
+    expect(new Set(results.filter(Boolean).map((r) => r!.id)).size).toBe(5);
+
+    const state = await h.state();
+    expect(state.balances.map((b) => [b.email, Number(b.btc), Number(b.doge), Number(b.usdt)])).toEqual([
+      ['alice@x.test', 0.1, 0, 0],
+      ['carol@x.test', 0, 0, 0],
+    ]);
+    const ledger = (email: string, coin: string) =>
+      state.ledger
+        .filter((e) => e.email === email && e.coin === coin)
+        .map((e) => [Number(e.old_balance), Number(e.new_balance)]);
+    expect(ledger('alice@x.test', 'btc')).toEqual([
+      [1, 0.4],
+      [0.4, 0.1],
+    ]);
+    expect(ledger('carol@x.test', 'usdt')).toEqual([
+      [2, 1],
+      [1, 0],
+    ]);
+    expect(state.transactions.map((t) => t.id).sort()).toEqual(
+      results
+        .filter(Boolean)
+        .map((r) => r!.id)
+        .sort(),
+    );
+  });
+
+  it('reads many balances in one statement, zeros for a user without a row', async () => {
+    await h.setBalances('alice@x.test', { pepe: '42' });
+    const hot = createHotPaths(h.db);
+    const [a, b, again] = await Promise.all([
+      hot.readBalances('alice@x.test'),
+      hot.readBalances('bob@x.test'),
+      hot.readBalances('alice@x.test'),
+    ]);
+    expect(a).toEqual({ btc: 0, doge: 0, pepe: 42, usdt: 0 });
+    expect(b).toEqual({ btc: 0, doge: 0, pepe: 0, usdt: 0 });
+    expect(again).toEqual(a);
+  });
+});
