@@ -10,7 +10,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './globalSetup.ts',
   fullyParallel: false,
-  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 3,
+  // One stack serves the whole run and some tests switch its services off or make them fail: one test at a time.
+  workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 1,
   retries: 0,
   timeout: 90_000,
   expect: { timeout: 15_000 },

@@ -10,7 +10,8 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'kolvara-test-'));
 const steps = [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
-  ['unit and integration', 'npx', ['jest', '--ci']],
+  ['unit (app)', 'npx', ['jest', '--ci', '--selectProjects', 'app']],
+  ['integration (node)', 'npx', ['jest', '--ci', '--selectProjects', 'node']],
   ['android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(tmp, 'android')]],
   ['ios bundle', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', path.join(tmp, 'ios')]],
   ['browser', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']],
@@ -21,8 +22,11 @@ for (const [name, cmd, args] of steps) {
   if (only.length && !only.includes(name.split(' ')[0])) continue;
   const started = Date.now();
   console.log(`\n=== ${name}: ${cmd} ${args.join(' ')}`);
-  // The embedded PostgreSQL loads its own modules with import(), which jest allows only with this flag.
-  const nodeOptions = name.startsWith('unit') ? `${process.env.NODE_OPTIONS ?? ''} --experimental-vm-modules`.trim() : process.env.NODE_OPTIONS;
+  // The embedded PostgreSQL loads its own modules with import(), which jest allows only with this flag; the app's
+  // tests must run without it (under it jest would load React Navigation's ES modules natively and fail).
+  const nodeOptions = name.startsWith('integration')
+    ? `${process.env.NODE_OPTIONS ?? ''} --experimental-vm-modules`.trim()
+    : process.env.NODE_OPTIONS;
   const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, CI: '1', NODE_OPTIONS: nodeOptions ?? '' } });
   const ok = run.status === 0;
   results.push({ name, ok, seconds: ((Date.now() - started) / 1000).toFixed(1) });
