@@ -13,9 +13,15 @@ const BUDGET_GZIP_KB = 350;
 function mainJs(dir) {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  const size = (names) => {
+    const all = names.map((f) => readFileSync(path.join(jsDir, f)));
+    return { raw: all.reduce((n, b) => n + b.length, 0), gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0) };
+  };
   const main = files.find((f) => f.startsWith('index-') || f.startsWith('entry-')) ?? files[0];
-  const bytes = readFileSync(path.join(jsDir, main));
-  return { file: main, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, files: files.length };
+  // What the page loads before anything is drawn: the scripts index.html names.
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const atStart = files.filter((f) => html.includes(f));
+  return { file: main, ...size([main]), start: size(atStart), all: size(files), files: files.length };
 }
 
 /** The blank app of Expo's starter template, resolved against this repository's node_modules. */
@@ -86,6 +92,8 @@ async function main() {
   console.log(`| blank Expo app | ${kb(blank.raw)} | ${kb(blank.gzip)} |`);
   console.log(`| Kolvara | ${kb(app.raw)} | ${kb(app.gzip)} |`);
   console.log(`| ratio | ${(app.raw / blank.raw).toFixed(2)} | ${(app.gzip / blank.gzip).toFixed(2)} |`);
+  console.log(`| Kolvara, every script loaded at start | ${kb(app.start.raw)} | ${kb(app.start.gzip)} |`);
+  console.log(`| Kolvara, all ${app.files} chunks | ${kb(app.all.raw)} | ${kb(app.all.gzip)} |`);
   console.log(`budget: ${BUDGET_GZIP_KB} KB gzip -> ${app.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'MISSED'}`);
 }
 
