@@ -1,12 +1,183 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
-export function HomeScreen() {
+import type { CoinRecord } from '../../app/coinCatalogue';
+import type { RootStackParamList } from '../../app/navigation';
+import { CoinCard } from '../../components/CoinCard';
+import { countRender } from '../../components/renderCounter';
+import type { CandleSeriesMap, PortfolioFigures } from './portfolioMath';
+import { holdingValueText, portfolioChangeText } from './portfolioTexts';
+import { usePortfolio } from './usePortfolio';
+
+const ACCENT = '#0066ff';
+
+// Stream messages change only the figures and the coin rows. They reach those two parts through contexts, so a
+// message draws the portfolio card and its own coin card again, never the scroll view around them.
+const FiguresContext = createContext<PortfolioFigures>({ holdingValue: 0, portfolioChange: 0 });
+const CoinsContext = createContext<{ portfolio: readonly CoinRecord[]; klines: CandleSeriesMap }>({
+  portfolio: [],
+  klines: {},
+});
+
+interface PortfolioCardProps {
+  hideBalance: boolean;
+  onToggleHide: () => void;
+}
+
+/** The figures line; the only part of the portfolio card that a stream message draws again. */
+const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
+  countRender('PortfolioCard');
+  const { holdingValue, portfolioChange } = useContext(FiguresContext);
   return (
-    <View style={styles.root}>
-      <Text>HomeScreen</Text>
+    <Text style={styles.holdingValue} testID="holding-value">
+      {holdingValueText(holdingValue, hideBalance)}
+      <Text style={styles.portfolioChange}> {portfolioChangeText(portfolioChange)}</Text>
+    </Text>
+  );
+});
+
+const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }: PortfolioCardProps) {
+  return (
+    <View style={styles.portfolioCard}>
+      <Text style={styles.portfolioTitle}>Portfolio</Text>
+      <View style={styles.holdingRow}>
+        <Text style={styles.holdingLabel}>Holding value</Text>
+        <Pressable
+          testID="toggle-balance"
+          accessibilityRole="button"
+          accessibilityLabel={hideBalance ? 'Show balance' : 'Hide balance'}
+          onPress={onToggleHide}
+          hitSlop={8}
+        >
+          <Ionicons name={hideBalance ? 'eye-off-outline' : 'eye-outline'} size={22} color="#ffffff" />
+        </Pressable>
+      </View>
+      <HoldingValueLine hideBalance={hideBalance} />
     </View>
+  );
+});
+
+const ActionButtons = memo(function ActionButtons() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        accessibilityRole="button"
+        style={[styles.actionButton, styles.receiveButton]}
+        onPress={() => navigation.navigate('ReceiveScreen')}
+      >
+        <Ionicons name="download-outline" size={20} color="#ffffff" />
+        <Text style={styles.receiveText}>Receive</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        style={[styles.actionButton, styles.sendButton]}
+        onPress={() => navigation.navigate('SendScreen')}
+      >
+        <Ionicons name="arrow-up-outline" size={20} color={ACCENT} />
+        <Text style={styles.sendText}>Send</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const EmptyPortfolio = memo(function EmptyPortfolio() {
+  return (
+    <View style={styles.empty}>
+      <Ionicons name="wallet-outline" size={48} color="#bbbbbb" />
+      <Text style={styles.emptyTitle}>No coins in your portfolio</Text>
+      <Text style={styles.emptyHint}>Start by adding some coins to your portfolio</Text>
+    </View>
+  );
+});
+
+const CoinList = memo(function CoinList({ hideBalance }: { hideBalance: boolean }) {
+  const { portfolio, klines } = useContext(CoinsContext);
+  if (portfolio.length === 0) return <EmptyPortfolio />;
+  return portfolio.map((coin) => <CoinCard key={coin.id} coin={coin} klines={klines} hideBalance={hideBalance} />);
+});
+
+interface HomeContentProps {
+  hideBalance: boolean;
+  onToggleHide: () => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
+const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refreshing, onRefresh }: HomeContentProps) {
+  return (
+    <ScrollView
+      testID="home-screen"
+      style={styles.root}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />
+      }
+    >
+      <PortfolioCard hideBalance={hideBalance} onToggleHide={onToggleHide} />
+      <ActionButtons />
+      <Text style={styles.heading}>Your coins</Text>
+      <CoinList hideBalance={hideBalance} />
+    </ScrollView>
+  );
+});
+
+export function HomeScreen() {
+  const { portfolio, klines, holdingValue, portfolioChange, loading, refreshing, handleRefresh } = usePortfolio();
+  // Every opening starts with the balance shown; the choice is never stored. It is held here, above the
+  // content, so that the spinner of a pass does not reset it.
+  const [hideBalance, setHideBalance] = useState(false);
+  const toggleHide = useCallback(() => setHideBalance((hidden) => !hidden), []);
+  const onRefresh = useCallback(() => void handleRefresh(), [handleRefresh]);
+  const figures = useMemo(() => ({ holdingValue, portfolioChange }), [holdingValue, portfolioChange]);
+  const coins = useMemo(() => ({ portfolio, klines }), [portfolio, klines]);
+
+  if (loading) {
+    return (
+      <View style={styles.spinner} testID="home-loading">
+        <ActivityIndicator size="large" color={ACCENT} />
+      </View>
+    );
+  }
+
+  return (
+    <FiguresContext.Provider value={figures}>
+      <CoinsContext.Provider value={coins}>
+        <HomeContent hideBalance={hideBalance} onToggleHide={toggleHide} refreshing={refreshing} onRefresh={onRefresh} />
+      </CoinsContext.Provider>
+    </FiguresContext.Provider>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f5f6fa' },
+  root: { flex: 1, backgroundColor: '#f5f6fa' },
+  content: { padding: 16, paddingBottom: 32 },
+  portfolioCard: { backgroundColor: ACCENT, borderRadius: 16, padding: 20 },
+  portfolioTitle: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
+  holdingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
+  holdingLabel: { color: '#dce8ff', fontSize: 14 },
+  holdingValue: { color: '#ffffff', fontSize: 30, fontWeight: '700', marginTop: 6 },
+  portfolioChange: { fontSize: 15, fontWeight: '500' },
+  actions: { flexDirection: 'row', marginTop: 16, marginBottom: 20 },
+  actionButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: ACCENT,
+  },
+  receiveButton: { backgroundColor: ACCENT, marginRight: 8 },
+  sendButton: { backgroundColor: '#ffffff', marginLeft: 8 },
+  receiveText: { color: '#ffffff', fontSize: 16, fontWeight: '600', marginLeft: 6 },
+  sendText: { color: ACCENT, fontSize: 16, fontWeight: '600', marginLeft: 6 },
+  heading: { fontSize: 18, fontWeight: '700', color: '#111111', marginBottom: 12 },
+  empty: { alignItems: 'center', paddingVertical: 40 },
+  emptyTitle: { fontSize: 16, fontWeight: '600', color: '#333333', marginTop: 12 },
+  emptyHint: { fontSize: 13, color: '#888888', marginTop: 4, textAlign: 'center' },
+});

@@ -1,12 +1,122 @@
-import { StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Scaffolding: the finished screen replaces this.
+import { MARKET_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { CoinCard } from '../../components/CoinCard';
+import { log } from '../../platform/log';
+import type { CandleSeriesMap } from '../HomeScreen/portfolioMath';
+import { priceCoin } from '../HomeScreen/priceCoin';
+import {
+  getFilteredCoins,
+  INITIAL_MARKET_STATUS,
+  MARKET_FILTERS,
+  marketStatus,
+  marketStatusText,
+  type MarketFilter,
+  type MarketStatus,
+} from './marketMath';
+
+export const MARKET_PASS_PERIOD_MS = 30000;
+
+const ACCENT = '#0066ff';
+const UP_COLOR = '#4CAF50';
+const DOWN_COLOR = '#FF3B30';
+
 export function MarketScreen() {
+  const [shown, setShown] = useState<readonly CoinRecord[]>([]);
+  const [klines, setKlines] = useState<CandleSeriesMap>({});
+  const [status, setStatus] = useState<MarketStatus>(INITIAL_MARKET_STATUS);
+  const [filter, setFilter] = useState<MarketFilter>('All');
+  const [loading, setLoading] = useState(true);
+
+  // Prices the long-lived market records in place: a coin whose request fails keeps an earlier pass's figures,
+  // and the detail screen opened from here sees every later pass.
+  const fetchPrices = useCallback(async () => {
+    setLoading(true);
+    try {
+      for (const record of MARKET_COINS) {
+        await priceCoin(record, (pair, closes) => setKlines((prev) => ({ ...prev, [pair]: closes })));
+      }
+      setStatus(marketStatus(MARKET_COINS));
+      setShown([...MARKET_COINS]);
+    } catch (error) {
+      log.error('Error fetching prices:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    // A pass raises the loading flag as it starts (already raised at opening).
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchPrices();
+    const timer = setInterval(() => void fetchPrices(), MARKET_PASS_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [fetchPrices]);
+
+  const coins = getFilteredCoins(shown, filter);
+
   return (
-    <View style={styles.root}>
-      <Text>MarketScreen</Text>
+    <View style={styles.root} testID="market-screen">
+      <Text style={styles.title}>Market</Text>
+      <View style={styles.statusRow}>
+        <Text style={styles.statusText}>{marketStatusText(status)}</Text>
+        <Ionicons
+          name={status.isUp ? 'arrow-up' : 'arrow-down'}
+          size={18}
+          color={status.isUp ? UP_COLOR : DOWN_COLOR}
+          testID={status.isUp ? 'market-arrow-up' : 'market-arrow-down'}
+        />
+      </View>
+      <View style={styles.tabs}>
+        {MARKET_FILTERS.map((name) => {
+          const selected = name === filter;
+          return (
+            <Pressable
+              key={name}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              style={[styles.tab, selected && styles.tabSelected]}
+              onPress={() => setFilter(name)}
+            >
+              <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{name}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {loading ? (
+        <View style={styles.spinner} testID="market-loading">
+          <ActivityIndicator size="large" color={ACCENT} />
+        </View>
+      ) : (
+        <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+          {coins.map((coin) => (
+            <CoinCard key={coin.id} coin={coin} klines={klines} />
+          ))}
+        </ScrollView>
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#f5f6fa', paddingTop: 16 },
+  title: { fontSize: 26, fontWeight: '700', color: '#111111', paddingHorizontal: 16 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginTop: 6 },
+  statusText: { fontSize: 15, color: '#444444', marginRight: 4 },
+  tabs: { flexDirection: 'row', paddingHorizontal: 16, marginTop: 14, marginBottom: 10 },
+  tab: {
+    paddingVertical: 8,
+    paddingHorizontal: 18,
+    borderRadius: 18,
+    backgroundColor: '#e9ecf3',
+    marginRight: 8,
+  },
+  tabSelected: { backgroundColor: ACCENT },
+  tabText: { fontSize: 14, color: '#333333', fontWeight: '500' },
+  tabTextSelected: { color: '#ffffff' },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+});

@@ -1,0 +1,118 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { memo, useCallback } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import type { CoinRecord } from '../app/coinCatalogue';
+import type { RootStackParamList } from '../app/navigation';
+import { cardChangeText, cardPriceText, changeColor, FALL_COLOR, RISE_COLOR } from './coinCardText';
+import { LineChart } from './LineChart';
+import { countRender } from './renderCounter';
+
+export interface CoinCardProps {
+  coin: CoinRecord;
+  /** The screen's candle series map; the card draws only its own pair's entry. */
+  klines: Readonly<Record<string, readonly number[]>>;
+  hideBalance?: boolean;
+}
+
+export const MINI_CHART_WIDTH = 80;
+export const MINI_CHART_HEIGHT = 45;
+
+function renderMiniChart(series: readonly number[] | undefined, priceChange: number | undefined, pair: string) {
+  if (!series || series.length === 0) return null;
+  return (
+    <LineChart
+      testID={`mini-chart-${pair}`}
+      data={series}
+      width={MINI_CHART_WIDTH}
+      height={MINI_CHART_HEIGHT}
+      color={changeColor(priceChange)}
+      strokeWidth={1.5}
+      backgroundColor="#ffffff"
+    />
+  );
+}
+
+// A new price leaves the icon and the names as they are.
+const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropType; name: string; symbol: string }) {
+  return (
+    <View style={styles.coinBlock}>
+      <Image source={props.icon} style={styles.icon} />
+      <View>
+        <Text style={styles.name}>{props.name}</Text>
+        <Text style={styles.symbol}>{props.symbol}</Text>
+      </View>
+    </View>
+  );
+});
+
+const PriceBlock = memo(function PriceBlock(props: { price: string; change: string; rise: boolean }) {
+  return (
+    <View style={styles.priceBlock}>
+      <Text style={styles.price}>{props.price}</Text>
+      <Text style={props.rise ? styles.changeRise : styles.changeFall}>{props.change}</Text>
+    </View>
+  );
+});
+
+function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
+  countRender('CoinCard');
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const pair = coin.binanceSymbol ?? '';
+  const color = changeColor(coin.priceChange);
+  // The very record goes along: the detail screen reads figures that the market screen keeps updating.
+  const open = useCallback(() => navigation.navigate('CoinDetailScreen', { coin }), [navigation, coin]);
+
+  return (
+    <Pressable testID={`coin-card-${coin.id}`} accessibilityRole="button" style={styles.card} onPress={open}>
+      <CoinIdentity icon={coin.icon} name={coin.name} symbol={coin.symbol} />
+      <View style={styles.chart}>{renderMiniChart(klines[pair], coin.priceChange, pair)}</View>
+      <PriceBlock
+        price={cardPriceText(coin, hideBalance)}
+        change={cardChangeText(coin.priceChange)}
+        rise={color === RISE_COLOR}
+      />
+    </Pressable>
+  );
+}
+
+/**
+ * A card draws again only when its own record, its own series or the hide flag changes: a stream message for
+ * one pair leaves every other card alone even though each is handed the whole (new) map.
+ */
+export function sameCardProps(a: CoinCardProps, b: CoinCardProps): boolean {
+  const pair = a.coin.binanceSymbol ?? '';
+  return (
+    a.coin === b.coin &&
+    (a.hideBalance ?? false) === (b.hideBalance ?? false) &&
+    (a.klines === b.klines || a.klines[pair] === b.klines[pair])
+  );
+}
+
+export const CoinCard = memo(CoinCardView, sameCardProps);
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    marginBottom: 10,
+    shadowColor: '#000',
+    shadowOpacity: 0.05,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  coinBlock: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+  icon: { width: 40, height: 40, borderRadius: 20, marginRight: 10 },
+  name: { fontSize: 16, fontWeight: '600', color: '#111111' },
+  symbol: { fontSize: 12, color: '#888888', marginTop: 2 },
+  chart: { marginHorizontal: 8 },
+  priceBlock: { alignItems: 'flex-end', minWidth: 96 },
+  price: { fontSize: 15, fontWeight: '600', color: '#111111' },
+  changeRise: { fontSize: 12, marginTop: 2, color: RISE_COLOR },
+  changeFall: { fontSize: 12, marginTop: 2, color: FALL_COLOR },
+});

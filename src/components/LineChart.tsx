@@ -1,0 +1,152 @@
+import { curveMonotoneX, line } from 'd3-shape';
+import { memo, useMemo } from 'react';
+import { View } from 'react-native';
+import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+
+import { toFixedText } from '../lib/format';
+
+export interface LineChartProps {
+  data: readonly number[];
+  width: number;
+  height: number;
+  /** Colour of the line (and of the dots, when shown). */
+  color: string;
+  strokeWidth?: number;
+  backgroundColor?: string;
+  /** Thin horizontal lines at each value step; there are never vertical ones. */
+  showGrid?: boolean;
+  gridColor?: string;
+  /** Number of value steps between the lowest and the highest value. */
+  segments?: number;
+  /** When given, a value label per step at the left, written with this many decimals. */
+  valueLabelDecimals?: number;
+  /** One label under each point. */
+  labels?: readonly string[];
+  labelColor?: string;
+  labelFontSize?: number;
+  showDots?: boolean;
+  dotRadius?: number;
+  testID?: string;
+}
+
+export interface ChartGeometry {
+  /** SVG path of the smoothed line; empty when there is nothing to draw. */
+  path: string;
+  points: { x: number; y: number }[];
+  /** Value steps from the highest (top) to the lowest (bottom). */
+  steps: { y: number; value: number }[];
+  plot: { left: number; right: number; top: number; bottom: number };
+}
+
+const VALUE_LABEL_WIDTH = 64;
+
+/**
+ * Where everything of the chart goes. The values span the plot from top (highest) to bottom (lowest); the
+ * points are spread evenly from left to right, a single one in the middle, a flat series along the middle.
+ */
+export function chartGeometry(props: LineChartProps): ChartGeometry {
+  const { data, width, height, strokeWidth = 2, segments = 4, valueLabelDecimals, labels } = props;
+  const inset = strokeWidth;
+  const plot = {
+    left: valueLabelDecimals === undefined ? inset : VALUE_LABEL_WIDTH,
+    right: width - inset - (valueLabelDecimals === undefined ? 0 : 8),
+    top: valueLabelDecimals === undefined ? inset : 10,
+    bottom: height - (labels && labels.length > 0 ? 24 : valueLabelDecimals === undefined ? inset : 10),
+  };
+  const finite = data.filter((v) => Number.isFinite(v));
+  const min = finite.length > 0 ? Math.min(...finite) : 0;
+  const max = finite.length > 0 ? Math.max(...finite) : 0;
+  const plotWidth = Math.max(0, plot.right - plot.left);
+  const plotHeight = Math.max(0, plot.bottom - plot.top);
+  const n = data.length;
+
+  const xOf = (i: number) => (n === 1 ? plot.left + plotWidth / 2 : plot.left + (plotWidth * i) / (n - 1));
+  const yOf = (v: number) => (max === min ? plot.top + plotHeight / 2 : plot.top + ((max - v) / (max - min)) * plotHeight);
+
+  const points = data.map((v, i) => ({ x: xOf(i), y: Number.isFinite(v) ? yOf(v) : NaN }));
+  const path =
+    line<{ x: number; y: number }>()
+      .defined((p) => Number.isFinite(p.y))
+      .x((p) => p.x)
+      .y((p) => p.y)
+      .curve(curveMonotoneX)(points) ?? '';
+
+  const steps = Array.from({ length: segments + 1 }, (_, i) => ({
+    y: plot.top + (plotHeight * i) / segments,
+    value: max - ((max - min) * i) / segments,
+  }));
+  return { path, points, steps, plot };
+}
+
+/** A fixed-size smoothed line chart drawn with SVG; everything but the line is optional. */
+function LineChartView(props: LineChartProps) {
+  const {
+    width,
+    height,
+    color,
+    strokeWidth = 2,
+    backgroundColor = '#ffffff',
+    showGrid = false,
+    gridColor = '#e6e6e6',
+    valueLabelDecimals,
+    labels,
+    labelColor = '#888888',
+    labelFontSize = 10,
+    showDots = false,
+    dotRadius = 3,
+    testID,
+  } = props;
+  const { data, segments, labels: labelTexts } = props;
+  // Recomputed only when what it depends on changes; a redraw for another reason reuses it.
+  const geometry = useMemo(
+    () => chartGeometry({ data, width, height, color, strokeWidth, segments, valueLabelDecimals, labels: labelTexts }),
+    [data, width, height, color, strokeWidth, segments, valueLabelDecimals, labelTexts],
+  );
+  const { path, points, steps, plot } = geometry;
+  const boxStyle = useMemo(() => ({ width, height, backgroundColor }), [width, height, backgroundColor]);
+
+  return (
+    <View testID={testID} style={boxStyle}>
+      <Svg width={width} height={height}>
+        {showGrid &&
+          steps.map((s, i) => (
+            <Line key={`g${i}`} x1={plot.left} x2={plot.right} y1={s.y} y2={s.y} stroke={gridColor} strokeWidth={1} />
+          ))}
+        {valueLabelDecimals !== undefined &&
+          steps.map((s, i) => (
+            <SvgText
+              key={`v${i}`}
+              x={plot.left - 8}
+              y={s.y + labelFontSize / 3}
+              fontSize={labelFontSize}
+              fill={labelColor}
+              textAnchor="end"
+            >
+              {toFixedText(s.value, valueLabelDecimals)}
+            </SvgText>
+          ))}
+        {path !== '' && <Path d={path} stroke={color} strokeWidth={strokeWidth} fill="none" />}
+        {showDots &&
+          points.map((p, i) =>
+            Number.isFinite(p.y) ? <Circle key={`d${i}`} cx={p.x} cy={p.y} r={dotRadius} fill={color} /> : null,
+          )}
+        {labels?.map((label, i) =>
+          i < points.length ? (
+            <SvgText
+              key={`l${i}`}
+              x={points[i].x}
+              y={height - 6}
+              fontSize={labelFontSize}
+              fill={labelColor}
+              textAnchor="middle"
+            >
+              {label}
+            </SvgText>
+          ) : null,
+        )}
+      </Svg>
+    </View>
+  );
+}
+
+export const LineChart = memo(LineChartView);

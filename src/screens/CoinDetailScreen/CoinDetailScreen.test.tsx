@@ -1,0 +1,234 @@
+import '../../test/chartModulesForJest';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl, ScrollView } from 'react-native';
+import { Path, Text as SvgText } from 'react-native-svg';
+
+import type { CoinRecord } from '../../app/coinCatalogue';
+import { log } from '../../platform/log';
+import type { Candle } from '../../services/marketData';
+import { marketData } from '../../services/marketData';
+import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
+import { CoinDetailScreen } from './CoinDetailScreen';
+
+jest.mock('../../services/marketData', () => ({ marketData: {} }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+const mockNavigation = { navigate: jest.fn(), goBack: jest.fn() };
+const mockRoute: { params: { coin: CoinRecord } } = { params: { coin: {} as CoinRecord } };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+  useRoute: () => mockRoute,
+}));
+
+const market = marketData as FakeMarket;
+const fetchCandles = () => jest.mocked(market.fetchCandles);
+const logError = jest.mocked(log.error);
+const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+const btc: CoinRecord = {
+  id: 'bitcoin',
+  name: 'Bitcoin',
+  symbol: 'BTC',
+  binanceSymbol: 'BTCUSDT',
+  icon: 0,
+  price: 50000.5,
+  priceChange: -1.5,
+  amount: 0.00089,
+  value: 44.5,
+};
+
+/** 60 closes from 1000 to 1059, except a first close of 900 so the first close is easy to tell apart. */
+const SIXTY = closesAsCandles([900, ...Array.from({ length: 59 }, (_, i) => 1001 + i)]);
+
+const priceLine = () => screen.getByTestId('detail-price');
+const canvas = () => screen.UNSAFE_getAllByType(ScrollView).find((s) => s.props.testID === 'chart-canvas')!;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  Object.assign(market, createFakeMarket());
+  market.candles.BTCUSDT = SIXTY;
+  mockRoute.params = { coin: btc };
+});
+
+afterEach(() => jest.useRealTimers());
+
+test('before the first reply: the record price, a zero change, refreshing, and the 1H candles asked for', async () => {
+  render(<CoinDetailScreen />);
+  expect(priceLine()).toHaveTextContent('$50,000.5');
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('+0.000 (+0.00%)');
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+  expect(market.fetchCandles).toHaveBeenCalledWith('BTCUSDT', '1m', 60);
+  await flush();
+});
+
+test('a reply: last price, change over the range, axis labels from all closes, and the newest 20 points drawn', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  expect(priceLine()).toHaveTextContent('$1,059');
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('+159.000 (+17.67%)');
+  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: '#4CAF50' });
+  expect(screen.getByText('$1059.00')).toBeOnTheScreen();
+  expect(screen.getByText('$979.50')).toBeOnTheScreen();
+  expect(screen.getByText('$900.00')).toBeOnTheScreen();
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  expect(screen.getByTestId('detail-chart')).toBeOnTheScreen();
+  const labels = screen.UNSAFE_getAllByType(SvgText).map((t) => t.props.children);
+  // Value labels 1059.00 … 1040.00, then one time label per point.
+  expect(labels).toContain('1059.00');
+  expect(labels.filter((l) => /\d\d:\d\d/.test(String(l)))).toHaveLength(20);
+  expect(screen.UNSAFE_getByType(Path).props).toMatchObject({ stroke: '#4CAF50', strokeWidth: 2.5 });
+});
+
+test('100 ms after a reply with candles the canvas goes back to its right end', async () => {
+  render(<CoinDetailScreen />);
+  await flush(100);
+  const scrollToEnd = canvas().instance.scrollToEnd as jest.Mock;
+  expect(scrollToEnd).toHaveBeenCalledTimes(1);
+  scrollToEnd.mockClear();
+  await flush(9900); // the timed fetch at 10 s has its reply
+  expect(scrollToEnd).not.toHaveBeenCalled();
+  await flush(100);
+  expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+});
+
+test('scrolling to the left shows the first close of the window; the next timed reply returns to the newest', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  const scroll = (x: number) =>
+    fireEvent.scroll(screen.getByTestId('chart-canvas'), {
+      nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 2250, height: 260 }, layoutMeasurement: { width: 678, height: 260 } },
+    });
+  scroll(0);
+  expect(priceLine()).toHaveTextContent('$900');
+  scroll(393); // a quarter of the room: start 10
+  expect(priceLine()).toHaveTextContent('$1,010');
+  await flush(10000);
+  expect(priceLine()).toHaveTextContent('$1,059');
+});
+
+test('a range button fetches its candles at once and restarts the 10-second cycle from there', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  await flush(4000);
+  let release!: (c: Candle[]) => void;
+  fetchCandles().mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+  fireEvent.press(screen.getByText('24H'));
+  expect(market.fetchCandles).toHaveBeenLastCalledWith('BTCUSDT', '15m', 96);
+  // Until the reply the window is on the first 20 closes held, so the price line shows the first of them.
+  expect(priceLine()).toHaveTextContent('$900');
+  await act(async () => release(closesAsCandles([10, 20, 30], 0, 900_000)));
+  expect(priceLine()).toHaveTextContent('$10');
+  const calls = fetchCandles().mock.calls.length;
+  await flush(6000); // the old cycle would have fetched here
+  expect(fetchCandles().mock.calls.length).toBe(calls);
+  await flush(4000);
+  expect(fetchCandles().mock.calls.length).toBe(calls + 1);
+  expect(market.fetchCandles).toHaveBeenLastCalledWith('BTCUSDT', '15m', 96);
+});
+
+test('pressing the selected range only moves the window to the first 20 points', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  const calls = fetchCandles().mock.calls.length;
+  fireEvent.press(screen.getByText('1H'));
+  expect(fetchCandles().mock.calls.length).toBe(calls);
+  expect(priceLine()).toHaveTextContent('$900');
+  await flush(10000);
+  expect(priceLine()).toHaveTextContent('$1,059');
+});
+
+test('a reply for a range no longer selected is not applied', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  let release!: (c: Candle[]) => void;
+  fetchCandles().mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+  fireEvent.press(screen.getByText('1W'));
+  fireEvent.press(screen.getByText('1Y'));
+  await flush();
+  await act(async () => release(closesAsCandles([1, 2])));
+  expect(priceLine()).toHaveTextContent('$1,059');
+  expect(market.fetchCandles).toHaveBeenLastCalledWith('BTCUSDT', '1d', 365);
+});
+
+test('a failed fetch is logged, removes the chart and falls back to the last price; the next one tries again', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  const failure = new Error('HTTP 500');
+  fetchCandles().mockRejectedValueOnce(failure);
+  await flush(10000);
+  expect(logError).toHaveBeenCalledWith('Error fetching chart data:', failure);
+  expect(screen.queryByTestId('detail-chart')).toBeNull();
+  expect(priceLine()).toHaveTextContent('$1,059');
+  expect(screen.getByText('$900.00')).toBeOnTheScreen();
+  await flush(10000);
+  expect(screen.getByTestId('detail-chart')).toBeOnTheScreen();
+});
+
+test('a single candle: both bounds its close, no chart, price and change left as they were', async () => {
+  market.candles.BTCUSDT = closesAsCandles([777]);
+  render(<CoinDetailScreen />);
+  await flush();
+  expect(screen.getAllByText('$777.00')).toHaveLength(3);
+  expect(screen.queryByTestId('detail-chart')).toBeNull();
+  expect(priceLine()).toHaveTextContent('$777');
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('+0.000 (+0.00%)');
+});
+
+test('a fall over the range is red, the chart line too', async () => {
+  market.candles.BTCUSDT = closesAsCandles([1000, 990, 987.655]);
+  render(<CoinDetailScreen />);
+  await flush();
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('-12.345 (-1.23%)');
+  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: '#FF5252' });
+  expect(screen.UNSAFE_getByType(Path).props.stroke).toBe('#FF5252');
+});
+
+test('PEPE: the axis labels read $0.00 while the price line keeps up to 8 digits', async () => {
+  mockRoute.params = { coin: { ...btc, name: 'Pepe', symbol: 'PEPE', binanceSymbol: 'PEPEUSDT', price: 0.00001023 } };
+  market.candles.PEPEUSDT = closesAsCandles(Array.from({ length: 60 }, (_, i) => 0.00001 + i * 0.00000001));
+  render(<CoinDetailScreen />);
+  await flush();
+  expect(screen.getAllByText('$0.00')).toHaveLength(3);
+  expect(priceLine()).toHaveTextContent('$0.00001059');
+});
+
+test('holdings card, header and buttons', async () => {
+  render(<CoinDetailScreen />);
+  await flush();
+  expect(screen.getByText('0.00089000 BTC')).toBeOnTheScreen();
+  expect(screen.getByText('$44.50')).toBeOnTheScreen();
+  expect(screen.getByText('-1.50%')).toHaveStyle({ color: '#FF5252' });
+  expect(screen.getByText('Exchange')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Transactions'));
+  fireEvent.press(screen.getByText('SEND'));
+  fireEvent.press(screen.getByText('RECEIVE'));
+  fireEvent.press(screen.getByLabelText('Back'));
+  expect(mockNavigation.navigate.mock.calls).toEqual([
+    ['TransactionScreen'],
+    ['SendScreen', { coin: btc }],
+    ['ReceiveScreen', { coin: btc }],
+  ]);
+  expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+});
+
+test('a record without a value shows $0.00; figures are read from the record on every draw', async () => {
+  const record: CoinRecord = { ...btc, value: undefined };
+  mockRoute.params = { coin: record };
+  render(<CoinDetailScreen />);
+  await flush();
+  expect(screen.getByText('$0.00')).toBeOnTheScreen();
+  record.value = 12.345;
+  await flush(10000);
+  expect(screen.getByText('$12.35')).toBeOnTheScreen();
+});
+
+test('closing the screen stops the cycle', async () => {
+  const view = render(<CoinDetailScreen />);
+  await flush();
+  const calls = fetchCandles().mock.calls.length;
+  view.unmount();
+  await flush(60000);
+  expect(fetchCandles().mock.calls.length).toBe(calls);
+});

@@ -1,0 +1,152 @@
+import { signedFixedText, toFixedText } from '../../lib/format';
+import type { Candle, CandleInterval } from '../../services/marketData';
+
+export interface ChartRange {
+  label: string;
+  value: string;
+  binance: { interval: CandleInterval; limit: number };
+}
+
+export const CHART_RANGES: readonly ChartRange[] = Object.freeze([
+  { label: '1H', value: '1h', binance: { interval: '1m', limit: 60 } },
+  { label: '24H', value: '24h', binance: { interval: '15m', limit: 96 } },
+  { label: '1W', value: '1w', binance: { interval: '1h', limit: 168 } },
+  { label: '1M', value: '1m', binance: { interval: '4h', limit: 180 } },
+  { label: '6M', value: '6m', binance: { interval: '1d', limit: 180 } },
+  { label: '1Y', value: '1y', binance: { interval: '1d', limit: 365 } },
+] satisfies ChartRange[]);
+
+export const WINDOW_SIZE = 20;
+
+/** Indexes into the closes: `start` included, `end` excluded. */
+export interface ChartWindow {
+  start: number;
+  end: number;
+}
+
+export const FIRST_WINDOW: ChartWindow = Object.freeze({ start: 0, end: WINDOW_SIZE });
+
+export interface ChartState {
+  closes: readonly number[];
+  openTimes: readonly number[];
+  /** The candle interval the closes were fetched with (their time labels follow it). */
+  interval: CandleInterval;
+  lastPrice: number;
+  absoluteChange: number;
+  percentChange: number;
+  window: ChartWindow;
+  bounds: { low: number; high: number };
+}
+
+/** Before the first reply: no closes, the record's price, no change yet. */
+export function initialChartState(price: number | undefined, interval: CandleInterval): ChartState {
+  return {
+    closes: [],
+    openTimes: [],
+    interval,
+    lastPrice: typeof price === 'number' && Number.isFinite(price) ? price : 0,
+    absoluteChange: 0,
+    percentChange: 0,
+    window: FIRST_WINDOW,
+    bounds: { low: 0, high: 0 },
+  };
+}
+
+/** The newest `WINDOW_SIZE` points of `n`. */
+export function lastWindow(n: number): ChartWindow {
+  return { start: Math.max(0, n - WINDOW_SIZE), end: n };
+}
+
+/**
+ * The chart after a candle reply. Price and changes need two closes to mean anything, so fewer leave them;
+ * a reply with no candle at all leaves the bounds too (there is nothing to bound).
+ */
+export function applyCandles(state: ChartState, candles: readonly Candle[], interval: CandleInterval): ChartState {
+  const closes = candles.map((c) => c.close);
+  const openTimes = candles.map((c) => c.openTime);
+  const next: ChartState = { ...state, closes, openTimes, interval, window: lastWindow(closes.length) };
+  if (closes.length > 0) next.bounds = { low: Math.min(...closes), high: Math.max(...closes) };
+  if (closes.length >= 2) {
+    const first = closes[0];
+    const last = closes[closes.length - 1];
+    next.lastPrice = last;
+    next.absoluteChange = last - first;
+    next.percentChange = ((last - first) / first) * 100;
+  }
+  return next;
+}
+
+/** A failed fetch: the chart goes; bounds, price, changes and window stay. */
+export function dropCandles(state: ChartState): ChartState {
+  return { ...state, closes: [], openTimes: [] };
+}
+
+/**
+ * The window that a sideways scroll of the canvas shows: the scroll ratio picks the start among the possible
+ * starts. The end is taken from the start before it is raised to 0, so a short list keeps its whole length.
+ */
+export function windowFromScroll(offsetX: number, contentWidth: number, visibleWidth: number, n: number): ChartWindow {
+  const room = contentWidth - visibleWidth;
+  const ratio = room > 0 && Number.isFinite(offsetX) ? offsetX / room : 0;
+  const start = Math.floor(ratio * (n - WINDOW_SIZE));
+  return { start: Math.max(0, start), end: Math.min(n, start + WINDOW_SIZE) };
+}
+
+/** The locale's way of writing a price: grouped, its own decimal sign, at most `maxDigits` fraction digits. */
+export function localePriceText(value: number, maxDigits: number, locale?: string): string {
+  return value.toLocaleString(locale, { minimumFractionDigits: 0, maximumFractionDigits: maxDigits });
+}
+
+/**
+ * The large price: the first close of the window while the window sits among the first points (it then starts
+ * before its own length), else the last price.
+ */
+export function priceLineText(
+  closes: readonly number[],
+  window: ChartWindow,
+  lastPrice: number,
+  symbol: string,
+  locale?: string,
+): string {
+  const first = closes[window.start];
+  const points = window.end - window.start;
+  if (window.start < points && typeof first === 'number' && Number.isFinite(first) && first !== 0) {
+    return `$${localePriceText(first, 8, locale)}`;
+  }
+  return `$${localePriceText(lastPrice, symbol === 'PEPE' ? 8 : 2, locale)}`;
+}
+
+/** " +12.345 (+1.23%)": a leading space, both signed, a rise of exactly 0 included. */
+export function changeLineText(absoluteChange: number, percentChange: number): string {
+  const abs = signedFixedText(absoluteChange, 3, { plusForZero: true });
+  const pct = signedFixedText(percentChange, 2, { plusForZero: true });
+  return ` ${abs} (${pct}%)`;
+}
+
+/** Highest, middle and lowest of all closes, top to bottom. */
+export function axisLabels(bounds: { low: number; high: number }): [string, string, string] {
+  const { low, high } = bounds;
+  return [`$${toFixedText(high, 2)}`, `$${toFixedText((high + low) / 2, 2)}`, `$${toFixedText(low, 2)}`];
+}
+
+/** The holdings card: the record's own figures, read whenever the screen draws. */
+export function holdingsTexts(coin: { amount?: number; symbol: string; value?: number }): { amount: string; value: string } {
+  const amount = typeof coin.amount === 'number' ? coin.amount : 0;
+  const value = typeof coin.value === 'number' ? coin.value : 0;
+  return { amount: `${toFixedText(amount, 8)} ${coin.symbol}`, value: `$${toFixedText(value, 2)}` };
+}
+
+/** The label under a point, in the phone's local time, as fine as the candles are. */
+export function formatTimeLabel(openTime: number, interval: CandleInterval, locale?: string): string {
+  const date = new Date(openTime);
+  switch (interval) {
+    case '1m':
+    case '15m':
+    case '1h':
+      return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+    case '4h':
+      return `${date.getDate()}/${date.getMonth() + 1} ${date.getHours()}:00`;
+    case '1d':
+      return date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  }
+}

@@ -1,0 +1,273 @@
+import '../../test/chartModulesForJest';
+
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { keyValueStore } from '../../platform/keyValueStore';
+import { log } from '../../platform/log';
+import { accountService } from '../../services/accountService';
+import { marketData } from '../../services/marketData';
+import { createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
+import { HomeScreen } from './HomeScreen';
+import { STREAM_BATCH_MS } from './usePortfolio';
+
+jest.mock('../../services/marketData', () => ({ marketData: {} }));
+jest.mock('../../services/accountService', () => ({ accountService: { getBalances: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({
+  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
+}));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/random', () => ({ random: { random: () => 0.5, secureBytes: jest.fn() } }));
+const mockFetchUserData = jest.fn();
+jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => ({ fetchUserData: mockFetchUserData }) }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate }),
+}));
+
+const market = marketData as FakeMarket;
+const getBalances = jest.mocked(accountService.getBalances);
+const getItem = jest.mocked(keyValueStore.getItem);
+const logError = jest.mocked(log.error);
+
+const BALANCES = { btc: 0.5, doge: 100, pepe: 2000000, usdt: 10 };
+
+/** Lets every pending reply and timer due by then run. */
+const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+const passCount = () => getBalances.mock.calls.length;
+const stream = () => market.streams[0].handlers;
+/** Stream messages are drawn together within a frame. */
+const push = async (send: () => void) => {
+  act(send);
+  await flush(STREAM_BATCH_MS);
+};
+const cardOrder = () => screen.getAllByTestId(/^coin-card-/).map((c) => String(c.props.testID).slice('coin-card-'.length));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  Object.assign(market, createFakeMarket());
+  getItem.mockResolvedValue('demo@kolvara.app');
+  getBalances.mockResolvedValue(BALANCES);
+  mockFetchUserData.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('opening', () => {
+  test('with a stored e-mail: three passes, the stream opened right after the opening pass started', async () => {
+    render(<HomeScreen />);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    expect(market.openMarketStream).toHaveBeenCalledTimes(1);
+    // Reads of the stored e-mail started before the stream: the e-mail load and the two passes.
+    expect(getItem.mock.invocationCallOrder.filter((o) => o < market.openMarketStream.mock.invocationCallOrder[0])).toHaveLength(3);
+    expect(market.streams[0].pairs).toEqual(['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']);
+
+    await flush();
+    expect(passCount()).toBe(3);
+    expect(getBalances).toHaveBeenCalledWith('demo@kolvara.app');
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+  });
+
+  test('shows the coins by amount with prices and charts, and the holding value with the pass mean', async () => {
+    render(<HomeScreen />);
+    await flush();
+    // PEPE 2 000 000, DOGE 100, USDT 10, BTC 0.5
+    expect(cardOrder()).toEqual(['pepe', 'dogecoin', 'tether', 'bitcoin']);
+    expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+    expect(screen.getByText('$0.00001000')).toBeOnTheScreen();
+    expect(screen.getByTestId('mini-chart-BTCUSDT')).toBeOnTheScreen();
+    // 25000 + 20 + 20 + 10, mean of 2, -1, 4, 0 with USDT counted
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+  });
+
+  test('without a stored e-mail the e-mail load starts no pass', async () => {
+    getItem.mockResolvedValue(null);
+    render(<HomeScreen />);
+    await flush();
+    expect(getBalances).not.toHaveBeenCalled();
+    expect(logError.mock.calls.filter(([m]) => m === 'Error fetching user balance:')).toHaveLength(2);
+    expect(screen.getByText('No coins in your portfolio')).toBeOnTheScreen();
+  });
+
+  test('a failing e-mail read is logged; the two other opening passes still run', async () => {
+    const failure = new Error('storage down');
+    getItem.mockRejectedValueOnce(failure);
+    render(<HomeScreen />);
+    await flush();
+    expect(logError).toHaveBeenCalledWith('Error loading user email:', failure);
+    expect(passCount()).toBe(2);
+  });
+});
+
+describe('timed passes', () => {
+  test('a pass every 30 s, and after a stream error also every 10 s, all stopping when the screen closes', async () => {
+    const view = render(<HomeScreen />);
+    await flush();
+    expect(passCount()).toBe(3);
+
+    await flush(30000);
+    expect(passCount()).toBe(4);
+
+    const event = { type: 'error' };
+    act(() => stream().onError(event));
+    expect(logError).toHaveBeenCalledWith('WebSocket error:', event);
+    await flush(10000);
+    expect(passCount()).toBe(5);
+    await flush(20000); // two more 10-second passes and the 30-second one
+    expect(passCount()).toBe(8);
+    expect(market.openMarketStream).toHaveBeenCalledTimes(1);
+
+    view.unmount();
+    expect(market.streams[0].close).toHaveBeenCalledTimes(1);
+    await flush(120000);
+    expect(passCount()).toBe(8);
+  });
+
+  test('each pass shows the spinner until it ends', async () => {
+    render(<HomeScreen />);
+    await flush();
+    let release!: (v: Record<string, unknown>) => void;
+    getBalances.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    await flush(30000);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    await act(async () => release(BALANCES));
+    await flush();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+  });
+});
+
+describe('live stream', () => {
+  test('a ticker reprices its coin and sets the figures with a mean that leaves USDT out', async () => {
+    render(<HomeScreen />);
+    await flush();
+    await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 60000, priceChangePercent: 3 }));
+    expect(screen.getByText('$60000.000')).toBeOnTheScreen();
+    expect(screen.getByText('+3.00%')).toBeOnTheScreen();
+    // 30000 + 20 + 20 + 10; mean of 3, -1, 4
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$30050.00 +2.00%');
+  });
+
+  test('a ticker draws only its own card and the portfolio card; a candle only its own card', async () => {
+    render(<HomeScreen />);
+    await flush();
+    const counts: Record<string, number> = {};
+    (globalThis as { __KOLVARA_RENDER_COUNT__?: Record<string, number> }).__KOLVARA_RENDER_COUNT__ = counts;
+    try {
+      await push(() => stream().onTicker({ pair: 'DOGEUSDT', lastPrice: 0.3, priceChangePercent: 1 }));
+      expect(counts).toEqual({ CoinCard: 1, PortfolioCard: 1 });
+      await push(() => stream().onCandle({ pair: 'PEPEUSDT', close: 0.00002 }));
+      expect(counts).toEqual({ CoinCard: 2, PortfolioCard: 1 });
+      // A burst over two pairs: each card once, the portfolio card once.
+      await push(() => {
+        stream().onTicker({ pair: 'BTCUSDT', lastPrice: 1, priceChangePercent: 1 });
+        stream().onTicker({ pair: 'PEPEUSDT', lastPrice: 1, priceChangePercent: 1 });
+        stream().onTicker({ pair: 'BTCUSDT', lastPrice: 2, priceChangePercent: 1 });
+      });
+      expect(counts).toEqual({ CoinCard: 4, PortfolioCard: 2 });
+      expect(screen.getByText('$2.000')).toBeOnTheScreen();
+    } finally {
+      delete (globalThis as { __KOLVARA_RENDER_COUNT__?: unknown }).__KOLVARA_RENDER_COUNT__;
+    }
+  });
+
+  test('messages are applied in the order they came: a pass that ends after a ticker replaces it', async () => {
+    render(<HomeScreen />);
+    await flush();
+    let release!: (v: Record<string, unknown>) => void;
+    getBalances.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    await flush(30000);
+    act(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 7, priceChangePercent: 1 }));
+    await act(async () => release(BALANCES));
+    await flush(STREAM_BATCH_MS);
+    expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+    expect(screen.queryByText('$7.000')).toBeNull();
+  });
+
+  test('a candle for a pair without a series starts a chart of one close', async () => {
+    market.failing.add('DOGEUSDT');
+    render(<HomeScreen />);
+    await flush();
+    expect(screen.queryByTestId('mini-chart-DOGEUSDT')).toBeNull();
+    await push(() => stream().onCandle({ pair: 'DOGEUSDT', close: 0.25 }));
+    expect(screen.getByTestId('mini-chart-DOGEUSDT')).toBeOnTheScreen();
+  });
+});
+
+describe('failures', () => {
+  test('a failed balance read empties the list: $0.00, 0.00% and the empty panel', async () => {
+    const failure = new Error('HTTP 500');
+    getBalances.mockRejectedValue(failure);
+    render(<HomeScreen />);
+    await flush();
+    expect(logError).toHaveBeenCalledWith('Error fetching user balance:', failure);
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$0.00 0.00%');
+    expect(screen.getByText('No coins in your portfolio')).toBeOnTheScreen();
+    expect(screen.getByText('Start by adding some coins to your portfolio')).toBeOnTheScreen();
+  });
+
+  test('one failing pair is logged with its name; the other coins are still priced', async () => {
+    market.failing.add('DOGEUSDT');
+    render(<HomeScreen />);
+    await flush();
+    expect(logError).toHaveBeenCalledWith('Error fetching data for Dogecoin:', expect.any(Error));
+    expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+    expect(screen.getByText('$0.000')).toBeOnTheScreen();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25030.00 +1.50%');
+  });
+
+  test('with the USDT market down its card is priced around 1', async () => {
+    market.failing.add('FDUSDUSDT');
+    render(<HomeScreen />);
+    await flush();
+    expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
+    expect(within(screen.getByTestId('coin-card-tether')).getByText('$1.000')).toBeOnTheScreen();
+  });
+});
+
+describe('controls', () => {
+  test('hiding the balance masks the holding value and every price but not the changes', async () => {
+    render(<HomeScreen />);
+    await flush();
+    fireEvent.press(screen.getByTestId('toggle-balance'));
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('**** +1.25%');
+    expect(screen.getAllByText('****')).toHaveLength(4);
+    expect(screen.getByText('-1.00%')).toBeOnTheScreen();
+    expect(screen.getByTestId('mini-chart-BTCUSDT')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('toggle-balance'));
+    expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+  });
+
+  test('Receive and Send open their screens without parameters', async () => {
+    render(<HomeScreen />);
+    await flush();
+    fireEvent.press(screen.getByText('Receive'));
+    fireEvent.press(screen.getByText('Send'));
+    expect(mockNavigate.mock.calls).toEqual([['ReceiveScreen'], ['SendScreen']]);
+  });
+
+  test('pull-to-refresh: a pass, then the new amounts without prices, then the profile reload', async () => {
+    render(<HomeScreen />);
+    await flush();
+    const before = passCount();
+    getBalances.mockResolvedValue({ ...BALANCES, btc: 3000000 });
+    await act(async () => {
+      void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await flush();
+    expect(passCount()).toBe(before + 2);
+    expect(mockFetchUserData).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    // Bitcoin now leads and, like every row, has no price until its next ticker.
+    expect(cardOrder()).toEqual(['bitcoin', 'pepe', 'dogecoin', 'tether']);
+    expect(screen.getAllByText('$0.000')).toHaveLength(3);
+    expect(screen.getByText('$0.00000000')).toBeOnTheScreen();
+    // The figures stay those of the pass.
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$150000000050.00 +1.25%');
+    await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 50000, priceChangePercent: 2 }));
+    expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,89 @@
+import type { CoinRecord } from '../../app/coinCatalogue';
+
+/** Close prices per market pair, oldest first. */
+export type CandleSeriesMap = Readonly<Record<string, readonly number[]>>;
+
+/** A stream series keeps only the newest closes; a pass writes exactly this many. */
+export const SERIES_LENGTH = 24;
+
+/** USDT is priced through the stablecoin pair (USDT itself has no USDT market). */
+export const USDT_PAIR = 'FDUSDUSDT';
+export const USDT_SYMBOL = 'USDT';
+
+/** A field read for a sum: missing or not a number counts as 0. */
+export function numOr0(value: number | undefined | null): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : 0;
+}
+
+/**
+ * One balance of the account service's reply as a coin amount. Missing, null, zero or not a number is 0;
+ * the service writes numeric columns as decimal text, so a decimal text is read as its number.
+ */
+export function balanceAmount(raw: unknown): number {
+  let n: number;
+  if (typeof raw === 'number') n = raw;
+  else if (typeof raw === 'string' && raw.trim() !== '') n = Number(raw);
+  else return 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The portfolio's unpriced records: every coin of `coins` with the user's amount, largest amount first.
+ * The sort is stable, so equal amounts keep the order of `coins`.
+ */
+export function recordsFromBalances(
+  balances: Readonly<Record<string, unknown>>,
+  coins: readonly Readonly<CoinRecord>[],
+): CoinRecord[] {
+  const records = coins.map((coin) => ({ ...coin, amount: balanceAmount(balances[coin.symbol.toLowerCase()]) }));
+  return records.sort((a, b) => b.amount - a.amount);
+}
+
+export interface PortfolioFigures {
+  holdingValue: number;
+  /** Mean 24-hour change in percent; NaN over no records. */
+  portfolioChange: number;
+}
+
+const sumOf = (records: readonly CoinRecord[], field: 'value' | 'priceChange') =>
+  records.reduce((sum, r) => sum + numOr0(r[field]), 0);
+
+/** The figures a portfolio pass sets: the mean change counts every record, USDT included. */
+export function passFigures(records: readonly CoinRecord[]): PortfolioFigures {
+  return { holdingValue: sumOf(records, 'value'), portfolioChange: sumOf(records, 'priceChange') / records.length };
+}
+
+/** The figures a ticker message sets: the mean change leaves USDT out. */
+export function streamFigures(records: readonly CoinRecord[]): PortfolioFigures {
+  const moving = records.filter((r) => r.symbol !== USDT_SYMBOL);
+  return { holdingValue: sumOf(records, 'value'), portfolioChange: sumOf(moving, 'priceChange') / moving.length };
+}
+
+/**
+ * The list after a ticker for `pair`: that pair's record is replaced by a priced copy, every other record keeps
+ * its identity (so only that pair's card has to draw again). The same list comes back when no record matches.
+ */
+export function applyTicker(
+  records: readonly CoinRecord[],
+  pair: string,
+  lastPrice: number,
+  priceChange: number,
+): readonly CoinRecord[] {
+  const index = records.findIndex((r) => r.binanceSymbol === pair);
+  if (index < 0) return records;
+  const next = records.slice();
+  const record = records[index];
+  next[index] = { ...record, price: lastPrice, priceChange, value: lastPrice * numOr0(record.amount) };
+  return next;
+}
+
+/** A series with one more close at the end, cut to the newest `SERIES_LENGTH`. */
+export function appendClose(series: readonly number[] | undefined, close: number): number[] {
+  const next = [...(series ?? []), close];
+  return next.length > SERIES_LENGTH ? next.slice(next.length - SERIES_LENGTH) : next;
+}
+
+/** The USDT stand-in when its market cannot be read: 1 plus a draw from [-0.001, +0.001). */
+export function usdtFallbackPrice(draw: () => number): number {
+  return 1 + (draw() * 2 - 1) * 0.001;
+}

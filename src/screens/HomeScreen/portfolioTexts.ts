@@ -1,0 +1,13 @@
+import { signedFixedText, toFixedText } from '../../lib/format';
+
+export const HIDDEN_TEXT = '****';
+
+/** The holding value line: masked while the balance is hidden. */
+export function holdingValueText(holdingValue: number, hidden: boolean): string {
+  return hidden ? HIDDEN_TEXT : `$${toFixedText(holdingValue, 2)}`;
+}
+
+/** The portfolio change beside it: "+" only above 0, and "0.00" when there was nothing to average. */
+export function portfolioChangeText(change: number): string {
+  return `${signedFixedText(Number.isNaN(change) ? 0 : change, 2, { plusForZero: false })}%`;
+}

@@ -1,0 +1,188 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+
+import { HOME_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { log } from '../../platform/log';
+import { useProfile } from '../../profile/ProfileProvider';
+import { accountService } from '../../services/accountService';
+import { marketData, type MarketStream } from '../../services/marketData';
+import { passFigures, recordsFromBalances, type CandleSeriesMap } from './portfolioMath';
+import { initialPortfolioState, portfolioReducer, type PortfolioAction, type StreamAction } from './portfolioState';
+import { priceCoin } from './priceCoin';
+
+export const PASS_PERIOD_MS = 30000;
+export const ERROR_PASS_PERIOD_MS = 10000;
+/** Stream messages waiting this long at most are drawn together. */
+export const STREAM_BATCH_MS = 16;
+
+/** Every home coin is streamed, whatever the balances. */
+const STREAM_PAIRS = HOME_COINS.flatMap((c) => (c.binanceSymbol ? [c.binanceSymbol] : []));
+
+export interface Portfolio {
+  portfolio: readonly CoinRecord[];
+  klines: CandleSeriesMap;
+  holdingValue: number;
+  /** NaN when worked out over an empty list. */
+  portfolioChange: number;
+  loading: boolean;
+  refreshing: boolean;
+  handleRefresh(): Promise<void>;
+  fetchUserBalance(): Promise<CoinRecord[]>;
+  fetchInitialPrices(): Promise<void>;
+  calculatePortfolioValue(records: readonly CoinRecord[]): void;
+  loadUserEmail(): Promise<void>;
+}
+
+/**
+ * The home screen's data: the user's coins priced from the market, kept current by the live stream and by timed
+ * passes. Passes may overlap; each prices records of its own and the one that ends last writes last.
+ */
+export function usePortfolio(): Portfolio {
+  const { fetchUserData } = useProfile();
+  // The refresh handler stays the same function while the profile store reloads around it.
+  const reloadProfile = useRef(fetchUserData);
+  useEffect(() => {
+    reloadProfile.current = fetchUserData;
+  }, [fetchUserData]);
+  const [state, dispatch] = useReducer(portfolioReducer, initialPortfolioState);
+  // The opening's passes set it at once; starting set spares one frame of an empty portfolio.
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The stream pushes every pair at the same tick. Its messages are queued and applied together, in order,
+  // within a frame, so a burst costs one redraw instead of one per message. Every other change first applies
+  // what is queued, so nothing overtakes a message that came before it.
+  const queued = useRef<StreamAction[]>([]);
+  const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const flushStream = useCallback(() => {
+    if (flushTimer.current) clearTimeout(flushTimer.current);
+    flushTimer.current = null;
+    if (queued.current.length === 0) return;
+    const actions = queued.current;
+    queued.current = [];
+    dispatch({ type: 'stream', actions });
+  }, []);
+  const queueStream = useCallback(
+    (action: StreamAction) => {
+      queued.current.push(action);
+      flushTimer.current ??= setTimeout(flushStream, STREAM_BATCH_MS);
+    },
+    [flushStream],
+  );
+  const apply = useCallback(
+    (action: PortfolioAction) => {
+      flushStream();
+      dispatch(action);
+    },
+    [flushStream],
+  );
+
+  const fetchUserBalance = useCallback(async (): Promise<CoinRecord[]> => {
+    try {
+      const email = await keyValueStore.getItem('userEmail');
+      if (!email) throw new Error('No signed-in user e-mail is stored');
+      const records = recordsFromBalances(await accountService.getBalances(email), HOME_COINS);
+      apply({ type: 'records', records });
+      return records;
+    } catch (error) {
+      log.error('Error fetching user balance:', error);
+      return [];
+    }
+  }, [apply]);
+
+  const calculatePortfolioValue = useCallback((records: readonly CoinRecord[]) => {
+    apply({ type: 'figures', figures: passFigures(records) });
+  }, [apply]);
+
+  const fetchInitialPrices = useCallback(async () => {
+    setLoading(true);
+    try {
+      // Copies, so the records on screen are never changed under it while the pass prices them.
+      const records = (await fetchUserBalance()).map((r) => ({ ...r }));
+      for (const record of records) {
+        await priceCoin(record, (pair, closes) => apply({ type: 'series', pair, closes }));
+      }
+      const priced = [...records];
+      apply({ type: 'records', records: priced });
+      calculatePortfolioValue(priced);
+    } catch (error) {
+      log.error('Error fetching initial prices:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, [fetchUserBalance, calculatePortfolioValue, apply]);
+
+  const loadUserEmail = useCallback(async () => {
+    try {
+      const email = await keyValueStore.getItem('userEmail');
+      if (email) void fetchInitialPrices();
+    } catch (error) {
+      log.error('Error loading user email:', error);
+    }
+  }, [fetchInitialPrices]);
+
+  useEffect(() => {
+    let closed = false;
+    const errorTimers: ReturnType<typeof setInterval>[] = [];
+
+    // The passes raise the loading flag as they start: that is the screen's spinner, not derived state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadUserEmail();
+    void fetchInitialPrices();
+    const passTimer = setInterval(() => void fetchInitialPrices(), PASS_PERIOD_MS);
+    void fetchInitialPrices();
+
+    const onError = (event: unknown) => {
+      // After our own close the connection is no longer this screen's concern.
+      if (closed) return;
+      log.error('WebSocket error:', event);
+      errorTimers.push(setInterval(() => void fetchInitialPrices(), ERROR_PASS_PERIOD_MS));
+    };
+    let stream: MarketStream | null = null;
+    try {
+      stream = marketData.openMarketStream(STREAM_PAIRS, {
+        onTicker: ({ pair, lastPrice, priceChangePercent }) =>
+          queueStream({ type: 'ticker', pair, lastPrice, priceChange: priceChangePercent }),
+        onCandle: ({ pair, close }) => queueStream({ type: 'candle', pair, close }),
+        onError,
+      });
+    } catch (error) {
+      onError(error);
+    }
+
+    return () => {
+      closed = true;
+      clearInterval(passTimer);
+      errorTimers.forEach(clearInterval);
+      stream?.close();
+      if (flushTimer.current) clearTimeout(flushTimer.current);
+      flushTimer.current = null;
+      queued.current = [];
+    };
+  }, [loadUserEmail, fetchInitialPrices, queueStream]);
+
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await fetchInitialPrices();
+      await fetchUserBalance();
+      await reloadProfile.current();
+    } catch (error) {
+      // The steps report their own failures; this only keeps the indicator from spinning forever.
+      log.error('Error refreshing portfolio:', error);
+    } finally {
+      setRefreshing(false);
+    }
+  }, [fetchInitialPrices, fetchUserBalance]);
+
+  return {
+    ...state,
+    loading,
+    refreshing,
+    handleRefresh,
+    fetchUserBalance,
+    fetchInitialPrices,
+    calculatePortfolioValue,
+    loadUserEmail,
+  };
+}

@@ -1,0 +1,121 @@
+import '../../test/chartModulesForJest';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { HOME_COINS, MARKET_COINS } from '../../app/coinCatalogue';
+import { log } from '../../platform/log';
+import { marketData } from '../../services/marketData';
+import { createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
+import { MarketScreen } from './MarketScreen';
+
+jest.mock('../../services/marketData', () => ({ marketData: {} }));
+jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/random', () => ({ random: { random: () => 0.75, secureBytes: jest.fn() } }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: mockNavigate }),
+}));
+
+const market = marketData as FakeMarket;
+const logError = jest.mocked(log.error);
+const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+const passCount = () => jest.mocked(market.fetchTicker24h).mock.calls.filter(([p]) => p === 'BTCUSDT').length;
+const shownCards = () => screen.queryAllByTestId(/^coin-card-/).map((c) => String(c.props.testID).slice('coin-card-'.length));
+
+const pristine = MARKET_COINS.map((r) => ({ ...r }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  Object.assign(market, createFakeMarket());
+  // The market records live for the whole run; put them back as the app starts them.
+  MARKET_COINS.forEach((r, i) => {
+    delete r.value;
+    Object.assign(r, pristine[i]);
+  });
+});
+
+afterEach(() => jest.useRealTimers());
+
+test('before the first pass ends: Market Down 0.00%, the down arrow and the spinner in place of the list', async () => {
+  render(<MarketScreen />);
+  expect(screen.getByText('Market')).toBeOnTheScreen();
+  expect(screen.getByText('Market Down 0.00%')).toBeOnTheScreen();
+  expect(screen.getByTestId('market-arrow-down')).toBeOnTheScreen();
+  expect(screen.getByTestId('market-loading')).toBeOnTheScreen();
+  expect(screen.getByText('Gainer')).toBeOnTheScreen();
+  await flush();
+});
+
+test('a pass prices the long-lived records in list order, asks no balances and sets the status without USDT', async () => {
+  market.tickers.FDUSDUSDT = { lastPrice: 1.0001, priceChangePercent: -90 };
+  render(<MarketScreen />);
+  await flush();
+  expect(shownCards()).toEqual(['bitcoin', 'dogecoin', 'pepe', 'tether']);
+  // mean of 2, -1, 4: USDT's -90 is left out
+  expect(screen.getByText('Market Up 1.67%')).toBeOnTheScreen();
+  expect(screen.getByTestId('market-arrow-up')).toBeOnTheScreen();
+  expect(MARKET_COINS[0]).toMatchObject({ price: 50000, priceChange: 2, value: 50000 * 0.00089 });
+  expect(market.fetchTicker24h.mock.calls.map(([p]) => p)).toEqual(['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']);
+  expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+  expect(screen.getByTestId('mini-chart-PEPEUSDT')).toBeOnTheScreen();
+});
+
+test('filters take effect at once; a change of exactly 0 is listed only under All', async () => {
+  render(<MarketScreen />);
+  await flush();
+  const tickers = market.fetchTicker24h.mock.calls.length;
+  fireEvent.press(screen.getByText('Gainer'));
+  expect(shownCards()).toEqual(['bitcoin', 'pepe']);
+  fireEvent.press(screen.getByText('Loser'));
+  expect(shownCards()).toEqual(['dogecoin']);
+  fireEvent.press(screen.getByText('All'));
+  expect(shownCards()).toEqual(['bitcoin', 'dogecoin', 'pepe', 'tether']);
+  expect(market.fetchTicker24h.mock.calls.length).toBe(tickers);
+});
+
+test('Gainer with no rising coin shows an empty list and no message', async () => {
+  for (const pair of ['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT']) market.tickers[pair].priceChangePercent = -1.234;
+  render(<MarketScreen />);
+  await flush();
+  expect(screen.getByText('Market Down 1.23%')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Gainer'));
+  expect(shownCards()).toEqual([]);
+});
+
+test('a pass every 30 s until the screen closes; a failing coin keeps the figures of an earlier pass', async () => {
+  const view = render(<MarketScreen />);
+  await flush();
+  expect(passCount()).toBe(1);
+  market.failing.add('BTCUSDT');
+  await flush(30000);
+  expect(passCount()).toBe(2);
+  expect(logError).toHaveBeenCalledWith('Error fetching data for Bitcoin:', expect.any(Error));
+  expect(MARKET_COINS[0]).toMatchObject({ price: 50000, priceChange: 2 });
+  expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+  view.unmount();
+  await flush(90000);
+  expect(passCount()).toBe(2);
+});
+
+test('a failing USDT market gives its record the stand-in price around 1', async () => {
+  market.failing.add('FDUSDUSDT');
+  render(<MarketScreen />);
+  await flush();
+  expect(MARKET_COINS[3].price).toBeCloseTo(1.0005, 10);
+  expect(MARKET_COINS[3].value).toBeCloseTo(50 * 1.0005, 10);
+  expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
+});
+
+test('a card opens the detail screen with the market record itself, demo amount included', async () => {
+  render(<MarketScreen />);
+  await flush();
+  fireEvent.press(screen.getByText('Dogecoin'));
+  const [route, params] = mockNavigate.mock.calls[0];
+  expect(route).toBe('CoinDetailScreen');
+  expect(params.coin).toBe(MARKET_COINS[1]);
+  expect(params.coin.amount).toBe(5.485);
+  // The home list is never touched by the market's passes.
+  expect(HOME_COINS[1]).not.toHaveProperty('price');
+});
