@@ -103,7 +103,9 @@ describe('npm run stack', () => {
       const i = lines.findIndex((l) => l.startsWith(name));
       expect([name, i >= 0 && i < ready]).toEqual([name, true]);
     }
-    expect(stack.output()).toContain('demo@kolvara.app, password "kolvara-demo"');
+    expect(stack.output()).toContain('demo@kolvara.app, the default password');
+    // Not even the default password is written to the log.
+    expect(stack.output()).not.toContain('kolvara-demo');
   });
 
   test('the demo account signs in with its password and holds the demo balances', async () => {

@@ -24,6 +24,7 @@ import { HOSTED_BACKEND_MIGRATIONS, buildHostedBackend, createUser } from './hos
 import { hashPassword, verifyPassword } from './hostedBackend/passwords';
 import { findUserByEmail } from './hostedBackend/users';
 import { type MarketControls, type MarketService, createMarketService } from './market';
+import { type ServiceSwitch, ServiceSwitchError, createServiceSwitch, runServiceControl } from './serviceSwitch';
 
 export type ServiceName = 'hostedBackend' | 'accountService' | 'market' | 'googleIdentity';
 
@@ -86,6 +87,8 @@ export interface RunningStack {
   db: Database;
   market: MarketControls;
   marketService: MarketService;
+  /** Takes the hosted backend or the account service down and back up (also `POST /__control/service`). */
+  services: ServiceSwitch;
   googleIdentity: GoogleIdentity;
   /** Runs one round of the outside world now (confirms and settles what is due); resolves when done. */
   playOutsideWorld(): Promise<{ confirmed: number; settled: number }>;
@@ -251,7 +254,20 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
     );
     cleanups.push(() => identity.close());
 
-    const market = createMarketService({ seed: o.marketSeed });
+    // The services' switch joins the market's control route; it answers once both services listen.
+    let services: ServiceSwitch | null = null;
+    const market = createMarketService({
+      seed: o.marketSeed,
+      controlExtension: {
+        actions: {
+          service: (body) => {
+            if (!services) return Promise.reject(new ServiceSwitchError('The stack is still starting'));
+            return runServiceControl(services, body);
+          },
+        },
+        reset: () => services?.restoreAll() ?? Promise.resolve(),
+      },
+    });
     ports.market = await listenOrExplain('market', ports.market, () => market.listen(ports.market, o.host));
     cleanups.push(() => market.close());
 
@@ -284,6 +300,12 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
     ports.accountService = account.port;
     cleanups.push(() => account.app.close());
 
+    const serviceSwitch = createServiceSwitch({
+      hostedBackend: { server: hosted.app.server, port: hosted.port, host: o.host },
+      accountService: { server: account.app.server, port: account.port, host: o.host },
+    });
+    services = serviceSwitch;
+
     const world = outsideWorld(db, o.receiveConfirmSeconds, o.sendSettleSeconds);
     if (o.outsideWorld) {
       const timer = setInterval(() => void world.run().catch(reportWorldError), 1000);
@@ -313,6 +335,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
       db,
       market: market.controls,
       marketService: market,
+      services: serviceSwitch,
       googleIdentity: identity,
       playOutsideWorld: () => world.run(),
       async stop() {

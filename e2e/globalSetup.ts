@@ -1,62 +1,53 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEV_JWT_SECRET, deriveAnonKey } from '../devstack/devDefaults';
-import { exportWeb, publicEnvFor } from '../scripts/lib/exportWeb.mjs';
-import { freePorts } from '../scripts/lib/freePort.mjs';
-import { startStackProcess } from '../scripts/lib/stackProcess.mjs';
-import { serveStatic } from '../scripts/lib/staticServer.mjs';
-import type { E2EInfo } from './support/info';
+import { startE2EStack } from './support/e2eStack';
+import { describeLeaks, logFilesUnder, readLedgers, scanFiles } from './support/secrets';
 
 /**
  * Starts one local stack on free ports, builds the web export pointed at it and serves it. Every browser test
  * of the run talks to these; nothing collides with a running `npm start`.
+ *
+ * At the end, every log of the run (the stacks' own and the pages' console lines) is searched for the access
+ * tokens, refresh tokens and passwords the tests used; one found fails the run.
  */
 export default async function globalSetup() {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kolvara-e2e-'));
-  const [hostedBackend, accountService, market, googleIdentity, web] = await freePorts(5);
-  const ports = { hostedBackend, accountService, market, googleIdentity, web };
-  const webUrl = `http://localhost:${ports.web}`;
-  const stackEnv: Record<string, string> = {
-    HOSTED_BACKEND_PORT: String(ports.hostedBackend),
-    ACCOUNT_SERVICE_PORT: String(ports.accountService),
-    MARKET_PORT: String(ports.market),
-    GOOGLE_IDENTITY_PORT: String(ports.googleIdentity),
-    WEB_PORT: String(ports.web),
-    DATA_DIR: path.join(work, 'data'),
-    CORS_ORIGINS: `${webUrl},http://127.0.0.1:${ports.web}`,
-    MARKET_SEED: '20261223',
-  };
-  const stackLog = path.join(work, 'stack.log');
-  const exportDir = path.join(work, 'web');
-  const [stack] = await Promise.all([
-    startStackProcess(stackEnv, { logFile: stackLog }),
-    exportWeb(exportDir, publicEnvFor(ports)),
-  ]);
-  const server = await serveStatic(exportDir, ports.web);
-
-  const info: E2EInfo = {
-    webUrl,
-    ports,
-    urls: {
-      hostedBackend: `http://localhost:${ports.hostedBackend}`,
-      accountService: `http://localhost:${ports.accountService}`,
-      market: `http://localhost:${ports.market}`,
-      googleIdentity: `http://localhost:${ports.googleIdentity}`,
-    },
-    anonKey: process.env.SUPABASE_ANON_KEY ?? deriveAnonKey(process.env.SUPABASE_JWT_SECRET ?? DEV_JWT_SECRET),
-    demo: { email: DEMO_EMAIL, password: process.env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD },
-    stackLog,
-    stackPid: stack.child.pid ?? 0,
-    stackEnv,
-  };
+  const stack = await startE2EStack(work);
   const infoFile = path.join(work, 'info.json');
-  writeFileSync(infoFile, JSON.stringify(info, null, 2));
+  writeFileSync(infoFile, JSON.stringify(stack.info, null, 2));
   process.env.KOLVARA_E2E_INFO = infoFile;
 
   return async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
     await stack.stop();
+    await untilWritten(stack.info.stackLog);
+    const secretsDir = path.join(work, 'secrets');
+    try {
+      const secrets = readLedgers(secretsDir);
+      const files = logFilesUnder(work);
+      const { leaks, bytes } = scanFiles(files, secrets);
+      const count = (kind: string) => secrets.filter((s) => s.kind === kind).length;
+      console.log(
+        `Secrets check: ${count('access token')} access tokens, ${count('refresh token')} refresh tokens and ` +
+          `${count('password')} passwords used; searched ${files.length} logs (${(bytes / 1e6).toFixed(1)} MB): ` +
+          `${leaks.length === 0 ? 'none found' : `${leaks.length} found`}`,
+      );
+      if (leaks.length > 0) throw new Error(`Credentials found in the logs:\n${describeLeaks(leaks)}`);
+    } finally {
+      // The recorded credentials go with the run; the logs stay for whoever looks into a failure.
+      rmSync(secretsDir, { recursive: true, force: true });
+    }
   };
+}
+
+/** The stack's log is written by a stream that flushes after the process has gone: wait until it stops growing. */
+async function untilWritten(file: string): Promise<void> {
+  let size = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (now === size) return;
+    size = now;
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

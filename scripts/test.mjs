@@ -11,7 +11,8 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit (app)', 'npx', ['jest', '--ci', '--selectProjects', 'app']],
-  ['integration (node)', 'npx', ['jest', '--ci', '--selectProjects', 'node']],
+  // Each of these suites starts servers and an embedded PostgreSQL of its own (hundreds of MB each): a few at a time.
+  ['integration (node)', 'npx', ['jest', '--ci', '--selectProjects', 'node', '--maxWorkers=4']],
   ['android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', path.join(tmp, 'android')]],
   ['ios bundle', 'npx', ['expo', 'export', '--platform', 'ios', '--output-dir', path.join(tmp, 'ios')]],
   ['browser', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']],

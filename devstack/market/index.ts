@@ -20,6 +20,14 @@ export interface MarketServiceOptions {
   lifetimeMs?: number;
   /** REQUEST_WEIGHT per minute and IP before 429; 0 turns the limit off. */
   weightLimit?: number;
+  /** More switches under the same loopback-only control route (the stack's own). */
+  controlExtension?: ControlExtension;
+}
+
+/** Actions added to `/__control/*`: each gets the JSON body and answers with its result; `reset` runs too. */
+export interface ControlExtension {
+  actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>>;
+  reset?(): Promise<void>;
 }
 
 export interface FailureSettings {
@@ -162,7 +170,7 @@ export function createMarketService(options: MarketServiceOptions = {}): MarketS
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.startsWith('/__control/')) {
-      handleControl(req, res, url, controls);
+      handleControl(req, res, url, controls, options.controlExtension);
       return;
     }
     const cors = corsHeaders(req);
@@ -287,7 +295,13 @@ function isLoopback(address: string | undefined): boolean {
 const MAX_CONTROL_BODY = 4096;
 
 /** POST /__control/<action> with a JSON body; GET /__control/state. Loopback callers only. */
-function handleControl(req: http.IncomingMessage, res: http.ServerResponse, url: URL, controls: MarketControls): void {
+function handleControl(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  controls: MarketControls,
+  extension?: ControlExtension,
+): void {
   const reply = (status: number, body: unknown) => sendJson(res, status, body, {});
   if (!isLoopback(req.socket.remoteAddress)) {
     reply(403, { error: 'Controls answer loopback callers only' });
@@ -323,9 +337,27 @@ function handleControl(req: http.IncomingMessage, res: http.ServerResponse, url:
         return reply(400, { error: 'The body must be a JSON object' });
       }
     }
+    const extra =
+      extension && Object.prototype.hasOwnProperty.call(extension.actions, action)
+        ? extension.actions[action]
+        : undefined;
+    if (extra) {
+      extra(body).then(
+        (result) => reply(200, result ?? {}),
+        (e: unknown) => reply(400, { error: e instanceof Error ? e.message : String(e) }),
+      );
+      return;
+    }
     try {
       const result = runControl(controls, action, body);
       if (result === undefined) return reply(404, { error: `Unknown control ${action}` });
+      if (action === 'reset' && extension?.reset) {
+        extension.reset().then(
+          () => reply(200, controls.state()),
+          (e: unknown) => reply(500, { error: e instanceof Error ? e.message : String(e) }),
+        );
+        return;
+      }
       reply(200, controls.state());
     } catch (e) {
       reply(400, { error: e instanceof Error ? e.message : String(e) });

@@ -12,6 +12,8 @@ export interface E2EInfo {
   stackLog: string;
   stackPid: number;
   stackEnv: Record<string, string>;
+  /** The run's own folder: every stack's log, the recorded console lines and secrets live under it. */
+  runDir: string;
 }
 
 export const INFO_FILE = process.env.KOLVARA_E2E_INFO ?? path.join(os.tmpdir(), `kolvara-e2e-${process.ppid}.json`);

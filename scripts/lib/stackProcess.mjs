@@ -4,6 +4,8 @@ import { createWriteStream } from 'node:fs';
 /**
  * Starts the local stack (`tsx devstack/index.ts`) as a child process with the given environment and waits for
  * its "Kolvara stack ready" line. Output goes to `logFile` when given, else to this process.
+ * @param {Record<string, string>} env
+ * @param {{ logFile?: string, timeoutMs?: number }} [options]
  */
 export function startStackProcess(env, { logFile, timeoutMs = 60000 } = {}) {
   return new Promise((resolve, reject) => {

@@ -352,6 +352,38 @@ describe('combined market stream', () => {
     stream.close();
   });
 
+  test.each([
+    ['drops the connection (a browser then reports a close alone)', (socket: WebSocket) => socket.terminate()],
+    ['closes the connection cleanly', (socket: WebSocket) => socket.close(1000)],
+  ])('a server that %s ends the stream: onError hears of it once', async (_how, end) => {
+    const client = createMarketDataClient({ restUrl: 'http://unused', streamUrl, WebSocket: NodeSocket });
+    const opened = nextConnection();
+    const rec = recorder();
+    const stream = client.openMarketStream(['BTCUSDT'], rec.handlers);
+    const { socket } = await opened;
+    socket.send(JSON.stringify(TICKER_MESSAGE));
+    await rec.until(1);
+    end(socket);
+    await rec.until(2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rec.events.map((e) => e[0])).toEqual(['ticker', 'error']);
+    stream.close();
+  });
+
+  test('a connection that fails (an error, then a close) is reported once', async () => {
+    const client = createMarketDataClient({
+      restUrl: 'http://unused',
+      streamUrl: await deadUrl('ws'),
+      WebSocket: NodeSocket,
+    });
+    const rec = recorder();
+    const stream = client.openMarketStream(['BTCUSDT'], rec.handlers);
+    await rec.until(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rec.events.map((e) => e[0])).toEqual(['error']);
+    stream.close();
+  });
+
   test('closing before the connection has opened is quiet', async () => {
     const client = createMarketDataClient({ restUrl: 'http://unused', streamUrl, WebSocket: NodeSocket });
     const rec = recorder();
@@ -373,6 +405,8 @@ describe('combined market stream', () => {
     stream.close();
     socket.send(JSON.stringify(TICKER_MESSAGE));
     await closed;
+    // Its own close is no failure to report either.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(rec.events).toHaveLength(1);
   });
 });

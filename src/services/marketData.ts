@@ -27,6 +27,7 @@ export interface StreamCandle {
 export interface MarketStreamHandlers {
   onTicker(message: StreamTicker): void;
   onCandle(message: StreamCandle): void;
+  /** The connection failed or was ended by the other side; called at most once per stream. */
   onError(event: unknown): void;
 }
 
@@ -55,6 +56,7 @@ export class MarketDataError extends Error {
 export interface MarketSocket {
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
   close(): void;
 }
 export type MarketSocketConstructor = new (url: string) => MarketSocket;
@@ -150,9 +152,16 @@ export function createMarketDataClient(options: MarketDataOptions): MarketDataCl
         if (message?.kind === 'ticker') handlers.onTicker(message.ticker);
         else if (message?.kind === 'candle') handlers.onCandle(message.candle);
       };
-      socket.onerror = (event) => {
-        if (open) handlers.onError(event);
+      // Browsers report a connection that the other side dropped with a close event alone, without an error;
+      // the stream has ended all the same. A connection that fails gives both: the caller hears of it once.
+      let failed = false;
+      const fail = (event: unknown) => {
+        if (!open || failed) return;
+        failed = true;
+        handlers.onError(event);
       };
+      socket.onerror = fail;
+      socket.onclose = fail;
 
       return {
         close() {
@@ -161,6 +170,7 @@ export function createMarketDataClient(options: MarketDataOptions): MarketDataCl
           open = false;
           socket.onmessage = null;
           socket.onerror = () => {};
+          socket.onclose = null;
           socket.close();
         },
       };
