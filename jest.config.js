@@ -1,5 +1,7 @@
 // Two kinds of tests: the app (React Native under jest-expo) and the Node side (servers, stack, clients against real servers).
 module.exports = {
+  // A fresh checkout has no transform cache: the first test of a screen suite compiles its whole module graph.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
