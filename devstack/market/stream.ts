@@ -25,7 +25,7 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const ILLEGAL_FORMAT = '{"code":-1,"msg":"Illegal format ws or stream"}';
 
 /** What a well-formed stream name asks for; `null` kind for names that exist on the exchange but are not simulated. */
-interface StreamSpec {
+interface ParsedStream {
   name: string;
   symbol: string;
   kind: 'ticker' | 'kline' | null;
@@ -37,7 +37,7 @@ const OTHER_KINDS =
   /^(miniTicker|bookTicker|trade|aggTrade|avgPrice|ticker_(1h|4h|1d)|depth(5|10|20)?(@100ms|@1000ms)?)$/;
 
 /** Parses `<pair>@ticker`, `<pair>@kline_<interval>[@<tz>]` and the other documented names; null when malformed. */
-export function parseStreamName(name: string): StreamSpec | null {
+export function parseStreamName(name: string): ParsedStream | null {
   const at = name.indexOf('@');
   if (at <= 0) return null;
   const pair = name.slice(0, at);
@@ -82,7 +82,7 @@ export interface StreamStats {
 export class StreamHub {
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly connections = new Set<Connection>();
-  private readonly subscribers = new Map<string, { spec: StreamSpec; conns: Set<Connection> }>();
+  private readonly subscribers = new Map<string, { parsed: ParsedStream; conns: Set<Connection> }>();
   private readonly klineState = new Map<string, KlineState>();
   private timers: NodeJS.Timeout[] = [];
   private rateMultiplier = 1;
@@ -184,8 +184,10 @@ export class StreamHub {
       t.unref();
       this.timers.push(t);
     };
-    every(this.options.tickerMs, () => this.push((spec) => spec.kind === 'ticker' || spec.interval?.name === '1s'));
-    every(this.options.klineMs, () => this.push((spec) => spec.kind === 'kline' && spec.interval?.name !== '1s'));
+    every(this.options.tickerMs, () =>
+      this.push((parsed) => parsed.kind === 'ticker' || parsed.interval?.name === '1s'),
+    );
+    every(this.options.klineMs, () => this.push((parsed) => parsed.kind === 'kline' && parsed.interval?.name !== '1s'));
     every(this.options.pingMs, () => this.pingAll());
   }
 
@@ -224,12 +226,12 @@ export class StreamHub {
   }
 
   private subscribe(conn: Connection, name: string): void {
-    const spec = parseStreamName(name);
-    if (!spec) return;
+    const parsed = parseStreamName(name);
+    if (!parsed) return;
     conn.streams.add(name);
     let entry = this.subscribers.get(name);
     if (!entry) {
-      entry = { spec, conns: new Set() };
+      entry = { parsed, conns: new Set() };
       this.subscribers.set(name, entry);
     }
     entry.conns.add(conn);
@@ -276,11 +278,11 @@ export class StreamHub {
   }
 
   /** One push round: builds each subscribed stream's event once and sends it to its subscribers. */
-  private push(select: (spec: StreamSpec) => boolean): void {
+  private push(select: (parsed: ParsedStream) => boolean): void {
     const now = this.options.clock();
-    for (const [name, { spec, conns }] of this.subscribers) {
-      if (spec.kind === null || !select(spec) || !this.model.has(spec.symbol)) continue;
-      for (const data of this.events(spec, now)) {
+    for (const [name, { parsed, conns }] of this.subscribers) {
+      if (parsed.kind === null || !select(parsed) || !this.model.has(parsed.symbol)) continue;
+      for (const data of this.events(parsed, now)) {
         const raw = JSON.stringify(data);
         const combined = `{"stream":${JSON.stringify(name)},"data":${raw}}`;
         for (const c of conns) this.send(c, c.combined ? combined : raw);
@@ -288,9 +290,9 @@ export class StreamHub {
     }
   }
 
-  private events(spec: StreamSpec, now: number): object[] {
-    const symbol = spec.symbol;
-    if (spec.kind === 'ticker') {
+  private events(parsed: ParsedStream, now: number): object[] {
+    const symbol = parsed.symbol;
+    if (parsed.kind === 'ticker') {
       const t = this.model.ticker(symbol, now);
       return [
         {
@@ -320,21 +322,21 @@ export class StreamHub {
         },
       ];
     }
-    const interval = spec.interval as Interval;
-    const open = alignOpen(interval, now, spec.offsetMs);
-    let state = this.klineState.get(spec.name);
+    const interval = parsed.interval as Interval;
+    const open = alignOpen(interval, now, parsed.offsetMs);
+    let state = this.klineState.get(parsed.name);
     if (!state) {
       state = { lastOpen: null };
-      this.klineState.set(spec.name, state);
+      this.klineState.set(parsed.name, state);
     }
     const out: object[] = [];
     // The candle that ended since the last push gets one final update with x: true.
     if (state.lastOpen !== null && state.lastOpen < open) {
-      const k = this.model.klineEvent(symbol, interval, state.lastOpen, now, true, spec.offsetMs);
+      const k = this.model.klineEvent(symbol, interval, state.lastOpen, now, true, parsed.offsetMs);
       if (k) out.push({ e: 'kline', E: now, s: symbol, k });
     }
     state.lastOpen = open;
-    const k = this.model.klineEvent(symbol, interval, open, now, false, spec.offsetMs);
+    const k = this.model.klineEvent(symbol, interval, open, now, false, parsed.offsetMs);
     if (k) out.push({ e: 'kline', E: now, s: symbol, k });
     return out;
   }
