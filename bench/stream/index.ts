@@ -5,12 +5,16 @@
  *   npx tsx bench/stream/index.ts        (or: npm run bench stream)
  *
  * Starts the local stack in this process on free ports, exports the web build pointed at it, serves it, signs
- * in as the demo user in Chromium and stays on the home screen. Settings: STREAM_PHASE_SECONDS (length of each
- * measured phase, default 60), STREAM_WARMUP_SECONDS (time on the home screen at the normal rate before the first
- * phase, so the figures are those of a running app rather than of its first seconds; the first heap figure is
- * taken at its end; default 60),
- * STREAM_SOAK_MINUTES (length of the whole run for the heap figure, default 10; 0 skips it), STREAM_WEB_DIR (use
- * an existing export built for these ports instead of exporting).
+ * in as the demo user in Chromium and stays on the home screen. Per message figures come from a Chromium trace
+ * (see analyse.ts); tracing slows the page, so each rate is also run untraced, where Chromium's own counters give
+ * all main-thread work per message. A bare page on the same stream, in the same browser, gives the floor: what
+ * receiving the messages, and writing one text node per message, costs without any app.
+ *
+ * Settings: STREAM_PHASE_SECONDS (length of each measured phase, default 60), STREAM_WARMUP_SECONDS (time on the
+ * home screen at the normal rate before the first phase, so the figures are those of a running app rather than
+ * of its first seconds; the first heap figure is taken at its end; default 60), STREAM_SOAK_MINUTES (length of
+ * the whole run for the heap figure, default 10; 0 skips it), STREAM_WEB_DIR (use an existing export built for
+ * these ports instead of exporting), STREAM_TRACE_DIR (keep the traces there).
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
@@ -128,6 +132,34 @@ async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  await cdp.send('Performance.enable');
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** All main-thread work (tasks, and the script within them) per message over a phase, without tracing. */
+interface Untraced {
+  messages: number;
+  taskMs: number;
+  scriptMs: number;
+}
+
+async function untracedPhase(cdp: CDPSession, received: () => Promise<number>): Promise<Untraced> {
+  const n0 = await received();
+  const a = await metrics(cdp);
+  await sleep(PHASE_SECONDS * 1000);
+  const b = await metrics(cdp);
+  const messages = (await received()) - n0;
+  return {
+    messages,
+    taskMs: ((b.TaskDuration - a.TaskDuration) * 1000) / messages,
+    scriptMs: ((b.ScriptDuration - a.ScriptDuration) * 1000) / messages,
+  };
+}
+
 interface PhaseResult {
   label: string;
   messages: PerMessage[];
@@ -139,11 +171,14 @@ interface PhaseResult {
   endLag: number;
   /** Main-thread time of tasks that did none of the page's work, per second of the phase. */
   housekeepingMsPerSecond: number;
+  /** All main-thread task time per message while traced (to compare with an untraced phase). */
+  tracedTaskMs: number;
 }
 
 async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, label: string): Promise<PhaseResult> {
   const sentAtStart = stack.market.state().messagesSent;
   const receivedAtStart = await page.evaluate(() => (window as unknown as BenchWindow).__bench.received);
+  const metricsAtStart = await metrics(cdp);
   await cdp.send('Tracing.start', {
     categories: 'toplevel,devtools.timeline,blink.user_timing',
     transferMode: 'ReturnAsStream',
@@ -178,6 +213,7 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
     };
   });
   const sent = stack.market.state().messagesSent - sentAtStart;
+  const metricsAtEnd = await metrics(cdp);
   const events = await readTrace(cdp);
   if (process.env.STREAM_TRACE_DIR) {
     writeFileSync(path.join(process.env.STREAM_TRACE_DIR, `${label.replace(/\W+/g, '_')}.json`), JSON.stringify(events));
@@ -236,6 +272,7 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
     maxLag,
     endLag,
     housekeepingMsPerSecond: housekeepingUs / 1000 / PHASE_SECONDS,
+    tracedTaskMs: ((metricsAtEnd.TaskDuration - metricsAtStart.TaskDuration) * 1000) / (received - receivedAtStart),
   };
 }
 
@@ -244,7 +281,12 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
  * messages or, like any screen showing prices, writes one text node per message (batched per frame as the home
  * screen does) into a small static DOM. No framework at all.
  */
-async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'receive' | 'text'): Promise<number[]> {
+interface Baseline {
+  traced: number[];
+  untraced: Untraced;
+}
+
+async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'receive' | 'text'): Promise<Baseline> {
   const page = await browser.newPage();
   try {
     // Any page of the stack's origin; its content is replaced.
@@ -256,7 +298,10 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
         const ws = new WebSocket(`${url}?streams=${pairs.flatMap((p) => [`${p}@ticker`, `${p}@kline_1m`]).join('/')}`);
         const queued: [number, string][] = [];
         let timer: ReturnType<typeof setTimeout> | null = null;
+        const w = window as unknown as { __received: number };
+        w.__received = 0;
         ws.onmessage = (e) => {
+          w.__received++;
           const m = JSON.parse(e.data as string) as { data: { s: string; c?: string; k?: { c: string } } };
           if (mode === 'receive') return;
           queued.push([pairs.indexOf(m.data.s.toLowerCase()), m.data.c ?? m.data.k?.c ?? '']);
@@ -270,6 +315,7 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
     );
     await sleep(5000);
     const cdp = await page.context().newCDPSession(page);
+    const untraced = await untracedPhase(cdp, () => page.evaluate(() => (window as unknown as { __received: number }).__received));
     await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,blink.user_timing', transferMode: 'ReturnAsStream' });
     await page.evaluate(() => performance.mark('kvstart'));
     await sleep(PHASE_SECONDS * 1000);
@@ -277,12 +323,13 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
     const events = await readTrace(cdp);
     const start = events.find((e) => e.name === 'kvstart');
     const end = events.find((e) => e.name === 'kvend');
-    if (!start || !end) return [];
+    if (!start || !end) return { traced: [], untraced };
     const marks: MessageMark[] = events
       .filter((e) => e.name === 'WebSocketReceive' && e.pid === start.pid && e.tid === start.tid && e.ts > start.ts && e.ts < end.ts)
       .sort((a, b) => a.ts - b.ts)
       .map((e) => ({ ts: e.ts, kind: 'other', cardsBefore: 0 }));
-    return perMessage(marks, topLevelTasks(events, start.pid, start.tid), [], 0, end.ts).messages.map((m) => m.mainThreadMs);
+    const traced = perMessage(marks, topLevelTasks(events, start.pid, start.tid), [], 0, end.ts).messages;
+    return { traced: traced.map((m) => m.mainThreadMs), untraced };
   } finally {
     await page.close();
   }
@@ -297,7 +344,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 
-function report(phases: PhaseResult[], floor: { receive: number[]; text: number[] }) {
+function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: Baseline; text: Baseline }) {
   console.log(`\nLive stream on the home screen: ${PHASE_SECONDS} s per phase (main thread per message, ms)`);
   console.log('| rate | msgs used (left out) | main thread median | p95 | mean | cards/msg mean | cards/ticker burst max | latency ms median / p95 / max | lag max / end | sent / received | browser housekeeping ms/s |');
   console.log('|---|---|---|---|---|---|---|---|---|---|---|');
@@ -316,9 +363,21 @@ function report(phases: PhaseResult[], floor: { receive: number[]; text: number[
   }
   const row = (label: string, ms: number[]) =>
     console.log(`| ${label} | ${ms.length} (0) | ${f(median(ms), 3)} | ${f(p95(ms), 3)} | ${f(ms.reduce((a, b) => a + b, 0) / ms.length, 3)} | – | – | – | – | – | – |`);
-  row('floor: bare page, receive only (1x)', floor.receive);
-  row('floor: bare page, one text node per message (1x)', floor.text);
+  row('floor: bare page, receive only (1x)', floor.receive.traced);
+  row('floor: bare page, one text node per message (1x)', floor.text.traced);
+
+  console.log(`\nWithout tracing: all main-thread work per message over a ${PHASE_SECONDS} s phase (mean; the home screen's include its portfolio passes and profile reloads)`);
+  console.log('| page | msgs | task ms/msg | of which script | same while traced |');
+  console.log('|---|---|---|---|---|');
+  phases.forEach((p, i) => {
+    const u = untraced[i];
+    console.log(`| home screen, ${p.label} | ${u.messages} | ${f(u.taskMs, 3)} | ${f(u.scriptMs, 3)} | ${f(p.tracedTaskMs, 3)} |`);
+  });
+  console.log(`| floor: receive only (1x) | ${floor.receive.untraced.messages} | ${f(floor.receive.untraced.taskMs, 3)} | ${f(floor.receive.untraced.scriptMs, 3)} | – |`);
+  console.log(`| floor: one text node per message (1x) | ${floor.text.untraced.messages} | ${f(floor.text.untraced.taskMs, 3)} | ${f(floor.text.untraced.scriptMs, 3)} | – |`);
   const [normal, fast] = phases;
+  // Tracing slows the page itself; the traced per-message figures carry that factor.
+  const traceFactor = normal.tracedTaskMs / untraced[0].taskMs;
   const normalMedian = median(normal.messages.map((m) => m.mainThreadMs));
   const cardsOk = phases.every((p) =>
     bursts(p.messages)
@@ -332,7 +391,8 @@ function report(phases: PhaseResult[], floor: { receive: number[]; text: number[
   const keepsUp = fast.maxLag <= 16 && secondHalf <= firstHalf + 20 && fast.sent - fast.received <= 16;
   console.log(`cards per ticker message at most ${TARGET_CARDS}: ${cardsOk ? 'met' : 'MISSED'}`);
   console.log(`median main thread per message at the normal rate ${f(normalMedian, 3)} ms (target at most ${TARGET_MEDIAN_MS}): ${normalMedian <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'}`);
-  console.log(`  against ${f(median(floor.text), 3)} ms for a bare page writing one text node per message and ${f(median(floor.receive), 3)} ms for one only receiving them (same browser, same stream)`);
+  console.log(`  against ${f(median(floor.text.traced), 3)} ms for a bare page writing one text node per message and ${f(median(floor.receive.traced), 3)} ms for one only receiving them (same browser, same stream)`);
+  console.log(`  tracing makes the home screen's main-thread work ${f(traceFactor)}x longer here; the median without it is about ${f(normalMedian / traceFactor, 3)} ms (estimate)`);
   console.log(`at ${FAST}x: latency median first half ${f(firstHalf, 0)} ms, second half ${f(secondHalf, 0)} ms; no dropped or queued-up messages: ${keepsUp ? 'met' : 'MISSED'}`);
 }
 
@@ -394,11 +454,14 @@ async function main() {
     const heapFirstMinute = await heapUsed(cdp);
     const heapTakenAt = Math.round((Date.now() - homeAt) / 1000);
 
+    const received = () => page.evaluate(() => (window as unknown as BenchWindow).__bench.received);
     const normal = await measurePhase(page, cdp, stack, 'normal (1x)');
+    const normalUntraced = await untracedPhase(cdp, received);
     stack.market.setRateMultiplier(FAST);
     const fast = await measurePhase(page, cdp, stack, `${FAST}x`);
+    const fastUntraced = await untracedPhase(cdp, received);
     stack.market.setRateMultiplier(1);
-    report([normal, fast], floor);
+    report([normal, fast], [normalUntraced, fastUntraced], floor);
 
     if (SOAK_MINUTES > 0) {
       for (let minute = 2; minute <= SOAK_MINUTES; minute++) {
