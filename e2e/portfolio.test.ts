@@ -91,14 +91,19 @@ test.describe('home screen', () => {
     await expect(btc).not.toContainText('$12345.678');
     await expect.poll(() => stream.route !== undefined).toBe(true);
     stream.route!.send(
-      JSON.stringify({ stream: 'btcusdt@ticker', data: { e: '24hrTicker', s: 'BTCUSDT', c: '12345.67800000', P: '-7.125' } }),
+      JSON.stringify({
+        stream: 'btcusdt@ticker',
+        data: { e: '24hrTicker', s: 'BTCUSDT', c: '12345.67800000', P: '-7.125' },
+      }),
     );
     await expect(btc).toContainText('$12345.678');
     await expect(btc).toContainText('-7.13%');
   });
 
   test('with the market service failing one pair the other coins are still priced', async ({ page, app }) => {
-    app.allowConsoleErrors(/^Error fetching data for Dogecoin:|^Failed to load resource: the server responded with a status of 500/);
+    app.allowConsoleErrors(
+      /^Error fetching data for Dogecoin:|^Failed to load resource: the server responded with a status of 500/,
+    );
     allowedFailure = /symbol=DOGEUSDT/;
     await app.market.failPair('DOGEUSDT');
     await app.signInAsDemo(page);
@@ -106,7 +111,9 @@ test.describe('home screen', () => {
     for (const id of ['bitcoin', 'pepe', 'tether']) await expect(cardIn(home(page), id)).toContainText(PRICE);
     await expect(home(page).getByTestId('holding-value')).toContainText(/^\$\d+\.\d{2}/);
     await expect
-      .poll(() => app.consoleLines().some((l) => l.type === 'error' && l.text.startsWith('Error fetching data for Dogecoin:')))
+      .poll(() =>
+        app.consoleLines().some((l) => l.type === 'error' && l.text.startsWith('Error fetching data for Dogecoin:')),
+      )
       .toBe(true);
 
     await page.getByRole('tab', { name: /Market/ }).click();
@@ -156,7 +163,9 @@ test.describe('coin detail screen', () => {
 
     await detail(page).getByText('1M', { exact: true }).click();
     // 1M: four-hour candles, labelled "{day}/{month} {hour}:00".
-    await expect.poll(async () => (await labels()).filter((t) => /^\d{1,2}\/\d{1,2} \d{1,2}:00$/.test(t)).length).toBe(20);
+    await expect
+      .poll(async () => (await labels()).filter((t) => /^\d{1,2}\/\d{1,2} \d{1,2}:00$/.test(t)).length)
+      .toBe(20);
     expect(await chart.locator('path').getAttribute('d')).not.toBe(hourPath);
     await expect(detail(page).getByTestId('detail-price')).toContainText(/^\$[\d,.]+$/);
 

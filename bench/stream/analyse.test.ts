@@ -9,7 +9,11 @@ const task = (ts: number, dur: number, tid = 1): TraceEvent => ({
   pid: 7,
   tid,
 });
-const mark = (ts: number, cardsBefore: number, kind: MessageMark['kind'] = 'ticker'): MessageMark => ({ ts, kind, cardsBefore });
+const mark = (ts: number, cardsBefore: number, kind: MessageMark['kind'] = 'ticker'): MessageMark => ({
+  ts,
+  kind,
+  cardsBefore,
+});
 
 test("top-level tasks of one thread only, nested ones dropped, marked by whether they did the page's work", () => {
   const events = [

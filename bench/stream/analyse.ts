@@ -51,8 +51,16 @@ export function quantile(sorted: readonly number[], q: number): number {
   return sorted[i];
 }
 
-export const median = (values: readonly number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
-export const p95 = (values: readonly number[]) => quantile([...values].sort((a, b) => a - b), 0.95);
+export const median = (values: readonly number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+export const p95 = (values: readonly number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.95,
+  );
 
 const isTopLevel = (e: TraceEvent) => (e.cat ?? '').split(',').includes('toplevel');
 
@@ -141,13 +149,22 @@ export function perMessage(
   groups.forEach((group, i) => {
     const next = groups[i + 1];
     const until = next ? next[0].ts : windowEnd;
-    if (group.some((m) => inside(m.ts, busy)) || inside(until, busy) || busy.some((w) => w.start >= group[0].ts && w.start < until)) {
+    if (
+      group.some((m) => inside(m.ts, busy)) ||
+      inside(until, busy) ||
+      busy.some((w) => w.start >= group[0].ts && w.start < until)
+    ) {
       excluded += group.length;
       return;
     }
     const cards = (next ? next[0].cardsBefore : cardsAfter) - group[0].cardsBefore;
     for (const m of group) {
-      messages.push({ ts: m.ts, kind: m.kind, mainThreadMs: busyUs[i] / 1000 / group.length, cards: cards / group.length });
+      messages.push({
+        ts: m.ts,
+        kind: m.kind,
+        mainThreadMs: busyUs[i] / 1000 / group.length,
+        cards: cards / group.length,
+      });
     }
   });
   return { messages, excluded };

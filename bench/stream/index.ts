@@ -118,7 +118,9 @@ interface BenchWindow {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)));
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)),
+  );
   await cdp.send('Tracing.end');
   const handle = await done;
   let text = '';
@@ -216,7 +218,10 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
   const metricsAtEnd = await metrics(cdp);
   const events = await readTrace(cdp);
   if (process.env.STREAM_TRACE_DIR) {
-    writeFileSync(path.join(process.env.STREAM_TRACE_DIR, `${label.replace(/\W+/g, '_')}.json`), JSON.stringify(events));
+    writeFileSync(
+      path.join(process.env.STREAM_TRACE_DIR, `${label.replace(/\W+/g, '_')}.json`),
+      JSON.stringify(events),
+    );
   }
   await page.evaluate(() => performance.clearMarks());
 
@@ -237,10 +242,14 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
     }
   }
   const receives = events
-    .filter((e) => e.name === 'WebSocketReceive' && e.pid === pid && e.tid === tid && e.ts > windowStart && e.ts < windowEnd)
+    .filter(
+      (e) => e.name === 'WebSocketReceive' && e.pid === pid && e.tid === tid && e.ts > windowStart && e.ts < windowEnd,
+    )
     .sort((a, b) => a.ts - b.ts);
   if (receives.length !== kinds.length) {
-    console.warn(`  ${label}: ${receives.length} messages in the trace, ${kinds.length} in the page's log; the first ones are paired`);
+    console.warn(
+      `  ${label}: ${receives.length} messages in the trace, ${kinds.length} in the page's log; the first ones are paired`,
+    );
   }
   const uniqueMarks: MessageMark[] = receives
     .slice(0, kinds.length)
@@ -293,7 +302,10 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
     await page.goto(`${stack.urls.market}/api/v3/ticker/price?symbol=BTCUSDT`);
     await page.evaluate(
       ({ url, mode }) => {
-        document.body.innerHTML = Array.from({ length: 300 }, (_, i) => `<div style="display:flex;padding:2px"><span id="t${i}">0</span></div>`).join('');
+        document.body.innerHTML = Array.from(
+          { length: 300 },
+          (_, i) => `<div style="display:flex;padding:2px"><span id="t${i}">0</span></div>`,
+        ).join('');
         const pairs = ['btcusdt', 'dogeusdt', 'pepeusdt', 'fdusdusdt'];
         const ws = new WebSocket(`${url}?streams=${pairs.flatMap((p) => [`${p}@ticker`, `${p}@kline_1m`]).join('/')}`);
         const queued: [number, string][] = [];
@@ -315,8 +327,13 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
     );
     await sleep(5000);
     const cdp = await page.context().newCDPSession(page);
-    const untraced = await untracedPhase(cdp, () => page.evaluate(() => (window as unknown as { __received: number }).__received));
-    await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,blink.user_timing', transferMode: 'ReturnAsStream' });
+    const untraced = await untracedPhase(cdp, () =>
+      page.evaluate(() => (window as unknown as { __received: number }).__received),
+    );
+    await cdp.send('Tracing.start', {
+      categories: 'toplevel,devtools.timeline,blink.user_timing',
+      transferMode: 'ReturnAsStream',
+    });
     await page.evaluate(() => performance.mark('kvstart'));
     await sleep(PHASE_SECONDS * 1000);
     await page.evaluate(() => performance.mark('kvend'));
@@ -325,7 +342,14 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
     const end = events.find((e) => e.name === 'kvend');
     if (!start || !end) return { traced: [], untraced };
     const marks: MessageMark[] = events
-      .filter((e) => e.name === 'WebSocketReceive' && e.pid === start.pid && e.tid === start.tid && e.ts > start.ts && e.ts < end.ts)
+      .filter(
+        (e) =>
+          e.name === 'WebSocketReceive' &&
+          e.pid === start.pid &&
+          e.tid === start.tid &&
+          e.ts > start.ts &&
+          e.ts < end.ts,
+      )
       .sort((a, b) => a.ts - b.ts)
       .map((e) => ({ ts: e.ts, kind: 'other', cardsBefore: 0 }));
     const traced = perMessage(marks, topLevelTasks(events, start.pid, start.tid), [], 0, end.ts).messages;
@@ -346,7 +370,9 @@ const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 
 function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: Baseline; text: Baseline }) {
   console.log(`\nLive stream on the home screen: ${PHASE_SECONDS} s per phase (main thread per message, ms)`);
-  console.log('| rate | msgs used (left out) | main thread median | p95 | mean | cards/msg mean | cards/ticker burst max | latency ms median / p95 / max | lag max / end | sent / received | browser housekeeping ms/s |');
+  console.log(
+    '| rate | msgs used (left out) | main thread median | p95 | mean | cards/msg mean | cards/ticker burst max | latency ms median / p95 / max | lag max / end | sent / received | browser housekeeping ms/s |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|');
   for (const p of phases) {
     const ms = p.messages.map((m) => m.mainThreadMs);
@@ -362,19 +388,29 @@ function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: B
     );
   }
   const row = (label: string, ms: number[]) =>
-    console.log(`| ${label} | ${ms.length} (0) | ${f(median(ms), 3)} | ${f(p95(ms), 3)} | ${f(ms.reduce((a, b) => a + b, 0) / ms.length, 3)} | – | – | – | – | – | – |`);
+    console.log(
+      `| ${label} | ${ms.length} (0) | ${f(median(ms), 3)} | ${f(p95(ms), 3)} | ${f(ms.reduce((a, b) => a + b, 0) / ms.length, 3)} | – | – | – | – | – | – |`,
+    );
   row('floor: bare page, receive only (1x)', floor.receive.traced);
   row('floor: bare page, one text node per message (1x)', floor.text.traced);
 
-  console.log(`\nWithout tracing: all main-thread work per message over a ${PHASE_SECONDS} s phase (mean; the home screen's include its portfolio passes and profile reloads)`);
+  console.log(
+    `\nWithout tracing: all main-thread work per message over a ${PHASE_SECONDS} s phase (mean; the home screen's include its portfolio passes and profile reloads)`,
+  );
   console.log('| page | msgs | task ms/msg | of which script | same while traced |');
   console.log('|---|---|---|---|---|');
   phases.forEach((p, i) => {
     const u = untraced[i];
-    console.log(`| home screen, ${p.label} | ${u.messages} | ${f(u.taskMs, 3)} | ${f(u.scriptMs, 3)} | ${f(p.tracedTaskMs, 3)} |`);
+    console.log(
+      `| home screen, ${p.label} | ${u.messages} | ${f(u.taskMs, 3)} | ${f(u.scriptMs, 3)} | ${f(p.tracedTaskMs, 3)} |`,
+    );
   });
-  console.log(`| floor: receive only (1x) | ${floor.receive.untraced.messages} | ${f(floor.receive.untraced.taskMs, 3)} | ${f(floor.receive.untraced.scriptMs, 3)} | – |`);
-  console.log(`| floor: one text node per message (1x) | ${floor.text.untraced.messages} | ${f(floor.text.untraced.taskMs, 3)} | ${f(floor.text.untraced.scriptMs, 3)} | – |`);
+  console.log(
+    `| floor: receive only (1x) | ${floor.receive.untraced.messages} | ${f(floor.receive.untraced.taskMs, 3)} | ${f(floor.receive.untraced.scriptMs, 3)} | – |`,
+  );
+  console.log(
+    `| floor: one text node per message (1x) | ${floor.text.untraced.messages} | ${f(floor.text.untraced.taskMs, 3)} | ${f(floor.text.untraced.scriptMs, 3)} | – |`,
+  );
   const [normal, fast] = phases;
   // Tracing slows the page itself; the traced per-message figures carry that factor.
   const traceFactor = normal.tracedTaskMs / untraced[0].taskMs;
@@ -390,10 +426,18 @@ function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: B
   const secondHalf = median(fast.latencies.slice(half));
   const keepsUp = fast.maxLag <= 16 && secondHalf <= firstHalf + 20 && fast.sent - fast.received <= 16;
   console.log(`cards per ticker message at most ${TARGET_CARDS}: ${cardsOk ? 'met' : 'MISSED'}`);
-  console.log(`median main thread per message at the normal rate ${f(normalMedian, 3)} ms (target at most ${TARGET_MEDIAN_MS}): ${normalMedian <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'}`);
-  console.log(`  against ${f(median(floor.text.traced), 3)} ms for a bare page writing one text node per message and ${f(median(floor.receive.traced), 3)} ms for one only receiving them (same browser, same stream)`);
-  console.log(`  tracing makes the home screen's main-thread work ${f(traceFactor)}x longer here; the median without it is about ${f(normalMedian / traceFactor, 3)} ms (estimate)`);
-  console.log(`at ${FAST}x: latency median first half ${f(firstHalf, 0)} ms, second half ${f(secondHalf, 0)} ms; no dropped or queued-up messages: ${keepsUp ? 'met' : 'MISSED'}`);
+  console.log(
+    `median main thread per message at the normal rate ${f(normalMedian, 3)} ms (target at most ${TARGET_MEDIAN_MS}): ${normalMedian <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  against ${f(median(floor.text.traced), 3)} ms for a bare page writing one text node per message and ${f(median(floor.receive.traced), 3)} ms for one only receiving them (same browser, same stream)`,
+  );
+  console.log(
+    `  tracing makes the home screen's main-thread work ${f(traceFactor)}x longer here; the median without it is about ${f(normalMedian / traceFactor, 3)} ms (estimate)`,
+  );
+  console.log(
+    `at ${FAST}x: latency median first half ${f(firstHalf, 0)} ms, second half ${f(secondHalf, 0)} ms; no dropped or queued-up messages: ${keepsUp ? 'met' : 'MISSED'}`,
+  );
 }
 
 async function main() {
@@ -421,7 +465,10 @@ async function main() {
     server = (await serveStatic(webDir, webPort)) as http.Server;
 
     console.log('measuring the bare-page floor…');
-    const floor = { receive: await measureBaseline(browser, stack, 'receive'), text: await measureBaseline(browser, stack, 'text') };
+    const floor = {
+      receive: await measureBaseline(browser, stack, 'receive'),
+      text: await measureBaseline(browser, stack, 'text'),
+    };
 
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
@@ -430,7 +477,10 @@ async function main() {
     let pictureProbes = 0;
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     page.on('console', (m) => {
-      if (m.type() === 'error' && !/^Failed to load resource: the server responded with a status of 400/.test(m.text())) {
+      if (
+        m.type() === 'error' &&
+        !/^Failed to load resource: the server responded with a status of 400/.test(m.text())
+      ) {
         pageErrors.push(m.text());
       }
     });
@@ -472,11 +522,17 @@ async function main() {
       const heapEnd = await heapUsed(cdp);
       const growth = heapEnd / heapFirstMinute - 1;
       const series = await page.evaluate(() => document.querySelectorAll('[data-testid^="mini-chart-"]').length);
-      console.log(`\nJS heap after GC: ${f(heapFirstMinute / 1048576)} MB after ${heapTakenAt} s, ${f(heapEnd / 1048576)} MB after ${SOAK_MINUTES} minutes (${growth >= 0 ? '+' : ''}${f(growth * 100, 1)}%, target within ${TARGET_HEAP_GROWTH * 100}%): ${Math.abs(growth) <= TARGET_HEAP_GROWTH ? 'met' : 'MISSED'}`);
-      console.log(`mini charts still drawn: ${series}; stream connections opened: ${await page.evaluate(() => (window as unknown as BenchWindow).__bench.connections)}`);
+      console.log(
+        `\nJS heap after GC: ${f(heapFirstMinute / 1048576)} MB after ${heapTakenAt} s, ${f(heapEnd / 1048576)} MB after ${SOAK_MINUTES} minutes (${growth >= 0 ? '+' : ''}${f(growth * 100, 1)}%, target within ${TARGET_HEAP_GROWTH * 100}%): ${Math.abs(growth) <= TARGET_HEAP_GROWTH ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `mini charts still drawn: ${series}; stream connections opened: ${await page.evaluate(() => (window as unknown as BenchWindow).__bench.connections)}`,
+      );
     }
     console.log(`profile picture probes answered 400 (not counted): ${pictureProbes}`);
-    console.log(`page errors during the run: ${pageErrors.length}${pageErrors.length ? `\n  ${pageErrors.slice(0, 5).join('\n  ')}` : ''}`);
+    console.log(
+      `page errors during the run: ${pageErrors.length}${pageErrors.length ? `\n  ${pageErrors.slice(0, 5).join('\n  ')}` : ''}`,
+    );
   } finally {
     await browser.close();
     server?.close();

@@ -30,7 +30,14 @@ describe('geometry', () => {
   });
 
   test('value steps run from the highest value down to the lowest', () => {
-    const { steps } = chartGeometry({ data: [10, 20], width: 300, height: 200, color: 'red', segments: 4, valueLabelDecimals: 2 });
+    const { steps } = chartGeometry({
+      data: [10, 20],
+      width: 300,
+      height: 200,
+      color: 'red',
+      segments: 4,
+      valueLabelDecimals: 2,
+    });
     expect(steps.map((s) => s.value)).toEqual([20, 17.5, 15, 12.5, 10]);
     expect(steps[0].y).toBeLessThan(steps[4].y);
   });

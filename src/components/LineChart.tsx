@@ -61,7 +61,8 @@ export function chartGeometry(props: LineChartProps): ChartGeometry {
   const n = data.length;
 
   const xOf = (i: number) => (n === 1 ? plot.left + plotWidth / 2 : plot.left + (plotWidth * i) / (n - 1));
-  const yOf = (v: number) => (max === min ? plot.top + plotHeight / 2 : plot.top + ((max - v) / (max - min)) * plotHeight);
+  const yOf = (v: number) =>
+    max === min ? plot.top + plotHeight / 2 : plot.top + ((max - v) / (max - min)) * plotHeight;
 
   const points = data.map((v, i) => ({ x: xOf(i), y: Number.isFinite(v) ? yOf(v) : NaN }));
   const path =

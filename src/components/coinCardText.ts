@@ -5,7 +5,8 @@ export const RISE_COLOR = '#4CAF50';
 export const FALL_COLOR = '#FF5252';
 
 /** A change as shown: a missing or non-finite one counts as 0. */
-const shownChange = (change: number | undefined) => (typeof change === 'number' && Number.isFinite(change) ? change : 0);
+const shownChange = (change: number | undefined) =>
+  typeof change === 'number' && Number.isFinite(change) ? change : 0;
 
 /** A change of 0 or more reads as a rise. */
 export function isRise(change: number | undefined): boolean {

@@ -36,7 +36,10 @@ export function createFakeMarket(): FakeMarket {
     fetchCandles: jest.fn(async (pair: string, _interval: CandleInterval, limit: number) => {
       if (fake.failing.has(pair)) throw new Error(`candles ${pair} failed`);
       const ticker = fake.tickers[pair];
-      return fake.candles[pair] ?? closesAsCandles(Array.from({ length: limit }, (_, i) => (ticker?.lastPrice ?? 1) * (1 + i / 1000)));
+      return (
+        fake.candles[pair] ??
+        closesAsCandles(Array.from({ length: limit }, (_, i) => (ticker?.lastPrice ?? 1) * (1 + i / 1000)))
+      );
     }),
     fetchLastPrice: jest.fn(async (pair: string) => fake.tickers[pair]?.lastPrice ?? 0),
     openMarketStream: jest.fn((pairs: string[], handlers: MarketStreamHandlers) => {

@@ -98,7 +98,11 @@ test('scrolling to the left shows the first close of the window; the next timed 
   await flush();
   const scroll = (x: number) =>
     fireEvent.scroll(screen.getByTestId('chart-canvas'), {
-      nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 2250, height: 260 }, layoutMeasurement: { width: 678, height: 260 } },
+      nativeEvent: {
+        contentOffset: { x, y: 0 },
+        contentSize: { width: 2250, height: 260 },
+        layoutMeasurement: { width: 678, height: 260 },
+      },
     });
   scroll(0);
   expect(priceLine()).toHaveTextContent('$900');

@@ -141,7 +141,12 @@ export function CoinDetailScreen() {
         }
       >
         <View style={styles.header}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+            hitSlop={8}
+          >
             <Ionicons name="chevron-back" size={26} color="#111111" />
           </Pressable>
           <View style={styles.headerCoin}>
@@ -308,7 +313,14 @@ const styles = StyleSheet.create({
   },
   transactionsText: { fontSize: 15, color: '#111111' },
   bottom: { flexDirection: 'row', padding: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#dddddd' },
-  bottomButton: { flex: 1, paddingVertical: 14, borderRadius: 12, alignItems: 'center', borderWidth: 1.5, borderColor: ACCENT },
+  bottomButton: {
+    flex: 1,
+    paddingVertical: 14,
+    borderRadius: 12,
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderColor: ACCENT,
+  },
   sendButton: { backgroundColor: '#ffffff', marginRight: 8 },
   receiveButton: { backgroundColor: ACCENT, marginLeft: 8 },
   sendText: { color: ACCENT, fontWeight: '700', fontSize: 15 },

@@ -61,7 +61,12 @@ describe('a candle reply', () => {
     const failed = dropCandles(loaded);
     expect(failed.closes).toEqual([]);
     expect(failed.openTimes).toEqual([]);
-    expect(failed).toMatchObject({ bounds: loaded.bounds, lastPrice: 60, absoluteChange: 59, window: { start: 40, end: 60 } });
+    expect(failed).toMatchObject({
+      bounds: loaded.bounds,
+      lastPrice: 60,
+      absoluteChange: 59,
+      window: { start: 40, end: 60 },
+    });
   });
 });
 

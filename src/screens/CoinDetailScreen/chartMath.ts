@@ -130,7 +130,10 @@ export function axisLabels(bounds: { low: number; high: number }): [string, stri
 }
 
 /** The holdings card: the record's own figures, read whenever the screen draws. */
-export function holdingsTexts(coin: { amount?: number; symbol: string; value?: number }): { amount: string; value: string } {
+export function holdingsTexts(coin: { amount?: number; symbol: string; value?: number }): {
+  amount: string;
+  value: string;
+} {
   const amount = typeof coin.amount === 'number' ? coin.amount : 0;
   const value = typeof coin.value === 'number' ? coin.value : 0;
   return { amount: `${toFixedText(amount, 8)} ${coin.symbol}`, value: `$${toFixedText(value, 2)}` };

@@ -42,7 +42,8 @@ const push = async (send: () => void) => {
   act(send);
   await flush(STREAM_BATCH_MS);
 };
-const cardOrder = () => screen.getAllByTestId(/^coin-card-/).map((c) => String(c.props.testID).slice('coin-card-'.length));
+const cardOrder = () =>
+  screen.getAllByTestId(/^coin-card-/).map((c) => String(c.props.testID).slice('coin-card-'.length));
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -63,7 +64,9 @@ describe('opening', () => {
     expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
     expect(market.openMarketStream).toHaveBeenCalledTimes(1);
     // Reads of the stored e-mail started before the stream: the e-mail load and the two passes.
-    expect(getItem.mock.invocationCallOrder.filter((o) => o < market.openMarketStream.mock.invocationCallOrder[0])).toHaveLength(3);
+    expect(
+      getItem.mock.invocationCallOrder.filter((o) => o < market.openMarketStream.mock.invocationCallOrder[0]),
+    ).toHaveLength(3);
     expect(market.streams[0].pairs).toEqual(['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']);
 
     await flush();

@@ -145,7 +145,12 @@ export function HomeScreen() {
   return (
     <FiguresContext.Provider value={figures}>
       <CoinsContext.Provider value={coins}>
-        <HomeContent hideBalance={hideBalance} onToggleHide={toggleHide} refreshing={refreshing} onRefresh={onRefresh} />
+        <HomeContent
+          hideBalance={hideBalance}
+          onToggleHide={toggleHide}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+        />
       </CoinsContext.Provider>
     </FiguresContext.Provider>
   );

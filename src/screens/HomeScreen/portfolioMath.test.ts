@@ -45,7 +45,11 @@ describe('records from a balance reply', () => {
     ['largest first', { btc: 0.5, doge: 100, pepe: 2000000, usdt: 50 }, ['PEPE', 'DOGE', 'USDT', 'BTC']],
     ['equal amounts keep home-list order', { btc: 1, doge: 1, pepe: 1, usdt: 1 }, ['BTC', 'DOGE', 'PEPE', 'USDT']],
     ['an empty reply lists every coin at 0 in home-list order', {}, ['BTC', 'DOGE', 'PEPE', 'USDT']],
-    ['missing, null and 0 count as 0 and keep their order', { doge: null, usdt: 3, pepe: 0 }, ['USDT', 'BTC', 'DOGE', 'PEPE']],
+    [
+      'missing, null and 0 count as 0 and keep their order',
+      { doge: null, usdt: 3, pepe: 0 },
+      ['USDT', 'BTC', 'DOGE', 'PEPE'],
+    ],
   ])('%s', (_name, reply, order) => {
     expect(symbols(recordsFromBalances(reply, HOME_COINS))).toEqual(order);
   });
@@ -104,7 +108,12 @@ describe('candle series', () => {
   test.each([
     ['no series yet starts one of one close', undefined, 5, [5]],
     ['a short series grows', [1, 2], 3, [1, 2, 3]],
-    ['a full series drops its oldest close', Array.from({ length: 24 }, (_, i) => i), 99, [...Array.from({ length: 23 }, (_, i) => i + 1), 99]],
+    [
+      'a full series drops its oldest close',
+      Array.from({ length: 24 }, (_, i) => i),
+      99,
+      [...Array.from({ length: 23 }, (_, i) => i + 1), 99],
+    ],
   ])('%s', (_name, series, close, expected) => {
     expect(appendClose(series, close)).toEqual(expected);
   });

@@ -38,7 +38,12 @@ test('a ticker for an unknown pair still sets the figures; when they do not chan
   const first = portfolioReducer(withList, { type: 'ticker', pair: 'XRPUSDT', lastPrice: 5, priceChange: 5 });
   expect(first.portfolio).toBe(withList.portfolio);
   expect(first).toMatchObject({ holdingValue: 0, portfolioChange: 0 });
-  const empty = portfolioReducer(initialPortfolioState, { type: 'ticker', pair: 'BTCUSDT', lastPrice: 5, priceChange: 5 });
+  const empty = portfolioReducer(initialPortfolioState, {
+    type: 'ticker',
+    pair: 'BTCUSDT',
+    lastPrice: 5,
+    priceChange: 5,
+  });
   expect(empty.portfolioChange).toBeNaN();
   expect(portfolioReducer(empty, { type: 'ticker', pair: 'BTCUSDT', lastPrice: 6, priceChange: 6 })).toBe(empty);
 });

@@ -1,11 +1,5 @@
 import type { CoinRecord } from '../../app/coinCatalogue';
-import {
-  appendClose,
-  applyTicker,
-  streamFigures,
-  type CandleSeriesMap,
-  type PortfolioFigures,
-} from './portfolioMath';
+import { appendClose, applyTicker, streamFigures, type CandleSeriesMap, type PortfolioFigures } from './portfolioMath';
 
 export interface PortfolioState extends PortfolioFigures {
   portfolio: readonly CoinRecord[];
@@ -49,7 +43,10 @@ export function portfolioReducer(state: PortfolioState, action: PortfolioAction)
     case 'series':
       return { ...state, klines: { ...state.klines, [action.pair]: action.closes } };
     case 'candle':
-      return { ...state, klines: { ...state.klines, [action.pair]: appendClose(state.klines[action.pair], action.close) } };
+      return {
+        ...state,
+        klines: { ...state.klines, [action.pair]: appendClose(state.klines[action.pair], action.close) },
+      };
     case 'stream':
       return action.actions.reduce(portfolioReducer, state);
     case 'ticker': {

@@ -5,7 +5,12 @@ import { marketData } from '../../services/marketData';
 import { priceCoin } from './priceCoin';
 
 jest.mock('../../services/marketData', () => ({
-  marketData: { fetchTicker24h: jest.fn(), fetchCandles: jest.fn(), fetchLastPrice: jest.fn(), openMarketStream: jest.fn() },
+  marketData: {
+    fetchTicker24h: jest.fn(),
+    fetchCandles: jest.fn(),
+    fetchLastPrice: jest.fn(),
+    openMarketStream: jest.fn(),
+  },
 }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
 jest.mock('../../platform/random', () => ({ random: { random: jest.fn(), secureBytes: jest.fn() } }));
@@ -17,8 +22,24 @@ const draw = jest.mocked(random.random);
 const candles = (closes: number[]) => closes.map((close, i) => ({ openTime: 1000 * i, close }));
 const closes24 = Array.from({ length: 24 }, (_, i) => 100 + i);
 
-const btc = (): CoinRecord => ({ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: 0, priceChange: 0, amount: 2 });
-const usdt = (): CoinRecord => ({ id: 'tether', name: 'USDT', symbol: 'USDT', binanceSymbol: 'FDUSDUSDT', icon: 0, priceChange: 0, amount: 10 });
+const btc = (): CoinRecord => ({
+  id: 'bitcoin',
+  name: 'Bitcoin',
+  symbol: 'BTC',
+  binanceSymbol: 'BTCUSDT',
+  icon: 0,
+  priceChange: 0,
+  amount: 2,
+});
+const usdt = (): CoinRecord => ({
+  id: 'tether',
+  name: 'USDT',
+  symbol: 'USDT',
+  binanceSymbol: 'FDUSDUSDT',
+  icon: 0,
+  priceChange: 0,
+  amount: 10,
+});
 
 beforeEach(() => {
   jest.resetAllMocks();
@@ -36,7 +57,9 @@ test('writes ticker figures and the 24 one-minute closes of its pair', async () 
   expect(market.fetchTicker24h).toHaveBeenCalledWith('BTCUSDT');
   expect(market.fetchCandles).toHaveBeenCalledWith('BTCUSDT', '1m', 24);
   expect(onSeries).toHaveBeenCalledWith('BTCUSDT', closes24);
-  expect(market.fetchTicker24h.mock.invocationCallOrder[0]).toBeLessThan(market.fetchCandles.mock.invocationCallOrder[0]);
+  expect(market.fetchTicker24h.mock.invocationCallOrder[0]).toBeLessThan(
+    market.fetchCandles.mock.invocationCallOrder[0],
+  );
   expect(logError).not.toHaveBeenCalled();
 });
 
@@ -113,5 +136,4 @@ describe('USDT stand-in when its market fails', () => {
     expect(new Set(series).size).toBeGreaterThan(1);
     expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
   });
-
 });

@@ -23,7 +23,10 @@ export async function priceCoin(record: CoinRecord, onSeries: SeriesSink): Promi
     record.priceChange = ticker.priceChangePercent;
     record.value = numOr0(record.amount) * ticker.lastPrice;
     const candles = await marketData.fetchCandles(pair, '1m', SERIES_LENGTH);
-    onSeries(record.binanceSymbol ?? pair, candles.map((c) => c.close));
+    onSeries(
+      record.binanceSymbol ?? pair,
+      candles.map((c) => c.close),
+    );
   } catch (error) {
     log.error(`Error fetching data for ${record.name}:`, error);
     if (isUsdt) {
@@ -32,7 +35,10 @@ export async function priceCoin(record: CoinRecord, onSeries: SeriesSink): Promi
       record.price = price;
       record.priceChange = (price - 1) * 100;
       record.value = numOr0(record.amount) * price;
-      onSeries(record.binanceSymbol ?? USDT_PAIR, Array.from({ length: SERIES_LENGTH }, () => usdtFallbackPrice(draw)));
+      onSeries(
+        record.binanceSymbol ?? USDT_PAIR,
+        Array.from({ length: SERIES_LENGTH }, () => usdtFallbackPrice(draw)),
+      );
     }
   }
 }

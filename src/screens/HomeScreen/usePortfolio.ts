@@ -90,9 +90,12 @@ export function usePortfolio(): Portfolio {
     }
   }, [apply]);
 
-  const calculatePortfolioValue = useCallback((records: readonly CoinRecord[]) => {
-    apply({ type: 'figures', figures: passFigures(records) });
-  }, [apply]);
+  const calculatePortfolioValue = useCallback(
+    (records: readonly CoinRecord[]) => {
+      apply({ type: 'figures', figures: passFigures(records) });
+    },
+    [apply],
+  );
 
   const fetchInitialPrices = useCallback(async () => {
     setLoading(true);

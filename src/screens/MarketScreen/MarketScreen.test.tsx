@@ -21,7 +21,8 @@ const market = marketData as FakeMarket;
 const logError = jest.mocked(log.error);
 const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 const passCount = () => jest.mocked(market.fetchTicker24h).mock.calls.filter(([p]) => p === 'BTCUSDT').length;
-const shownCards = () => screen.queryAllByTestId(/^coin-card-/).map((c) => String(c.props.testID).slice('coin-card-'.length));
+const shownCards = () =>
+  screen.queryAllByTestId(/^coin-card-/).map((c) => String(c.props.testID).slice('coin-card-'.length));
 
 const pristine = MARKET_COINS.map((r) => ({ ...r }));
 

@@ -1,4 +1,10 @@
-import { getFilteredCoins, INITIAL_MARKET_STATUS, marketStatus, marketStatusText, type MarketFilter } from './marketMath';
+import {
+  getFilteredCoins,
+  INITIAL_MARKET_STATUS,
+  marketStatus,
+  marketStatusText,
+  type MarketFilter,
+} from './marketMath';
 
 const coin = (symbol: string, priceChange?: number) => ({ symbol, priceChange });
 

@@ -26,7 +26,10 @@ export function marketStatusText({ change, isUp }: MarketStatus): string {
 }
 
 /** A coin that did not move at all is neither a gainer nor a loser. */
-export function getFilteredCoins<T extends Pick<CoinRecord, 'priceChange'>>(records: readonly T[], filter: MarketFilter): T[] {
+export function getFilteredCoins<T extends Pick<CoinRecord, 'priceChange'>>(
+  records: readonly T[],
+  filter: MarketFilter,
+): T[] {
   switch (filter) {
     case 'All':
       return records.slice();
