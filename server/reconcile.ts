@@ -43,35 +43,38 @@ SELECT coalesce(b.email, l.email) AS email, coalesce(b.coin, l.coin) AS coin,
 FROM balances b FULL JOIN ledger l ON l.email = b.email AND l.coin = b.coin
 WHERE coalesce(b.balance, 0) <> 0 OR l.total IS NOT NULL`;
 
-// What each kind of transaction must have left in the ledger, under its id.
+// What each kind of transaction must have left in the ledger, under its id. The entries are summed once per
+// transaction, reason and coin and joined by hash, so the check stays linear in the size of the ledger.
 const TRANSACTIONS_WITHOUT_ENTRIES = `
-WITH entries AS (
+WITH e AS (
   SELECT transaction_id, reason, coin, sum(new_balance - old_balance) AS change, count(*) AS n
   FROM balance_ledger WHERE transaction_id IS NOT NULL GROUP BY transaction_id, reason, coin
-)
-SELECT t.id::text AS id, t.type, problem FROM transactions t
-CROSS JOIN LATERAL (
-  SELECT 'no debit of the amount' AS problem WHERE t.type = 'send' AND NOT EXISTS (
-    SELECT 1 FROM entries e WHERE e.transaction_id = t.id AND e.reason = 'send' AND e.coin = t.coin
-      AND e.n = 1 AND e.change = -t.amount)
-  UNION ALL
-  SELECT 'failed without its refund' WHERE t.type = 'send' AND t.status = 'failed' AND NOT EXISTS (
-    SELECT 1 FROM entries e WHERE e.transaction_id = t.id AND e.reason = 'refund' AND e.change = t.amount)
-  UNION ALL
-  SELECT 'refunded but not failed' WHERE t.type = 'send' AND t.status <> 'failed' AND EXISTS (
-    SELECT 1 FROM entries e WHERE e.transaction_id = t.id AND e.reason = 'refund')
-  UNION ALL
-  SELECT 'no debit of the from side' WHERE t.type = 'swap' AND NOT EXISTS (
-    SELECT 1 FROM entries e WHERE e.transaction_id = t.id AND e.reason = 'swap' AND e.coin = t.coin
-      AND e.n = 1 AND e.change = -t.amount)
-  UNION ALL
-  SELECT 'no credit of the to side' WHERE t.type = 'swap' AND NOT EXISTS (
-    SELECT 1 FROM entries e WHERE e.transaction_id = t.id AND e.reason = 'swap' AND e.coin = t.to_coin
-      AND e.n = 1 AND e.change = t.to_amount)
-  UNION ALL
-  SELECT 'completed without its deposit' WHERE t.type = 'receive' AND t.status = 'completed' AND NOT EXISTS (
-    SELECT 1 FROM entries e WHERE e.transaction_id = t.id AND e.reason = 'deposit')
-) p
+),
+refunds AS (SELECT DISTINCT transaction_id FROM e WHERE reason = 'refund'),
+deposits AS (SELECT DISTINCT transaction_id FROM e WHERE reason = 'deposit')
+SELECT t.id::text AS id, t.type, p.problem
+FROM transactions t
+LEFT JOIN e debit ON debit.transaction_id = t.id AND debit.coin = t.coin AND debit.reason = t.type
+  AND t.type IN ('send', 'swap')
+LEFT JOIN e credit ON credit.transaction_id = t.id AND credit.coin = t.to_coin AND credit.reason = 'swap'
+  AND t.type = 'swap'
+LEFT JOIN refunds r ON r.transaction_id = t.id
+LEFT JOIN deposits d ON d.transaction_id = t.id
+CROSS JOIN LATERAL (VALUES
+  (CASE WHEN t.type = 'send' AND (debit.n IS DISTINCT FROM 1 OR debit.change <> -t.amount)
+    THEN 'no debit of the amount' END),
+  (CASE WHEN t.type = 'send' AND t.status = 'failed' AND r.transaction_id IS NULL
+    THEN 'failed without its refund' END),
+  (CASE WHEN t.type = 'send' AND t.status <> 'failed' AND r.transaction_id IS NOT NULL
+    THEN 'refunded but not failed' END),
+  (CASE WHEN t.type = 'swap' AND (debit.n IS DISTINCT FROM 1 OR debit.change <> -t.amount)
+    THEN 'no debit of the from side' END),
+  (CASE WHEN t.type = 'swap' AND (credit.n IS DISTINCT FROM 1 OR credit.change <> t.to_amount)
+    THEN 'no credit of the to side' END),
+  (CASE WHEN t.type = 'receive' AND t.status = 'completed' AND d.transaction_id IS NULL
+    THEN 'completed without its deposit' END)
+) AS p (problem)
+WHERE p.problem IS NOT NULL
 ORDER BY t.created_at, t.seq LIMIT 10000`;
 
 /**

@@ -19,9 +19,11 @@ import path from 'node:path';
 
 import { ACCOUNT_SERVICE_MIGRATIONS } from '../../server/app';
 import { migrate, openDatabase } from '../../server/db';
+import { reconcile } from '../../server/reconcile';
+import { createMarketService } from '../../devstack/market';
 import { startTempPostgres } from '../../tests/support/tempPostgres';
 import { signAccessToken } from '../../tests/support/tokens';
-import { ACCOUNT_COUNT, HOT_EMAIL, SEND_AMOUNT, START_BALANCE, accountEmail, seedAccounts } from './seed';
+import { ACCOUNT_COUNT, HOT_EMAIL, SEND_AMOUNT, accountEmail, seedAccounts } from './seed';
 
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);
 const DURATION = Number(process.env.BENCH_DURATION ?? 6);
@@ -94,16 +96,33 @@ const tokenFor = (email: string) => {
   return t;
 };
 
-type Scenario = 'reads' | 'sends-many' | 'sends-one';
+type Scenario = 'reads' | 'sends-many' | 'sends-one' | 'sends-keyed' | 'swaps-many' | 'swaps-one';
+
+/** The rate the app would quote for the swaps of the next run: the market's own, read just before it. */
+let quotedRate = 0;
+async function refreshQuote(marketUrl: string): Promise<void> {
+  const res = await fetch(`${marketUrl}/api/v3/ticker/price?symbol=BTCUSDT`);
+  quotedRate = Number(((await res.json()) as { price: string }).price);
+}
 
 /** The request of scenario `s` for the n-th call. */
 function requestFor(
   s: Scenario,
   n: number,
 ): { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string } {
-  const email = s === 'sends-one' ? HOT_EMAIL : accountEmail(n % ACCOUNT_COUNT);
+  const email = s === 'sends-one' || s === 'swaps-one' ? HOT_EMAIL : accountEmail(n % ACCOUNT_COUNT);
   const headers = { authorization: tokenFor(email), 'content-type': 'application/json' };
   if (s === 'reads') return { method: 'GET', path: `/api/balance/${encodeURIComponent(email)}`, headers };
+  if (s === 'swaps-many' || s === 'swaps-one') {
+    const body = JSON.stringify({
+      email,
+      from_coin: 'btc',
+      to_coin: 'usdt',
+      amount: SEND_AMOUNT,
+      quoted_rate: quotedRate,
+    });
+    return { method: 'POST', path: '/api/transactions/swap', headers, body };
+  }
   const body = JSON.stringify({ sender_email: email, receiver_address: RECEIVER, amount: SEND_AMOUNT, coin: 'btc' });
   return { method: 'POST', path: '/api/transactions/send', headers, body };
 }
@@ -112,11 +131,13 @@ const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 
 async function load(port: number, s: Scenario, seconds: number): Promise<RunResult> {
   // Requests are built here once; autocannon's threads only replay them (see setupClient.js).
-  const count = s === 'sends-one' ? 1 : ACCOUNT_COUNT;
+  const count = s === 'sends-one' || s === 'swaps-one' ? 1 : ACCOUNT_COUNT;
   const file = path.join(os.tmpdir(), `kolvara-bench-${process.pid}-${s}.json`);
   writeFileSync(file, JSON.stringify(Array.from({ length: count }, (_, i) => requestFor(s, i))));
   process.env.BENCH_REQUESTS_FILE = file;
   process.env.BENCH_CONNECTIONS = String(CONNECTIONS);
+  // Every keyed send carries a key of its own (set per request in setupClient.js), as the app's would.
+  process.env.BENCH_UNIQUE_KEYS = s === 'sends-keyed' ? '1' : '';
   try {
     const result = await autocannon({
       url: `http://127.0.0.1:${port}`,
@@ -155,19 +176,26 @@ async function runSuite(
   processes: number,
   env: Record<string, string>,
   rows: Row[],
+  marketUrl: string,
 ) {
   const bare = await startServers('bare', processes, {});
   const bareRead = await measure(bare.port, 'reads');
   const bareSend = await measure(bare.port, 'sends-many');
+  await refreshQuote(marketUrl);
+  const bareSwap = await measure(bare.port, 'swaps-many');
   await bare.stop();
-  const service = await startServers('service', processes, env);
+  const service = await startServers('service', processes, { ...env, BENCH_MARKET_URL: marketUrl });
   try {
     const plan: [Scenario, string, RunResult, number][] = [
-      ['reads', 'balance reads (1000 accounts)', bareRead, 0.45],
+      ['reads', 'balance reads (1000 accounts)', bareRead, 0.5],
       ['sends-many', 'sends (1000 accounts)', bareSend, 0.2],
       ['sends-one', 'sends (one account)', bareSend, 0.2],
+      ['sends-keyed', 'sends with an idempotency key (1000 accounts)', bareSend, 0.3],
+      ['swaps-many', 'swaps BTC to USDT (1000 accounts)', bareSwap, 0.2],
+      ['swaps-one', 'swaps BTC to USDT (one account)', bareSwap, 0.2],
     ];
     for (const [s, label, bareResult, target] of plan) {
+      if (s.startsWith('swaps')) await refreshQuote(marketUrl);
       rows.push({
         database,
         scenario: label,
@@ -224,6 +252,10 @@ async function main(): Promise<void> {
     `account service bench: ${CONNECTIONS} connections, ${DURATION} s per run, PostgreSQL ${DURABLE ? 'durable' : 'fsync off'}`,
   );
 
+  // The service prices swaps from a market data service over HTTP, as deployed: the stack's own serves here.
+  const market = createMarketService({ weightLimit: 0 });
+  const marketUrl = `http://127.0.0.1:${await market.listen(0, '127.0.0.1')}`;
+
   const pg = await startTempPostgres({ durable: DURABLE });
   let ledgerCheck = '';
   try {
@@ -231,27 +263,24 @@ async function main(): Promise<void> {
     await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
     await seedAccounts(db);
     await db.close();
-    await runSuite('PostgreSQL', PROCESSES, { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' }, rows);
+    await runSuite('PostgreSQL', PROCESSES, { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' }, rows, marketUrl);
 
-    // The hot account took every send of its run: the ledger must account for exactly what left it.
+    // Every send and swap of the runs must be in the ledger, and every balance the sum of its entries.
     const check = await openDatabase({ url: pg.url });
-    const { rows: r } = await check.query<{ balance: string; moved: string; sends: string; entries: string }>(
-      `SELECT b.btc::text AS balance,
-              (SELECT coalesce(sum(new_balance - old_balance), 0)::text FROM balance_ledger WHERE email = $1 AND coin = 'btc') AS moved,
-              (SELECT count(*)::text FROM transactions WHERE email = $1 AND type = 'send') AS sends,
-              (SELECT count(*)::text FROM balance_ledger WHERE email = $1) AS entries
-       FROM user_balances b WHERE b.email = $1`,
-      [HOT_EMAIL],
+    const { rows: counts } = await check.query<{ type: string; n: string }>(
+      'SELECT type, count(*)::text AS n FROM transactions GROUP BY type ORDER BY type',
     );
+    const report = await reconcile(check);
     await check.close();
-    const { balance, moved, sends, entries } = r[0];
-    const consistent = Number(balance) === START_BALANCE + Number(moved) && sends === entries;
-    ledgerCheck = `one-account run: ${sends} sends, balance ${balance}, ledger sum ${moved}: ${consistent ? 'consistent' : 'INCONSISTENT'}`;
+    ledgerCheck = `PostgreSQL runs: ${counts.map((c) => `${c.n} ${c.type}s`).join(', ')}; reconcile: ${
+      report.ok ? 'no difference' : `${report.differences.length} differences, ${report.problems.length} problems`
+    }`;
   } finally {
     await pg.stop();
   }
 
-  await runSuite('PGlite', 1, {}, rows);
+  await runSuite('PGlite', 1, {}, rows, marketUrl);
+  await market.close();
 
   printTable(rows);
   console.log(ledgerCheck);

@@ -13,11 +13,13 @@ import { seedAccounts } from './seed';
 async function serveBare(port: number): Promise<void> {
   const app = Fastify({ logger: false });
   app.get('/api/balance/:email', async () => ({ success: true, data: { btc: 0, doge: 0, pepe: 0, usdt: 0 } }));
-  app.post('/api/transactions/send', async (request) => ({
+  const answer = async (request: { body: unknown }) => ({
     success: true,
     message: 'Transaction initiated successfully',
     data: { received: request.body !== undefined },
-  }));
+  });
+  app.post('/api/transactions/send', answer);
+  app.post('/api/transactions/swap', answer);
   await app.listen({ port, host: '127.0.0.1' });
 }
 
