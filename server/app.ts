@@ -1,10 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { loadAddressKeys, type AddressKeySettings } from './addressKeys';
 import { isValidAddress, loadAddressLibraries } from './addresses';
 import { TokenError, type TokenVerifier } from './auth';
 import { checkAmount, coinOfSymbol, isBalanceKey, type BalanceKey } from './coins';
 import { SERVER_MIGRATIONS, type Database } from './db';
+import { createDepositAddresses } from './depositAddresses';
 import { FixedWindowLimiter } from './rateLimit';
 import { checkEmail, normalizeEmail } from './emails';
 import * as store from './store';
@@ -27,6 +29,8 @@ export interface AccountServiceDeps {
   verifier: TokenVerifier;
   clock?: () => Date;
   settings: AccountServiceSettings;
+  /** One account-level extended public key per chain: users' deposit addresses are derived from them. */
+  addressKeys: AddressKeySettings;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
 }
@@ -135,6 +139,8 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   const limiter = new FixedWindowLimiter(settings.rateLimitPerMinute, 60_000, () => clock().getTime());
   // Loaded before the first request rather than during it.
   await loadAddressLibraries();
+  // A bad key stops the start here (an AddressKeyError naming it), not at a user's first receive.
+  const depositAddresses = createDepositAddresses(db, await loadAddressKeys(deps.addressKeys));
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -235,10 +241,10 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     api.get('/api/wallet-addresses/:symbol', async (request, reply: FastifyReply) => {
       const symbol = (request.params as { symbol: string }).symbol;
       const coin = coinOfSymbol(symbol);
-      const address = coin && (await store.depositAddress(db, coin));
-      if (!coin || !address) {
+      if (!coin) {
         return reply.status(404).send({ success: false, message: `No deposit address for coin "${symbol}"`, data: [] });
       }
+      const address = await depositAddresses.addressOf(request.identity!.email, coin);
       return { success: true, data: [{ coin, address }] };
     });
 
@@ -247,6 +253,8 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       const email = ownEmail(request, body.receiver_email, 'receiver_email');
       const coin = coinField(body.coin);
       const amount = amountField(body.amount, false);
+      // The record names the user's own address, so it must exist before the record is filed.
+      await depositAddresses.addressOf(email, coin);
       const record = await store.fileReceive(db, { email, coin, amount, at: clock() });
       if (!record) return refuse(503, `Receiving ${coin.toUpperCase()} is not available right now`);
       return reply.status(201).send({ success: true, message: 'Receive request filed', data: record });

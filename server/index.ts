@@ -18,6 +18,7 @@ async function main(): Promise<void> {
       rateLimitPerMinute: settings.rateLimitPerMinute,
       logLevel: settings.logLevel,
     },
+    addressKeys: settings.addressKeys,
   });
   if (settings.usingDevSecret) {
     app.log.warn('SUPABASE_JWT_SECRET is not set: accepting tokens signed with the local development secret');

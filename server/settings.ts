@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { DEFAULT_PORTS, DEV_JWT_SECRET } from '../devstack/devDefaults';
+import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
 
 /** How `npm run server` is configured: every value comes from the environment, with a default. */
 export interface ServerSettings {
@@ -17,6 +18,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   rateLimitPerMinute: number;
   logLevel: string;
+  /** Required: without them no user could be given a deposit address. */
+  addressKeys: AddressKeySettings;
 }
 
 export class SettingsError extends Error {}
@@ -60,6 +63,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
       : [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000_000),
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+    addressKeys: readAddressKeySettings(env),
   };
 }
 

@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from '../../server/app';
 import { createHs256Verifier } from '../../server/auth';
 import { migrate, openDatabase } from '../../server/db';
+import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
 import { seedAccounts } from './seed';
 
 async function serveBare(port: number): Promise<void> {
@@ -32,6 +33,7 @@ async function serveAccountService(port: number): Promise<void> {
     db,
     verifier: createHs256Verifier(process.env.BENCH_JWT_SECRET!),
     settings: { corsOrigins: [], rateLimitPerMinute: 1e9, logLevel: 'warn' },
+    addressKeys: TEST_ADDRESS_KEYS,
   });
   await app.listen({ port, host: '127.0.0.1' });
 }

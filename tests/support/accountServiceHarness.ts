@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService, type AccountServiceDeps } from '../../server/app';
 import { createHs256Verifier } from '../../server/auth';
 import { migrate, openDatabase, type Database } from '../../server/db';
+import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
 import { signAccessToken } from './tokens';
 
 export const TEST_JWT_SECRET = 'account-service-test-secret';
@@ -18,6 +19,8 @@ export interface HarnessOptions {
   corsOrigins?: string[];
   logLevel?: string;
   logStream?: AccountServiceDeps['logStream'];
+  /** Deposit address keys (default: the stack's test keys). */
+  addressKeys?: AccountServiceDeps['addressKeys'];
   /** Starting time of the fake clock. */
   now?: Date;
 }
@@ -26,6 +29,7 @@ export interface DatabaseState {
   balances: Record<string, unknown>[];
   transactions: Record<string, unknown>[];
   ledger: Record<string, unknown>[];
+  deposits: Record<string, unknown>[];
 }
 
 export interface Harness {
@@ -40,7 +44,7 @@ export interface Harness {
   ): Promise<void>;
   /** Listens on a free loopback port and returns it. */
   listen(): Promise<number>;
-  /** Empties balances, transactions and the ledger (deposit addresses stay). */
+  /** Empties balances, transactions, the ledger and the reported deposits (users' addresses stay). */
   reset(): Promise<void>;
   /** Everything the service writes, in a stable order: compare two of these to prove nothing changed. */
   state(): Promise<DatabaseState>;
@@ -70,6 +74,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       logLevel: options.logLevel ?? 'silent',
     },
     logStream: options.logStream,
+    addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
   });
   return {
     app,
@@ -88,7 +93,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return (app.server.address() as AddressInfo).port;
     },
     async reset() {
-      await db.query('TRUNCATE balance_ledger, transactions, user_balances');
+      await db.query('TRUNCATE balance_ledger, chain_deposits, transactions, user_balances');
     },
     async state() {
       const q = async (sql: string) => (await db.query(sql)).rows;
@@ -101,6 +106,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ),
         ledger: await q(
           'SELECT id, email, coin, old_balance::text, new_balance::text, reason FROM balance_ledger ORDER BY id',
+        ),
+        deposits: await q(
+          'SELECT coin, txid, address, amount::text, status, email, transaction_id FROM chain_deposits ORDER BY coin, txid',
         ),
       };
     },
