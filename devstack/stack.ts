@@ -5,7 +5,13 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { ADDRESS_KEY_VARIABLES, AddressKeyError, CHAINS, readAddressKeySettings, type AddressKeySettings } from '../server/addressKeys';
+import {
+  ADDRESS_KEY_VARIABLES,
+  AddressKeyError,
+  CHAINS,
+  readAddressKeySettings,
+  type AddressKeySettings,
+} from '../server/addressKeys';
 import { buildAccountService } from '../server/app';
 import { createHs256Verifier } from '../server/auth';
 import type { BalanceKey } from '../server/coins';

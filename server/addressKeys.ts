@@ -97,7 +97,9 @@ function parseKey(libs: KeyLibraries, chain: Chain, text: string): HDKey {
   if (bytes.length !== 78) throw new AddressKeyError(`${name} is not an extended key (wrong length)`);
   // The key part of a private extended key starts with a zero byte.
   if (bytes[45] === 0) {
-    throw new AddressKeyError(`${name} is a private key: configure the extended PUBLIC key, and keep the private one offline`);
+    throw new AddressKeyError(
+      `${name} is a private key: configure the extended PUBLIC key, and keep the private one offline`,
+    );
   }
   const version = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
   const spelling = PUBLIC_VERSIONS[chain][version];

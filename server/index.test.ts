@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { rawRequest } from '../tests/support/accountServiceHarness';
+import { rawRequest, TEST_ADDRESS_KEYS } from '../tests/support/accountServiceHarness';
 import { signAccessToken } from '../tests/support/tokens';
 
 const ROOT = path.join(__dirname, '..');
@@ -20,23 +20,30 @@ function freePort(): Promise<number> {
   });
 }
 
+const KEY_ENV = {
+  DEPOSIT_XPUB_BTC: TEST_ADDRESS_KEYS.btc,
+  DEPOSIT_XPUB_DOGE: TEST_ADDRESS_KEYS.doge,
+  DEPOSIT_XPUB_ETH: TEST_ADDRESS_KEYS.eth,
+};
+
+/** `npm run server`'s command, with only the given environment besides the basics. */
+function spawnServer(env: Record<string, string>): ChildProcess {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('DEPOSIT_XPUB_')),
+  ) as Record<string, string>;
+  return spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    cwd: ROOT,
+    env: { ...inherited, NODE_OPTIONS: '', LOG_LEVEL: 'warn', SUPABASE_JWT_SECRET: SECRET, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+}
+
 /** `npm run server`'s command, on a free port and a fresh data folder. */
 async function startServer(
   dataDir: string,
   port: number,
 ): Promise<{ child: ChildProcess; stopped: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_OPTIONS: '',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SUPABASE_JWT_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawnServer({ PORT: String(port), DATA_DIR: dataDir, ...KEY_ENV });
   let errors = '';
   child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
   const stopped = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -65,9 +72,18 @@ describe('npm run server', () => {
     const authorization = `Bearer ${signAccessToken({ email: EMAIL, secret: SECRET })}`;
     const balance = () => rawRequest(port, 'GET', `/api/balance/${encodeURIComponent(EMAIL)}`, { authorization });
 
+    const address = async () =>
+      (
+        (await rawRequest(port, 'GET', '/api/wallet-addresses/BTC', { authorization })).json as {
+          data: { address: string }[];
+        }
+      ).data[0].address;
+
     let server = await startServer(dataDir, port);
+    let before: string;
     try {
       expect((await rawRequest(port, 'GET', `/api/balance/${encodeURIComponent(EMAIL)}`)).status).toBe(401);
+      before = await address();
       const set = await rawRequest(
         port,
         'PUT',
@@ -84,9 +100,36 @@ describe('npm run server', () => {
     server = await startServer(dataDir, port);
     try {
       expect((await balance()).json).toEqual({ success: true, data: { btc: 0, doge: 420.69, pepe: 0, usdt: 0 } });
+      expect(await address()).toBe(before);
     } finally {
       server.child.kill('SIGTERM');
       await server.stopped;
     }
   }, 60_000);
+
+  test.each([
+    ['no address keys at all', {}, /DEPOSIT_XPUB_BTC.*DEPOSIT_XPUB_DOGE.*DEPOSIT_XPUB_ETH/],
+    [
+      'one missing',
+      { DEPOSIT_XPUB_BTC: KEY_ENV.DEPOSIT_XPUB_BTC, DEPOSIT_XPUB_DOGE: KEY_ENV.DEPOSIT_XPUB_DOGE },
+      /set DEPOSIT_XPUB_ETH/,
+    ],
+    [
+      'a key that is not one',
+      { ...KEY_ENV, DEPOSIT_XPUB_DOGE: 'xpub-of-nothing' },
+      /DEPOSIT_XPUB_DOGE is not an extended key/,
+    ],
+  ])(
+    'refuses to start with %s: exits non-zero with the message',
+    async (_name, env, message) => {
+      const child = spawnServer({ PORT: String(await freePort()), DATA_DIR: dataDir, ...env });
+      let errors = '';
+      child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      expect(code).not.toBe(0);
+      expect(errors).toMatch(/Account service failed to start: /);
+      expect(errors).toMatch(message);
+    },
+    30_000,
+  );
 });

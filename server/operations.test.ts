@@ -107,7 +107,10 @@ describe('deposits reported by the chain watcher', () => {
     expect(await pay(7.5, 't1')).toMatchObject({ record: { id: older.id, amount: 7.5, status: 'completed' } });
     expect(await pay('20', 't2')).toMatchObject({ record: { id: newer.id, amount: 20, status: 'completed' } });
     const extra = await pay('0.000001', 't3');
-    expect(extra).toMatchObject({ outcome: 'credited', record: { type: 'receive', status: 'completed', amount: 1e-6, address } });
+    expect(extra).toMatchObject({
+      outcome: 'credited',
+      record: { type: 'receive', status: 'completed', amount: 1e-6, address },
+    });
     expect([older.id, newer.id, pepe.id]).not.toContain(extra.outcome === 'credited' && extra.record.id);
 
     const statuses = Object.fromEntries((await listed()).map((t) => [t.id, t.status]));

@@ -58,7 +58,8 @@ function checkDeposit(deposit: ChainDeposit): { coin: BalanceKey; address: strin
   const coin = typeof deposit.coin === 'string' ? coinOfSymbol(deposit.coin) : null;
   if (!coin) throw new DepositError('coin must be one of btc, doge, pepe, usdt');
   const address = typeof deposit.address === 'string' ? deposit.address.trim() : '';
-  if (address === '' || address.length > 128) throw new DepositError('address must be a non-empty text of at most 128 characters');
+  if (address === '' || address.length > 128)
+    throw new DepositError('address must be a non-empty text of at most 128 characters');
   const rawTxid = typeof deposit.txid === 'string' ? deposit.txid.trim() : '';
   if (!/^[\x21-\x7e]+$/.test(rawTxid) || rawTxid.length > MAX_TXID_LENGTH) {
     throw new DepositError(`txid must be a non-empty text of at most ${MAX_TXID_LENGTH} printable characters`);

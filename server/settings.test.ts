@@ -1,9 +1,12 @@
 import { DEV_JWT_SECRET } from '../devstack/devDefaults';
 import { readSettings, SettingsError } from './settings';
 
+// Only their presence is checked here; the keys themselves are checked when the service is built.
+const KEYS = { DEPOSIT_XPUB_BTC: 'xpub-btc', DEPOSIT_XPUB_DOGE: 'xpub-doge', DEPOSIT_XPUB_ETH: 'xpub-eth' };
+
 describe('server settings', () => {
   it('defaults to the local stack: port 8787, embedded database in .data/, the dev secret, the web origins', () => {
-    expect(readSettings({})).toEqual({
+    expect(readSettings(KEYS)).toEqual({
       port: 8787,
       host: '127.0.0.1',
       databaseUrl: undefined,
@@ -14,11 +17,17 @@ describe('server settings', () => {
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       rateLimitPerMinute: 600,
       logLevel: 'info',
+      addressKeys: { btc: 'xpub-btc', doge: 'xpub-doge', eth: 'xpub-eth' },
     });
+  });
+
+  it('refuses to go without the deposit address keys', () => {
+    expect(() => readSettings({})).toThrow(/DEPOSIT_XPUB_BTC .*DEPOSIT_XPUB_DOGE .*DEPOSIT_XPUB_ETH/);
   });
 
   it('reads every variable', () => {
     const settings = readSettings({
+      ...KEYS,
       PORT: '9000',
       DATABASE_URL: 'postgresql://u@db/kolvara',
       DATA_DIR: '/var/lib/kolvara',
@@ -36,7 +45,8 @@ describe('server settings', () => {
       rateLimitPerMinute: 120,
     });
     expect(
-      readSettings({ SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' }).usingDevSecret,
+      readSettings({ ...KEYS, SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' })
+        .usingDevSecret,
     ).toBe(false);
   });
 
@@ -47,7 +57,7 @@ describe('server settings', () => {
     ['RATE_LIMIT_PER_MINUTE', '1.5'],
     ['SUPABASE_JWKS_URL', 'file:///etc/keys.json'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
-    expect(() => readSettings({ [name]: value })).toThrow(name);
+    expect(() => readSettings({ ...KEYS, [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ ...KEYS, [name]: value })).toThrow(name);
   });
 });

@@ -12,6 +12,7 @@ import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
 import { signAccessToken } from './tokens';
 
 export const TEST_JWT_SECRET = 'account-service-test-secret';
+export { TEST_ADDRESS_KEYS };
 
 export interface HarnessOptions {
   db?: Database;
