@@ -28,9 +28,9 @@ const KEY_ENV = {
 
 /** `npm run server`'s command, with only the given environment besides the basics. */
 function spawnServer(env: Record<string, string>): ChildProcess {
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('DEPOSIT_XPUB_')),
-  ) as Record<string, string>;
+  // The machine's own deposit keys, if any, must not decide what a test shows.
+  const inherited = { ...process.env };
+  for (const name of Object.keys(inherited)) if (name.startsWith('DEPOSIT_XPUB_')) delete inherited[name];
   return spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
     cwd: ROOT,
     env: { ...inherited, NODE_OPTIONS: '', LOG_LEVEL: 'warn', SUPABASE_JWT_SECRET: SECRET, ...env },
