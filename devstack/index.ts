@@ -14,7 +14,8 @@ function describeData(env: NodeJS.ProcessEnv): string {
 
 function printLines(stack: RunningStack, env: NodeJS.ProcessEnv): void {
   // Logs never carry a password, not even the default one (the README gives it).
-  const password = stack.demo.password === DEFAULT_DEMO_PASSWORD ? 'the default password' : 'password from DEMO_PASSWORD';
+  const password =
+    stack.demo.password === DEFAULT_DEMO_PASSWORD ? 'the default password' : 'password from DEMO_PASSWORD';
   const rows: [string, string][] = [
     ['Hosted backend', `${stack.urls.hostedBackend}  (anon key ${stack.anonKey})`],
     ['Account service', stack.urls.accountService],

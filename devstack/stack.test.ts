@@ -150,16 +150,20 @@ describe('npm run stack', () => {
     expect(balance.status).toBe(200);
   });
 
-  test('plays the outside world: a filed receive is confirmed and a send settled a few seconds later', async () => {
+  test('plays the chain: a filed receive’s own address is paid a few seconds later (capped), a send settles', async () => {
     const { token } = await signIn(stack, 'demo@kolvara.app', 'kolvara-demo');
     const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
     const api = (p: string, init?: RequestInit) => fetch(`${stack.urls.accountService}${p}`, { headers, ...init });
     const before = (await (await api('/api/balance/demo%40kolvara.app')).json()).data;
-    const receive = await api('/api/transactions/receive', {
-      method: 'POST',
-      body: JSON.stringify({ receiver_email: 'demo@kolvara.app', coin: 'pepe', amount: 5000 }),
-    });
-    expect(receive.status).toBe(201);
+    const own = (await (await api('/api/wallet-addresses/PEPE')).json()).data[0].address;
+    const receive = (amount: number) =>
+      api('/api/transactions/receive', {
+        method: 'POST',
+        body: JSON.stringify({ receiver_email: 'demo@kolvara.app', coin: 'pepe', amount }),
+      });
+    expect((await receive(5000)).status).toBe(201);
+    // Far beyond the cap: paid the cap, and the record shows what arrived.
+    expect((await receive(1e15)).status).toBe(201);
     const send = await api('/api/transactions/send', {
       method: 'POST',
       body: JSON.stringify({
@@ -170,19 +174,60 @@ describe('npm run stack', () => {
       }),
     });
     expect((await send.json()).success).toBe(true);
-    const statuses = async () =>
-      ((await (await api('/api/transactions/user/demo%40kolvara.app')).json()).data as { status: string }[])
-        .slice(0, 2)
-        .map((t) => t.status);
-    expect(await statuses()).toEqual(['pending', 'pending']);
+    const latest = async () =>
+      ((await (await api('/api/transactions/user/demo%40kolvara.app')).json()).data as Record<string, unknown>[])
+        .slice(0, 3)
+        .map((t) => ({ type: t.type, status: t.status, amount: t.amount, address: t.address }));
+    expect((await latest()).map((t) => t.status)).toEqual(['pending', 'pending', 'pending']);
     const t0 = Date.now();
-    while ((await statuses()).some((s) => s === 'pending')) {
+    while ((await latest()).some((t) => t.status === 'pending')) {
       if (Date.now() - t0 > 8000) throw new Error('still pending');
       await new Promise((r) => setTimeout(r, 200));
     }
-    expect(await statuses()).toEqual(['completed', 'completed']);
+    expect(await latest()).toEqual([
+      { type: 'send', status: 'completed', amount: 1000, address: '0xE5c0e1a83166E011c7aA72b7c560fBaC47867D07' },
+      { type: 'receive', status: 'completed', amount: 100_000_000, address: own },
+      { type: 'receive', status: 'completed', amount: 5000, address: own },
+    ]);
     const after = (await (await api('/api/balance/demo%40kolvara.app')).json()).data;
-    expect(after.pepe).toBe(before.pepe + 5000 - 1000);
+    expect(after.pepe).toBe(before.pepe + 5000 + 100_000_000 - 1000);
+  });
+
+  test('its deposit control sends any deposit to any address, repeats a txid, or pays an unknown address', async () => {
+    const email = `depositor-${Date.now()}@example.com`;
+    const { data, error } = await supabase(stack).auth.signUp({ email, password: 'a-long-password' });
+    expect(error).toBeNull();
+    const headers = { Authorization: `Bearer ${data.session!.access_token}` };
+    const api = async (p: string) => (await (await fetch(`${stack.urls.accountService}${p}`, { headers })).json()).data;
+    const address = (await api('/api/wallet-addresses/DOGE'))[0].address as string;
+    const doge = async () => (await api(`/api/balance/${encodeURIComponent(email)}`)).doge as number;
+    const start = await doge();
+    const control = async (body: object) => {
+      const res = await fetch(`${stack.urls.market}/__control/deposit`, { method: 'POST', body: JSON.stringify(body) });
+      return { status: res.status, body: await res.json() };
+    };
+
+    const paid = await control({ coin: 'doge', address, amount: 12.5, txid: 'c0ffee' });
+    expect(paid).toMatchObject({ status: 200, body: { outcome: 'credited', email, txid: 'c0ffee' } });
+    expect(paid.body.record).toMatchObject({ type: 'receive', status: 'completed', amount: 12.5, address });
+    expect(await control({ coin: 'doge', address, amount: 12.5, txid: 'c0ffee' })).toEqual({
+      status: 200,
+      body: { outcome: 'duplicate', status: 'credited', txid: 'c0ffee' },
+    });
+    const unknown = await control({ coin: 'doge', address: 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', amount: 99 });
+    expect(unknown).toMatchObject({
+      status: 200,
+      body: { outcome: 'unmatched', txid: expect.stringMatching(/^[0-9a-f]{64}$/) },
+    });
+    const madeUp = await control({ coin: 'doge', address, amount: 0.5 });
+    expect(madeUp.body).toMatchObject({ outcome: 'credited', txid: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await control({ coin: 'doge', address, amount: -3 })).toEqual({
+      status: 400,
+      body: { error: 'amount must be greater than 0' },
+    });
+    expect(await doge()).toBe(start + 13);
+    const records = (await api(`/api/transactions/user/${encodeURIComponent(email)}`)) as { status: string }[];
+    expect(records.map((r) => r.status)).toEqual(['completed', 'completed']);
   });
 
   test('the web build (WEB_PORT) may call the services from a browser; other origins may not', async () => {
@@ -262,6 +307,12 @@ describe('start-up failures', () => {
     const run = spawnStack({ ...FREE_PORTS, DATA_DIR: 'memory', RECEIVE_CONFIRM_SECONDS: 'soon' });
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain('RECEIVE_CONFIRM_SECONDS must be a whole number from 0 to 86400, not "soon"');
+  }, 30_000);
+
+  test('deposit keys of its own must come for every chain', async () => {
+    const run = spawnStack({ ...FREE_PORTS, DATA_DIR: 'memory', DEPOSIT_XPUB_BTC: 'xpub-of-my-own' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(/set DEPOSIT_XPUB_DOGE .*DEPOSIT_XPUB_ETH/);
   }, 30_000);
 });
 

@@ -1,14 +1,28 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import {
+  ADDRESS_KEY_VARIABLES,
+  AddressKeyError,
+  CHAINS,
+  readAddressKeySettings,
+  type AddressKeySettings,
+} from '../server/addressKeys';
 import { buildAccountService } from '../server/app';
 import { createHs256Verifier } from '../server/auth';
 import type { BalanceKey } from '../server/coins';
 import { type Database, SERVER_MIGRATIONS, migrate, openDatabase } from '../server/db';
-import { confirmReceive, listPendingTransactions, settleSend } from '../server/operations';
+import {
+  type ChainDeposit,
+  type DepositOutcome,
+  creditDeposit,
+  listPendingTransactions,
+  settleSend,
+} from '../server/operations';
 import { embeddedDatabaseDir } from '../server/settings';
 import { createMarketPriceSource } from '../server/prices';
 import { adjustBalance } from '../server/store';
@@ -26,6 +40,7 @@ import { hashPassword, verifyPassword } from './hostedBackend/passwords';
 import { findUserByEmail } from './hostedBackend/users';
 import { type MarketControls, type MarketService, createMarketService } from './market';
 import { type ServiceSwitch, ServiceSwitchError, createServiceSwitch, runServiceControl } from './serviceSwitch';
+import { TEST_ADDRESS_KEYS } from './testAddressKeys';
 
 export type ServiceName = 'hostedBackend' | 'accountService' | 'market' | 'googleIdentity';
 
@@ -63,10 +78,12 @@ export interface StackOptions {
   /** Failed authentications per client address per minute before the account service answers 429. */
   authFailuresPerMinute: number;
   marketSeed: number;
-  /** Pending receives are confirmed, and sends settled, once this old. */
+  /** The account-level extended public keys deposit addresses are derived from (default: the test keys). */
+  addressKeys: AddressKeySettings;
+  /** Pending receives are paid, and sends settled, once this old. */
   receiveConfirmSeconds: number;
   sendSettleSeconds: number;
-  /** Whether the stack confirms receives and settles sends at all. */
+  /** Whether the stack pays filed receives and settles sends at all. */
   outsideWorld: boolean;
   /** Fastify log level of the hosted backend and the account service. */
   logLevel: string;
@@ -93,8 +110,10 @@ export interface RunningStack {
   /** Takes the hosted backend or the account service down and back up (also `POST /__control/service`). */
   services: ServiceSwitch;
   googleIdentity: GoogleIdentity;
-  /** Runs one round of the outside world now (confirms and settles what is due); resolves when done. */
+  /** Runs one round of the outside world now (pays and settles what is due); resolves when done. */
   playOutsideWorld(): Promise<{ confirmed: number; settled: number }>;
+  /** A deposit as the chain would report it (also `POST /__control/deposit`); a made-up txid when none is given. */
+  deposit(deposit: Omit<ChainDeposit, 'txid'> & { txid?: string }): Promise<DepositOutcome & { txid: string }>;
   stop(): Promise<void>;
 }
 
@@ -145,6 +164,22 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return v ? v : undefined;
 }
 
+/**
+ * The most the stack pays for one filed receive, so trying the app hands out no absurd sums (a larger receive
+ * is paid this much, and its record shows what arrived).
+ */
+export const SIMULATED_DEPOSIT_CAPS: StackBalances = { btc: 1, doge: 100_000, pepe: 100_000_000, usdt: 10_000 };
+
+/** The operator's keys when every one of them is set, else the stack's test keys. */
+function addressKeysFromEnv(env: NodeJS.ProcessEnv): AddressKeySettings {
+  if (!CHAINS.some((c) => env[ADDRESS_KEY_VARIABLES[c]]?.trim())) return TEST_ADDRESS_KEYS;
+  try {
+    return readAddressKeySettings(env);
+  } catch (e) {
+    throw new StackSettingsError(e instanceof AddressKeyError ? e.message : String(e));
+  }
+}
+
 /** "btc=0.01,doge=500,pepe=2000000,usdt=100", or "none" for zeros. */
 export function parseBalances(raw: string, name = 'STARTER_BALANCES'): StackBalances | null {
   if (raw.trim().toLowerCase() === 'none') return null;
@@ -189,6 +224,7 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000_000),
     authFailuresPerMinute: int(env, 'AUTH_FAILURES_PER_MINUTE', 60, 1, 1_000_000_000),
     marketSeed: int(env, 'MARKET_SEED', 1, 0, 4_294_967_295),
+    addressKeys: addressKeysFromEnv(env),
     receiveConfirmSeconds: int(env, 'RECEIVE_CONFIRM_SECONDS', 5, 0, 86_400),
     sendSettleSeconds: int(env, 'SEND_SETTLE_SECONDS', 5, 0, 86_400),
     outsideWorld: true,
@@ -260,6 +296,11 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
 
     // The services' switch joins the market's control route; it answers once both services listen.
     let services: ServiceSwitch | null = null;
+    const deposit = async (d: Omit<ChainDeposit, 'txid'> & { txid?: unknown }) => {
+      const txid = d.txid === undefined ? madeUpTxid(`control:${Date.now()}:${Math.random()}`) : d.txid;
+      const result = await creditDeposit(db, { ...d, txid: txid as string });
+      return { ...result, txid: txid as string };
+    };
     const market = createMarketService({
       seed: o.marketSeed,
       controlExtension: {
@@ -268,6 +309,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
             if (!services) return Promise.reject(new ServiceSwitchError('The stack is still starting'));
             return runServiceControl(services, body);
           },
+          deposit: (body) => deposit(body as unknown as ChainDeposit),
         },
         reset: () => services?.restoreAll() ?? Promise.resolve(),
       },
@@ -310,6 +352,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
           authFailuresPerMinute: o.authFailuresPerMinute,
           logLevel: o.logLevel,
         },
+        addressKeys: o.addressKeys,
       }),
     );
     ports.accountService = account.port;
@@ -353,6 +396,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
       services: serviceSwitch,
       googleIdentity: identity,
       playOutsideWorld: () => world.run(),
+      deposit,
       async stop() {
         if (stopped) return;
         stopped = true;
@@ -471,7 +515,15 @@ export async function seedDemo(db: Database, password: string): Promise<void> {
   }
 }
 
-/** Deposits arrive for filed receives, and sends go through, a few seconds after they were filed. */
+/** A transaction id of the simulated chain: 64 hex digits, the same for the same seed. */
+function madeUpTxid(seed: string): string {
+  return createHash('sha256').update(`kolvara-stack:${seed}`).digest('hex');
+}
+
+/**
+ * The chain, simulated through the watcher's interface: a few seconds after a receive is filed its address is
+ * paid the filed amount (capped) in a made-up transaction, and sends go through.
+ */
 function outsideWorld(db: Database, confirmSeconds: number, settleSeconds: number) {
   let running: Promise<{ confirmed: number; settled: number }> | null = null;
   const round = async () => {
@@ -486,7 +538,10 @@ function outsideWorld(db: Database, confirmSeconds: number, settleSeconds: numbe
     for (const t of due) {
       const age = (now.getTime() - Date.parse(t.created_at)) / 1000;
       if (t.type === 'receive' && age >= confirmSeconds) {
-        if (await confirmReceive(db, t.id, now)) confirmed++;
+        // The txid follows from the record, so a round that runs again pays nothing twice.
+        const amount = Math.min(t.amount, SIMULATED_DEPOSIT_CAPS[t.coin]);
+        const paid = await creditDeposit(db, { coin: t.coin, address: t.address, amount, txid: madeUpTxid(t.id) }, now);
+        if (paid.outcome === 'credited') confirmed++;
       } else if (t.type === 'send' && age >= settleSeconds) {
         if (await settleSend(db, t.id, now)) settled++;
       }

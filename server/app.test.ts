@@ -16,7 +16,6 @@ const BOB = 'bob@kolvara.test';
 const A = encodeURIComponent(ALICE);
 const B = encodeURIComponent(BOB);
 const BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
-const BTC_DEPOSIT = 'bc1qx6n6rwy40rpgnzrch057u3qen8u3ge6s6lcghy';
 
 let h: Harness;
 let port: number;
@@ -99,18 +98,71 @@ describe('balances', () => {
 });
 
 describe('deposit addresses', () => {
-  test.each<[string, BalanceKey]>([
+  const SYMBOLS: [string, BalanceKey][] = [
     ['BTC', 'btc'],
     ['DOGE', 'doge'],
     ['PEPE', 'pepe'],
     ['USDT', 'usdt'],
-  ])('hands out a valid %s address', async (symbol, coin) => {
-    const reply = await call('GET', `/api/wallet-addresses/${symbol}`);
+  ];
+  const addressOf = async (email: string, symbol: string) => {
+    const reply = await call('GET', `/api/wallet-addresses/${symbol}`, { auth: h.auth(email) });
     expect(reply.status).toBe(200);
     const data = body(reply).data as { coin: string; address: string }[];
     expect(data).toHaveLength(1);
-    expect(data[0].coin).toBe(coin);
-    await expect(isValidAddress(coin, data[0].address)).resolves.toBe(true);
+    return data[0];
+  };
+
+  it('gives each user their own valid address for every coin, the same on every call and after a restart', async () => {
+    const seen = new Map<string, string>();
+    for (const email of [ALICE, BOB]) {
+      for (const [symbol, coin] of SYMBOLS) {
+        const first = await addressOf(email, symbol);
+        expect(first.coin).toBe(coin);
+        await expect(isValidAddress(coin, first.address)).resolves.toBe(true);
+        expect(await addressOf(email, symbol.toLowerCase())).toEqual(first);
+        seen.set(`${email} ${coin}`, first.address);
+      }
+    }
+    for (const [, coin] of SYMBOLS) expect(seen.get(`${ALICE} ${coin}`)).not.toBe(seen.get(`${BOB} ${coin}`));
+    // ERC-20 tokens: one Ethereum address for both.
+    expect(seen.get(`${ALICE} pepe`)).toBe(seen.get(`${ALICE} usdt`));
+    expect(seen.get(`${ALICE} btc`)).toMatch(/^bc1q[02-9ac-hj-np-z]{38}$/);
+    expect(seen.get(`${ALICE} doge`)).toMatch(/^D/);
+
+    // A second copy of the service on the same database (or this one restarted) answers the same.
+    const again = await startHarness({ db: h.db });
+    try {
+      const reply = await rawRequest(await again.listen(), 'GET', '/api/wallet-addresses/DOGE', {
+        authorization: again.auth(BOB),
+      });
+      expect((reply.json as { data: { address: string }[] }).data[0].address).toBe(seen.get(`${BOB} doge`));
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('gives one index to 50 concurrent first requests of one user, and the next user the next index', async () => {
+    const carol = `carol-${Date.now()}@kolvara.test`;
+    const dave = `dave-${Date.now()}@kolvara.test`;
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => addressOf(i % 10 === 9 ? dave : carol, SYMBOLS[i % 4][0])),
+    );
+    const byCoin = (email: string, coin: string) =>
+      new Set(
+        replies.filter((r, i) => (i % 10 === 9 ? dave : carol) === email && r.coin === coin).map((r) => r.address),
+      );
+    for (const [, coin] of SYMBOLS) expect(byCoin(carol, coin).size).toBe(1);
+    const { rows } = await h.db.query<{ email: string; address_index: number }>(
+      'SELECT email, address_index FROM deposit_indexes WHERE email = ANY($1) ORDER BY address_index',
+      [[carol, dave]],
+    );
+    expect(rows).toHaveLength(2);
+    // No index is skipped: a wallet scanning the account's addresses in order finds every one.
+    expect(rows[1].address_index).toBe(rows[0].address_index + 1);
+    const { rows: top } = await h.db.query<{ n: number; highest: number }>(
+      'SELECT count(*)::int AS n, max(address_index) AS highest FROM deposit_indexes',
+    );
+    expect(top[0].highest).toBe(top[0].n - 1);
   });
 
   it('answers an unknown coin with 404, an empty list and a message', async () => {
@@ -121,15 +173,16 @@ describe('deposit addresses', () => {
 });
 
 describe('receive and send requests', () => {
-  it('files a receive at the deposit address without touching the balance', async () => {
+  it('files a receive at the user’s own deposit address without touching the balance', async () => {
     await h.setBalances(ALICE, { btc: 1 });
     const reply = await call('POST', '/api/transactions/receive', {
       body: { receiver_email: ALICE, amount: 0.25, coin: 'btc' },
     });
     expect(reply.status).toBe(201);
+    const own = (body(await call('GET', '/api/wallet-addresses/BTC')).data as { address: string }[])[0].address;
     expect(body(reply)).toMatchObject({
       success: true,
-      data: { type: 'receive', status: 'pending', coin: 'btc', amount: 0.25, address: BTC_DEPOSIT, email: ALICE },
+      data: { type: 'receive', status: 'pending', coin: 'btc', amount: 0.25, address: own, email: ALICE },
     });
     const state = await h.state();
     expect(state.balances[0]).toMatchObject({ btc: '1' });

@@ -2,10 +2,12 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { loadAddressKeys, type AddressKeySettings } from './addressKeys';
 import { isValidAddress, loadAddressLibraries } from './addresses';
 import { TokenError, type TokenVerifier } from './auth';
 import { checkAmount, coinOfSymbol, isBalanceKey, type BalanceKey } from './coins';
 import { SERVER_MIGRATIONS, type Database } from './db';
+import { createDepositAddresses } from './depositAddresses';
 import { checkEmail, normalizeEmail } from './emails';
 import { IDEMPOTENCY_MESSAGES, idempotencyKeyOf, purgeIdempotencyKeys, requestHash, runKeyed } from './idempotency';
 import type { PriceSource } from './prices';
@@ -35,6 +37,8 @@ export interface AccountServiceDeps {
   prices: PriceSource;
   clock?: () => Date;
   settings: AccountServiceSettings;
+  /** One account-level extended public key per chain: users' deposit addresses are derived from them. */
+  addressKeys: AddressKeySettings;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
 }
@@ -155,6 +159,8 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   const authFailuresPerMinute = settings.authFailuresPerMinute ?? 60;
   // Loaded before the first request rather than during it.
   await loadAddressLibraries();
+  // A bad key stops the start here (an AddressKeyError naming it), not at a user's first receive.
+  const depositAddresses = createDepositAddresses(db, await loadAddressKeys(deps.addressKeys));
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
@@ -292,10 +298,10 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     api.get('/api/wallet-addresses/:symbol', async (request, reply: FastifyReply) => {
       const symbol = (request.params as { symbol: string }).symbol;
       const coin = coinOfSymbol(symbol);
-      const address = coin && (await store.depositAddress(db, coin));
-      if (!coin || !address) {
+      if (!coin) {
         return reply.status(404).send({ success: false, message: `No deposit address for coin "${symbol}"`, data: [] });
       }
+      const address = await depositAddresses.addressOf(request.identity!.email, coin);
       return { success: true, data: [{ coin, address }] };
     });
 
@@ -304,6 +310,8 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       const email = ownEmail(request, body.receiver_email, 'receiver_email');
       const coin = coinField(body.coin);
       const amount = amountField(body.amount, false);
+      // The record names the user's own address, so it must exist before the record is filed.
+      await depositAddresses.addressOf(email, coin);
       const at = clock();
       const file = async (q: Parameters<typeof store.fileReceive>[0]) => {
         const record = await store.fileReceive(q, { email, coin, amount, at });

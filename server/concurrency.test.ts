@@ -2,7 +2,7 @@ import { rawRequest, startHarness, type Harness } from '../tests/support/account
 import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/tempPostgres';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import { migrate, openDatabase, type Database } from './db';
-import { confirmReceive } from './operations';
+import { creditDeposit } from './operations';
 
 const ALICE = 'alice@kolvara.test';
 const RECEIVER = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
@@ -97,20 +97,53 @@ if (!havePostgres) {
     expect(Number(rows[0].total)).toBe(800 - statuses.length * 0.5);
   }, 30_000);
 
-  it('credits a deposit once when both instances confirm it at the same time', async () => {
+  it('credits a deposit once when watchers on both instances report it at the same time', async () => {
     await instances[0].setBalances(ALICE, { usdt: 1 });
-    const filed = await rawRequest(
-      ports[0],
-      'POST',
-      '/api/transactions/receive',
-      { authorization: instances[0].auth(ALICE), 'content-type': 'application/json' },
-      JSON.stringify({ receiver_email: ALICE, amount: 2.5, coin: 'usdt' }),
-    );
-    const { id } = (filed.json as { data: { id: string } }).data;
-    const results = await Promise.all(dbs.map((db) => confirmReceive(db, id)));
-    expect(results.filter((r) => r !== null)).toHaveLength(1);
+    const file = (amount: number) =>
+      rawRequest(
+        ports[0],
+        'POST',
+        '/api/transactions/receive',
+        { authorization: instances[0].auth(ALICE), 'content-type': 'application/json' },
+        JSON.stringify({ receiver_email: ALICE, amount, coin: 'usdt' }),
+      ).then((r) => (r.json as { data: { id: string; address: string } }).data);
+    const first = await file(2.5);
+    const second = await file(4);
+    const deposit = (txid: string, amount: number) => ({ coin: 'usdt', address: first.address, amount, txid });
+    // The same transaction from both, and two more at once: one credit each, each completing its own record.
+    const results = await Promise.all([
+      ...dbs.map((db) => creditDeposit(db, deposit('aa01', 2.5))),
+      creditDeposit(dbs[0], deposit('aa02', 4)),
+      creditDeposit(dbs[1], deposit('aa03', 1)),
+    ]);
+    expect(results.map((r) => r.outcome).sort()).toEqual(['credited', 'credited', 'credited', 'duplicate']);
+    const completed = results.flatMap((r) => (r.outcome === 'credited' ? [r.record.id] : []));
+    expect(completed).toEqual(expect.arrayContaining([first.id, second.id]));
+    expect(new Set(completed).size).toBe(3);
     const state = await instances[0].state();
-    expect(state.balances[0]).toMatchObject({ usdt: '3.5' });
-    expect(state.ledger.filter((e) => e.reason === 'deposit')).toHaveLength(1);
+    expect(state.balances[0]).toMatchObject({ usdt: '8.5' });
+    expect(state.ledger.filter((e) => e.reason === 'deposit')).toHaveLength(3);
+    const ledgerSum = state.ledger.reduce((n, e) => n + Number(e.new_balance) - Number(e.old_balance), 0);
+    expect(ledgerSum).toBe(7.5);
+  });
+
+  it('gives each user one index however many first requests race on both instances', async () => {
+    const users = ['erin', 'frank', 'grace'].map((n) => `${n}-${Date.now()}@kolvara.test`);
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        rawRequest(ports[i % 2], 'GET', `/api/wallet-addresses/${['BTC', 'DOGE', 'PEPE'][i % 3]}`, {
+          authorization: instances[0].auth(users[i % 3]),
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).filter((s) => s !== 200)).toEqual([]);
+    for (let u = 0; u < 3; u++) {
+      const answers = new Set(replies.filter((_, i) => i % 3 === u).map((r) => r.body));
+      expect(answers.size).toBe(1);
+    }
+    const { rows } = await dbs[0].query<{ address_index: number }>(
+      'SELECT address_index FROM deposit_indexes ORDER BY address_index',
+    );
+    expect(rows.map((r) => r.address_index)).toEqual(rows.map((_, i) => i));
   });
 });

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { rawRequest } from '../tests/support/accountServiceHarness';
+import { rawRequest, TEST_ADDRESS_KEYS } from '../tests/support/accountServiceHarness';
 import { signAccessToken } from '../tests/support/tokens';
 
 const ROOT = path.join(__dirname, '..');
@@ -20,23 +20,30 @@ function freePort(): Promise<number> {
   });
 }
 
+const KEY_ENV = {
+  DEPOSIT_XPUB_BTC: TEST_ADDRESS_KEYS.btc,
+  DEPOSIT_XPUB_DOGE: TEST_ADDRESS_KEYS.doge,
+  DEPOSIT_XPUB_ETH: TEST_ADDRESS_KEYS.eth,
+};
+
+/** `npm run server`'s command, with only the given environment besides the basics. */
+function spawnServer(env: Record<string, string>): ChildProcess {
+  // The machine's own deposit keys, if any, must not decide what a test shows.
+  const inherited = { ...process.env };
+  for (const name of Object.keys(inherited)) if (name.startsWith('DEPOSIT_XPUB_')) delete inherited[name];
+  return spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    cwd: ROOT,
+    env: { ...inherited, NODE_OPTIONS: '', LOG_LEVEL: 'warn', SUPABASE_JWT_SECRET: SECRET, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+}
+
 /** `npm run server`'s command, on a free port and a fresh data folder. */
 async function startServer(
   dataDir: string,
   port: number,
 ): Promise<{ child: ChildProcess; stopped: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_OPTIONS: '',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      SUPABASE_JWT_SECRET: SECRET,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawnServer({ PORT: String(port), DATA_DIR: dataDir, ...KEY_ENV });
   let errors = '';
   child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
   const stopped = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -66,9 +73,18 @@ describe('npm run server', () => {
     const list = () =>
       rawRequest(port, 'GET', `/api/transactions/user/${encodeURIComponent(EMAIL)}`, { authorization });
 
+    const address = async () =>
+      (
+        (await rawRequest(port, 'GET', '/api/wallet-addresses/BTC', { authorization })).json as {
+          data: { address: string }[];
+        }
+      ).data[0].address;
+
     let server = await startServer(dataDir, port);
+    let before: string;
     try {
       expect((await rawRequest(port, 'GET', `/api/balance/${encodeURIComponent(EMAIL)}`)).status).toBe(401);
+      before = await address();
       const filed = await rawRequest(
         port,
         'POST',
@@ -88,29 +104,41 @@ describe('npm run server', () => {
         success: true,
         data: [{ type: 'receive', coin: 'doge', amount: 420.69, status: 'pending' }],
       });
+      expect(await address()).toBe(before);
     } finally {
       server.child.kill('SIGTERM');
       await server.stopped;
     }
   }, 60_000);
 
-  it('refuses to start without a way to check access tokens, saying why', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        NODE_OPTIONS: '',
-        PORT: String(await freePort()),
-        DATA_DIR: dataDir,
-        SUPABASE_JWT_SECRET: '',
-        SUPABASE_JWKS_URL: '',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-    expect(code).not.toBe(0);
-    expect(errors).toContain('SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set');
-  }, 30_000);
+  test.each([
+    [
+      'no way to check access tokens',
+      { ...KEY_ENV, SUPABASE_JWT_SECRET: '', SUPABASE_JWKS_URL: '' },
+      /SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set/,
+    ],
+    ['no address keys at all', {}, /DEPOSIT_XPUB_BTC.*DEPOSIT_XPUB_DOGE.*DEPOSIT_XPUB_ETH/],
+    [
+      'one missing',
+      { DEPOSIT_XPUB_BTC: KEY_ENV.DEPOSIT_XPUB_BTC, DEPOSIT_XPUB_DOGE: KEY_ENV.DEPOSIT_XPUB_DOGE },
+      /set DEPOSIT_XPUB_ETH/,
+    ],
+    [
+      'a key that is not one',
+      { ...KEY_ENV, DEPOSIT_XPUB_DOGE: 'xpub-of-nothing' },
+      /DEPOSIT_XPUB_DOGE is not an extended key/,
+    ],
+  ])(
+    'refuses to start with %s: exits non-zero with the message',
+    async (_name, env, message) => {
+      const child = spawnServer({ PORT: String(await freePort()), DATA_DIR: dataDir, ...env });
+      let errors = '';
+      child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      expect(code).not.toBe(0);
+      expect(errors).toMatch(/Account service failed to start: /);
+      expect(errors).toMatch(message);
+    },
+    30_000,
+  );
 });

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
       authFailuresPerMinute: settings.authFailuresPerMinute,
       logLevel: settings.logLevel,
     },
+    addressKeys: settings.addressKeys,
   });
   logError = (err) => app.log.warn({ err }, 'market prices could not be fetched');
 

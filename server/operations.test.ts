@@ -1,7 +1,16 @@
 import { rawRequest, startHarness, type Harness } from '../tests/support/accountServiceHarness';
-import { confirmReceive, failSend, listPendingTransactions, settleSend } from './operations';
+import type { BalanceKey } from './coins';
+import {
+  type ChainDeposit,
+  creditDeposit,
+  DepositError,
+  failSend,
+  listPendingTransactions,
+  settleSend,
+} from './operations';
 
 const ALICE = 'alice@kolvara.test';
+const BOB = 'bob@kolvara.test';
 const A = encodeURIComponent(ALICE);
 
 let h: Harness;
@@ -14,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.reset());
 
-async function post(path: string, body: object): Promise<{ id: string }> {
+async function post(path: string, body: object): Promise<{ id: string; address: string }> {
   const reply = await rawRequest(
     port,
     'POST',
@@ -23,7 +32,7 @@ async function post(path: string, body: object): Promise<{ id: string }> {
     JSON.stringify(body),
   );
   expect(reply.status).toBeLessThan(300);
-  return (reply.json as { data: { id: string } }).data;
+  return (reply.json as { data: { id: string; address: string } }).data;
 }
 const receive = (amount: number, coin = 'pepe') =>
   post('/api/transactions/receive', { receiver_email: ALICE, amount, coin });
@@ -35,6 +44,19 @@ const send = (amount: number) =>
     coin: 'btc',
   });
 const balances = async () => (await h.state()).balances[0];
+const balanceOf = async (email: string) => (await h.state()).balances.find((b) => b.email === email);
+async function addressOf(email: string, symbol: string): Promise<string> {
+  const reply = await rawRequest(port, 'GET', `/api/wallet-addresses/${symbol}`, { authorization: h.auth(email) });
+  return (reply.json as { data: { address: string }[] }).data[0].address;
+}
+/** What the ledger says a balance moved by: the sum of new - old over its entries. */
+async function ledgerChange(email: string, coin: BalanceKey): Promise<number> {
+  const { rows } = await h.db.query<{ change: string | null }>(
+    'SELECT sum(new_balance - old_balance)::text AS change FROM balance_ledger WHERE email = $1 AND coin = $2',
+    [email, coin],
+  );
+  return Number(rows[0].change ?? 0);
+}
 const listed = async () =>
   (
     (await rawRequest(port, 'GET', `/api/transactions/user/${A}`, { authorization: h.auth(ALICE) })).json as {
@@ -42,43 +64,117 @@ const listed = async () =>
     }
   ).data;
 
-describe('confirming a receive', () => {
-  it('credits the amount once, writes the ledger and completes the record', async () => {
+describe('deposits reported by the chain watcher', () => {
+  it('credits the address owner once per txid, completes the pending receive and writes the ledger', async () => {
     await h.setBalances(ALICE, { pepe: '1000.5' });
+    const bobsAddress = await addressOf(BOB, 'PEPE');
     const { id } = await receive(250.25);
-    const done = await confirmReceive(h.db, id);
-    expect(done).toMatchObject({ id, status: 'completed', amount: 250.25 });
-    expect(await balances()).toMatchObject({ pepe: '1250.75' });
+    const address = await addressOf(ALICE, 'PEPE');
+    const txid = '0x' + 'ab'.repeat(32);
+    // Watchers report Ethereum addresses in lower case too.
+    const done = await creditDeposit(h.db, { coin: 'pepe', address: address.toLowerCase(), amount: 250.25, txid });
+    expect(done).toMatchObject({ outcome: 'credited', email: ALICE, record: { id, status: 'completed', address } });
+    expect(await balanceOf(ALICE)).toMatchObject({ pepe: '1250.75' });
     expect((await h.state()).ledger).toEqual([
       expect.objectContaining({ coin: 'pepe', old_balance: '1000.50', new_balance: '1250.75', reason: 'deposit' }),
     ]);
     expect(await listed()).toEqual([expect.objectContaining({ id, status: 'completed' })]);
+    expect(await ledgerChange(ALICE, 'pepe')).toBe(250.25);
 
     const before = await h.state();
-    await expect(confirmReceive(h.db, id)).resolves.toBeNull();
+    for (const again of [txid, txid.toUpperCase().replace('0X', '0x')]) {
+      await expect(creditDeposit(h.db, { coin: 'pepe', address, amount: 250.25, txid: again })).resolves.toEqual({
+        outcome: 'duplicate',
+        status: 'credited',
+      });
+      // Not even to another address: the transaction was counted.
+      await creditDeposit(h.db, { coin: 'pepe', address: bobsAddress, amount: 9, txid: again });
+    }
     expect(await h.state()).toEqual(before);
+    expect(await balanceOf(BOB)).toBeUndefined();
+  });
+
+  it('completes the oldest pending receive of the coin with what arrived, then adds completed ones', async () => {
+    const address = await addressOf(ALICE, 'USDT');
+    const older = await receive(10, 'usdt');
+    h.clock.advance(1000);
+    const newer = await receive(20, 'usdt');
+    // PEPE pays to the same address; its deposits leave USDT records alone.
+    const pepe = await receive(5, 'pepe');
+    const pay = (amount: number | string, txid: string, coin = 'usdt') =>
+      creditDeposit(h.db, { coin, address, amount, txid });
+
+    expect(await pay(7.5, 't1')).toMatchObject({ record: { id: older.id, amount: 7.5, status: 'completed' } });
+    expect(await pay('20', 't2')).toMatchObject({ record: { id: newer.id, amount: 20, status: 'completed' } });
+    const extra = await pay('0.000001', 't3');
+    expect(extra).toMatchObject({
+      outcome: 'credited',
+      record: { type: 'receive', status: 'completed', amount: 1e-6, address },
+    });
+    expect([older.id, newer.id, pepe.id]).not.toContain(extra.outcome === 'credited' && extra.record.id);
+
+    const statuses = Object.fromEntries((await listed()).map((t) => [t.id, t.status]));
+    expect(statuses[pepe.id]).toBe('pending');
+    expect(await balanceOf(ALICE)).toMatchObject({ usdt: '27.500001', pepe: '0' });
+    expect(await ledgerChange(ALICE, 'usdt')).toBeCloseTo(27.500001, 9);
+    expect(await ledgerChange(ALICE, 'pepe')).toBe(0);
+  });
+
+  it('records a deposit to an address nobody owns as unmatched and credits nobody', async () => {
+    await receive(1, 'btc');
+    const before = await h.state();
+    // A valid address, but derived from no key of ours.
+    const unknown = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+    await expect(creditDeposit(h.db, { coin: 'btc', address: unknown, amount: 1, txid: 'ff00' })).resolves.toEqual({
+      outcome: 'unmatched',
+    });
+    await expect(creditDeposit(h.db, { coin: 'btc', address: unknown, amount: 1, txid: 'FF00' })).resolves.toEqual({
+      outcome: 'duplicate',
+      status: 'unmatched',
+    });
+    const after = await h.state();
+    expect({ ...after, deposits: [] }).toEqual({ ...before, deposits: [] });
+    expect(after.deposits).toEqual([
+      expect.objectContaining({ coin: 'btc', txid: 'ff00', address: unknown, status: 'unmatched', email: null }),
+    ]);
+  });
+
+  it('leaves a filed receive pending and credits nothing while no deposit arrives', async () => {
+    await h.setBalances(ALICE, { pepe: 3 });
+    for (let i = 0; i < 5; i++) await receive(1e15);
+    h.clock.advance(3_600_000);
+    expect((await listed()).map((t) => t.status)).toEqual(Array(5).fill('pending'));
+    expect(await balanceOf(ALICE)).toMatchObject({ pepe: '3' });
+    expect((await h.state()).ledger).toEqual([]);
   });
 
   it('gives a user without a balance row one holding the deposit', async () => {
-    const { id } = await receive(3, 'usdt');
-    await confirmReceive(h.db, id);
-    expect(await balances()).toMatchObject({ email: ALICE, usdt: '3', btc: '0' });
+    const address = await addressOf(ALICE, 'DOGE');
+    await creditDeposit(h.db, { coin: 'DOGE', address, amount: 3, txid: 'd0' });
+    expect(await balanceOf(ALICE)).toMatchObject({ email: ALICE, doge: '3', btc: '0' });
   });
 
-  test.each([
-    [
-      'a send',
-      async () => {
-        await h.setBalances(ALICE, { btc: 1 });
-        return (await send(0.5)).id;
-      },
-    ],
-    ['an unknown id', async () => '8d0b8a4e-3d0a-4a5e-9d6c-000000000000'],
-    ['a text that is no id', async () => "1' OR '1'='1"],
-  ])('changes nothing for %s', async (_name, idOf) => {
-    const id = await idOf();
+  test.each<[string, Partial<ChainDeposit>, string]>([
+    ['an unknown coin', { coin: 'eth' }, 'coin must be one of'],
+    ['no address', { address: '  ' }, 'address must be'],
+    ['an amount of 0', { amount: 0 }, 'greater than 0'],
+    ['a negative amount', { amount: -1 }, 'greater than 0'],
+    ['an amount text in exponent form', { amount: '1e3' }, 'decimal greater than 0'],
+    ['an amount text of zeros', { amount: '0.000' }, 'decimal greater than 0'],
+    ['too many decimals', { amount: '0.0000000000000000001' }, 'at most 18 decimals'],
+    ['an amount beyond the largest', { amount: '2000000000000000' }, 'must not exceed'],
+    ['no txid', { txid: '' }, 'txid must be'],
+    ['a txid with blanks inside', { txid: 'ab cd' }, 'txid must be'],
+    ['a txid that is not text', { txid: 42 as unknown as string }, 'txid must be'],
+  ])('refuses %s and records nothing', async (_name, fields, message) => {
+    const address = await addressOf(ALICE, 'BTC');
     const before = await h.state();
-    await expect(confirmReceive(h.db, id)).resolves.toBeNull();
+    await expect(
+      creditDeposit(h.db, { coin: 'btc', address, amount: 1, txid: 'aa', ...fields } as ChainDeposit),
+    ).rejects.toThrow(new RegExp(message));
+    await expect(
+      creditDeposit(h.db, { coin: 'btc', address, amount: 1, txid: 'aa', ...fields } as ChainDeposit),
+    ).rejects.toBeInstanceOf(DepositError);
     expect(await h.state()).toEqual(before);
   });
 });
@@ -124,7 +220,7 @@ describe('pending transactions', () => {
 
     expect((await listPendingTransactions(h.db)).map((t) => t.id)).toEqual([first.id, second.id, third.id]);
     expect((await listPendingTransactions(h.db, cutoff)).map((t) => t.id)).toEqual([first.id, second.id]);
-    await confirmReceive(h.db, first.id);
+    await creditDeposit(h.db, { coin: 'pepe', address: first.address, amount: 1, txid: 'p1' });
     expect((await listPendingTransactions(h.db, cutoff)).map((t) => t.id)).toEqual([second.id]);
   });
 });

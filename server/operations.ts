@@ -1,10 +1,10 @@
 /**
- * What the outside world does to filed requests: a deposit arriving for a receive, a send settling on its
- * network or failing there. No route reaches these; a custodian's watcher (or the local stack, playing one)
- * calls them.
+ * What the outside world does: a deposit arriving at a user's address, a send settling on its network or
+ * failing there. No route reaches these; a custodian's chain watcher (or the local stack, playing one) calls them.
  */
-import type { BalanceKey } from './coins';
+import { checkAmount, coinOfSymbol, MAX_AMOUNT, MAX_DECIMALS, type BalanceKey } from './coins';
 import type { Database, Queryable } from './db';
+import { ownerOfAddress, storedAddress } from './depositAddresses';
 import { creditBalance, RECORD_COLUMNS, toRecord, type TransactionRecord, type TransactionType } from './store';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -33,22 +33,113 @@ async function finish(tx: Queryable, id: string, status: 'completed' | 'failed',
   return toRecord(rows[0]);
 }
 
+/** What the chain watcher reports: `amount` of `coin` arrived at `address` in the transaction `txid`. */
+export interface ChainDeposit {
+  coin: string;
+  address: string;
+  /** A JSON number, or exact decimal text (as indexers report large token amounts). */
+  amount: number | string;
+  txid: string;
+}
+
+export type DepositOutcome =
+  | { outcome: 'credited'; email: string; record: TransactionRecord }
+  /** Nobody owns the address: recorded, nobody credited. */
+  | { outcome: 'unmatched' }
+  /** This coin's txid was reported before: nothing changed. */
+  | { outcome: 'duplicate'; status: 'credited' | 'unmatched' };
+
+/** A report that cannot be taken as it is; nothing was recorded. */
+export class DepositError extends Error {}
+
+const MAX_TXID_LENGTH = 128;
+
+function checkDeposit(deposit: ChainDeposit): { coin: BalanceKey; address: string; amount: string; txid: string } {
+  const coin = typeof deposit.coin === 'string' ? coinOfSymbol(deposit.coin) : null;
+  if (!coin) throw new DepositError('coin must be one of btc, doge, pepe, usdt');
+  const address = typeof deposit.address === 'string' ? deposit.address.trim() : '';
+  if (address === '' || address.length > 128)
+    throw new DepositError('address must be a non-empty text of at most 128 characters');
+  const rawTxid = typeof deposit.txid === 'string' ? deposit.txid.trim() : '';
+  if (!/^[\x21-\x7e]+$/.test(rawTxid) || rawTxid.length > MAX_TXID_LENGTH) {
+    throw new DepositError(`txid must be a non-empty text of at most ${MAX_TXID_LENGTH} printable characters`);
+  }
+  // Hex transaction ids name the same transaction in either letter case.
+  const txid = /^(0x)?[0-9a-f]+$/i.test(rawTxid) ? rawTxid.toLowerCase() : rawTxid;
+  let amount: string;
+  if (typeof deposit.amount === 'string') {
+    const text = deposit.amount.trim();
+    const m = /^(\d+)(?:\.(\d+))?$/.exec(text);
+    if (!m || Number(text) <= 0) throw new DepositError('amount must be a decimal greater than 0');
+    if ((m[2]?.length ?? 0) > MAX_DECIMALS) throw new DepositError(`amount must have at most ${MAX_DECIMALS} decimals`);
+    if (Number(text) > MAX_AMOUNT) throw new DepositError(`amount must not exceed ${MAX_AMOUNT}`);
+    amount = text;
+  } else {
+    const checked = checkAmount(deposit.amount, 'amount', false);
+    if (!checked.ok) throw new DepositError(checked.message);
+    amount = checked.text;
+  }
+  return { coin, address, amount, txid };
+}
+
 /**
- * The deposit of a pending receive has arrived: credits the amount, records it in the ledger and marks the
- * receive completed. Returns the updated record, or null when no pending receive has this id (nothing changes,
- * so a deposit is never credited twice).
+ * A deposit seen on the chain: credits the owner of the address once per coin and txid, with a ledger entry,
+ * and completes the owner's oldest pending receive of the coin (its amount becomes what arrived), or adds a
+ * completed receive when none is pending. An address nobody owns is recorded as unmatched and credits nobody.
+ * A malformed report is a DepositError and records nothing.
  */
-export async function confirmReceive(
+export async function creditDeposit(
   db: Database,
-  id: string,
+  deposit: ChainDeposit,
   at: Date = new Date(),
-): Promise<TransactionRecord | null> {
-  if (!UUID.test(id)) return null;
-  return db.transaction(async (tx) => {
-    const pending = await lockPending(tx, id, 'receive');
-    if (!pending) return null;
-    await creditBalance(tx, { ...pending, reason: 'deposit', transactionId: id, at });
-    return finish(tx, id, 'completed', at);
+): Promise<DepositOutcome> {
+  const { coin, address, amount, txid } = checkDeposit(deposit);
+  const when = at.toISOString();
+  return db.transaction(async (tx): Promise<DepositOutcome> => {
+    // Claimed first: a concurrent report of the same transaction waits here, then finds it taken.
+    const claimed = await tx.query(
+      `INSERT INTO chain_deposits (coin, txid, address, amount, status, created_at)
+       VALUES ($1, $2, $3, $4::numeric, 'unmatched', $5::timestamptz) ON CONFLICT (coin, txid) DO NOTHING
+       RETURNING txid`,
+      [coin, txid, address, amount, when],
+    );
+    if (claimed.rows.length === 0) {
+      const { rows } = await tx.query<{ status: 'credited' | 'unmatched' }>(
+        'SELECT status FROM chain_deposits WHERE coin = $1 AND txid = $2',
+        [coin, txid],
+      );
+      return { outcome: 'duplicate', status: rows[0].status };
+    }
+    const email = await ownerOfAddress(tx, coin, address);
+    if (!email) return { outcome: 'unmatched' };
+
+    // The balance row is the owner's lock: deposits of one user complete their pending receives one by one.
+    await tx.query('INSERT INTO user_balances (email) VALUES ($1) ON CONFLICT (email) DO NOTHING', [email]);
+    await tx.query('SELECT 1 FROM user_balances WHERE email = $1 FOR UPDATE', [email]);
+    const pending = await tx.query<{ id: string }>(
+      `SELECT id FROM transactions WHERE email = $1 AND coin = $2 AND type = 'receive' AND status = 'pending'
+       ORDER BY created_at, seq LIMIT 1 FOR UPDATE`,
+      [email, coin],
+    );
+    const recordRows = pending.rows[0]
+      ? await tx.query<Parameters<typeof toRecord>[0]>(
+          `UPDATE transactions SET status = 'completed', amount = $2::numeric, updated_at = $3::timestamptz
+           WHERE id = $1 RETURNING ${RECORD_COLUMNS}`,
+          [pending.rows[0].id, amount, when],
+        )
+      : await tx.query<Parameters<typeof toRecord>[0]>(
+          `INSERT INTO transactions (email, type, coin, amount, address, status, created_at, updated_at)
+           VALUES ($1, 'receive', $2, $3::numeric, $4, 'completed', $5::timestamptz, $5::timestamptz)
+           RETURNING ${RECORD_COLUMNS}`,
+          [email, coin, amount, (await storedAddress(tx, email, coin)) ?? address, when],
+        );
+    const record = toRecord(recordRows.rows[0]);
+    await creditBalance(tx, { email, coin, amount, reason: 'deposit', transactionId: record.id, at });
+    await tx.query(
+      `UPDATE chain_deposits SET status = 'credited', email = $3, transaction_id = $4 WHERE coin = $1 AND txid = $2`,
+      [coin, txid, email, record.id],
+    );
+    return { outcome: 'credited', email, record };
   });
 }
 

@@ -1,8 +1,11 @@
 import { readSettings, SettingsError } from './settings';
 
+// Only their presence is checked here; the keys themselves are checked when the service is built.
+const KEYS = { DEPOSIT_XPUB_BTC: 'xpub-btc', DEPOSIT_XPUB_DOGE: 'xpub-doge', DEPOSIT_XPUB_ETH: 'xpub-eth' };
+
 describe('server settings', () => {
   it('defaults to port 8787, an embedded database in .data/, the web origins and the local market service', () => {
-    expect(readSettings({ SUPABASE_JWT_SECRET: 'a-secret' })).toEqual({
+    expect(readSettings({ ...KEYS, SUPABASE_JWT_SECRET: 'a-secret' })).toEqual({
       port: 8787,
       host: '127.0.0.1',
       databaseUrl: undefined,
@@ -14,16 +17,26 @@ describe('server settings', () => {
       authFailuresPerMinute: 60,
       marketRestUrl: 'http://localhost:9443',
       logLevel: 'info',
+      addressKeys: { btc: 'xpub-btc', doge: 'xpub-doge', eth: 'xpub-eth' },
     });
   });
 
+  it('refuses to go without the deposit address keys', () => {
+    expect(() => readSettings({ SUPABASE_JWT_SECRET: 'a-secret' })).toThrow(
+      /DEPOSIT_XPUB_BTC .*DEPOSIT_XPUB_DOGE .*DEPOSIT_XPUB_ETH/,
+    );
+  });
+
   it('has no secret of its own: without a secret or a key set it refuses to start', () => {
-    expect(() => readSettings({})).toThrow(SettingsError);
-    expect(() => readSettings({ SUPABASE_JWT_SECRET: '  ' })).toThrow(/SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL/);
+    expect(() => readSettings(KEYS)).toThrow(SettingsError);
+    expect(() => readSettings({ ...KEYS, SUPABASE_JWT_SECRET: '  ' })).toThrow(
+      /SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL/,
+    );
   });
 
   it('reads every variable', () => {
     const settings = readSettings({
+      ...KEYS,
       PORT: '9000',
       DATABASE_URL: 'postgresql://u@db/kolvara',
       DATA_DIR: '/var/lib/kolvara',
@@ -43,7 +56,9 @@ describe('server settings', () => {
       corsOrigins: ['https://app.kolvara.test', 'https://kolvara.test'],
       rateLimitPerMinute: 120,
     });
-    expect(readSettings({ SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' })).toMatchObject({
+    expect(
+      readSettings({ ...KEYS, SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' }),
+    ).toMatchObject({
       jwksUrl: 'https://x.supabase.co/auth/v1/.well-known/jwks.json',
       jwtSecret: undefined,
     });
@@ -58,7 +73,7 @@ describe('server settings', () => {
     ['AUTH_FAILURES_PER_MINUTE', '-3'],
     ['MARKET_REST_URL', 'ftp://market'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
-    const env = { SUPABASE_JWT_SECRET: 'a-secret', [name]: value };
+    const env = { ...KEYS, SUPABASE_JWT_SECRET: 'a-secret', [name]: value };
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
+
 /** Where the service listens, and the web build's port whose origins may call it, unless set otherwise. */
 export const DEFAULT_PORT = 8787;
 const DEFAULT_WEB_PORT = 8081;
@@ -23,6 +25,8 @@ export interface ServerSettings {
   /** The market data service (Binance-compatible REST) that prices swaps. */
   marketRestUrl: string;
   logLevel: string;
+  /** Required: without them no user could be given a deposit address. */
+  addressKeys: AddressKeySettings;
 }
 
 export class SettingsError extends Error {}
@@ -83,6 +87,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     authFailuresPerMinute: integer(env, 'AUTH_FAILURES_PER_MINUTE', 60, 1, 1_000_000_000),
     marketRestUrl: httpUrl(env, 'MARKET_REST_URL', DEFAULT_MARKET_REST_URL)!,
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+    addressKeys: readAddressKeySettings(env),
   };
 }
 

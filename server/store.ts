@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { chainOf } from './addressKeys';
 import { Coalescer } from './batch';
 import { BALANCE_KEYS, type BalanceKey } from './coins';
 import type { Database, Queryable } from './db';
@@ -73,9 +74,10 @@ const ENSURE_ROW = 'INSERT INTO user_balances (email) VALUES ($1) ON CONFLICT (e
 const LEDGER_ENTRY = `INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
   VALUES ($1, $2, $3::numeric, $4::numeric, $5, $6, $7::timestamptz)`;
 
+// At the user's own deposit address of the coin's chain.
 const FILE_RECEIVE = `INSERT INTO transactions (email, type, coin, amount, address, status, created_at, updated_at)
-  SELECT $1::text, 'receive', coin, $3::numeric, address, 'pending', $4::timestamptz, $4::timestamptz
-  FROM deposit_addresses WHERE coin = $2::text
+  SELECT $1::text, 'receive', $2::text, $3::numeric, address, 'pending', $4::timestamptz, $4::timestamptz
+  FROM user_deposit_addresses WHERE email = $1::text AND chain = $5::text
   RETURNING ${RECORD_COLUMNS}`;
 
 /** Enough for any screen; a reply stays bounded whatever a user's history. */
@@ -84,7 +86,10 @@ export const MAX_LISTED_TRANSACTIONS = 1000;
 const LIST_TRANSACTIONS = `SELECT ${RECORD_COLUMNS} FROM transactions WHERE email = $1
   ORDER BY created_at DESC, seq DESC LIMIT ${MAX_LISTED_TRANSACTIONS}`;
 
-/** Files a receive at the coin's deposit address; null when no deposit address is configured for it. */
+/**
+ * Files a receive at the user's own deposit address of the coin: the user's note of what they expect, which
+ * credits nothing by itself (a deposit completes it). Null when the user has no address for the coin yet.
+ */
 export async function fileReceive(
   db: Queryable,
   receive: { email: string; coin: BalanceKey; amount: string; at: Date },
@@ -94,6 +99,7 @@ export async function fileReceive(
     receive.coin,
     receive.amount,
     receive.at.toISOString(),
+    chainOf(receive.coin),
   ]);
   return rows[0] ? toRecord(rows[0]) : null;
 }
@@ -150,11 +156,6 @@ export async function creditBalance(
 export async function listTransactions(db: Queryable, email: string): Promise<TransactionRecord[]> {
   const { rows } = await db.query<TransactionRow>(LIST_TRANSACTIONS, [email]);
   return rows.map(toRecord);
-}
-
-export async function depositAddress(db: Queryable, coin: BalanceKey): Promise<string | null> {
-  const { rows } = await db.query<{ address: string }>('SELECT address FROM deposit_addresses WHERE coin = $1', [coin]);
-  return rows[0]?.address ?? null;
 }
 
 export interface SendRequest {

@@ -8,6 +8,7 @@ import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from '../../server/ap
 import { createHs256Verifier } from '../../server/auth';
 import { migrate, openDatabase } from '../../server/db';
 import { createMarketPriceSource } from '../../server/prices';
+import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
 import { seedAccounts } from './seed';
 
 async function serveBare(port: number): Promise<void> {
@@ -36,6 +37,7 @@ async function serveAccountService(port: number): Promise<void> {
     verifier: createHs256Verifier(process.env.BENCH_JWT_SECRET!),
     prices: createMarketPriceSource({ baseUrl: process.env.BENCH_MARKET_URL ?? 'http://127.0.0.1:9' }),
     settings: { corsOrigins: [], rateLimitPerMinute: 1e9, logLevel: 'warn' },
+    addressKeys: TEST_ADDRESS_KEYS,
   });
   await app.listen({ port, host: '127.0.0.1' });
 }

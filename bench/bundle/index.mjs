@@ -15,7 +15,10 @@ function mainJs(dir) {
   const files = readdirSync(jsDir).filter((f) => f.endsWith('.js'));
   const size = (names) => {
     const all = names.map((f) => readFileSync(path.join(jsDir, f)));
-    return { raw: all.reduce((n, b) => n + b.length, 0), gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0) };
+    return {
+      raw: all.reduce((n, b) => n + b.length, 0),
+      gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+    };
   };
   const main = files.find((f) => f.startsWith('index-') || f.startsWith('entry-')) ?? files[0];
   // What the page loads before anything is drawn: the scripts index.html names.
@@ -28,7 +31,10 @@ function mainJs(dir) {
 export function writeBlankApp(dir) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }));
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }),
+  );
   writeFileSync(
     path.join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
@@ -42,7 +48,10 @@ config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(root, 'node_modul
 module.exports = config;
 `,
   );
-  writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  writeFileSync(
+    path.join(dir, 'babel.config.js'),
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  );
   writeFileSync(
     path.join(dir, 'index.js'),
     `import { registerRootComponent } from 'expo';

@@ -62,7 +62,9 @@ async function main() {
     console.log(`| blank Expo app | ${ms(blank.median)} | ${ms(blank.min)} | ${ms(blank.max)} |`);
     console.log(`| Kolvara (sign-in entry) | ${ms(app.median)} | ${ms(app.min)} | ${ms(app.max)} |`);
     const ratio = app.median / blank.median;
-    console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}) -> ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
+    console.log(
+      `ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}) -> ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await browser.close();
     for (const s of servers) s.close();

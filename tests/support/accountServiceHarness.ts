@@ -10,9 +10,11 @@ import { createHs256Verifier } from '../../server/auth';
 import { migrate, openDatabase, type Database } from '../../server/db';
 import type { PriceSource, UsdPrices } from '../../server/prices';
 import { adjustBalance } from '../../server/store';
+import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
 import { signAccessToken } from './tokens';
 
 export const TEST_JWT_SECRET = 'account-service-test-secret';
+export { TEST_ADDRESS_KEYS };
 
 /** Round prices, so a test can say what a swap credits. */
 export const TEST_PRICES: UsdPrices = { btc: 50_000, doge: 0.25, pepe: 0.00001, usdt: 1 };
@@ -24,6 +26,8 @@ export interface HarnessOptions {
   corsOrigins?: string[];
   logLevel?: string;
   logStream?: AccountServiceDeps['logStream'];
+  /** Deposit address keys (default: the stack's test keys). */
+  addressKeys?: AccountServiceDeps['addressKeys'];
   /** Starting time of the fake clock. */
   now?: Date;
 }
@@ -32,6 +36,7 @@ export interface DatabaseState {
   balances: Record<string, unknown>[];
   transactions: Record<string, unknown>[];
   ledger: Record<string, unknown>[];
+  deposits: Record<string, unknown>[];
 }
 
 export interface Harness {
@@ -50,7 +55,7 @@ export interface Harness {
   ): Promise<void>;
   /** Listens on a free loopback port and returns it. */
   listen(): Promise<number>;
-  /** Empties balances, transactions and the ledger (deposit addresses stay). */
+  /** Empties balances, transactions, the ledger and the reported deposits (users' addresses stay). */
   reset(): Promise<void>;
   /** Everything the service writes, in a stable order: compare two of these to prove nothing changed. */
   state(): Promise<DatabaseState>;
@@ -84,6 +89,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       logLevel: options.logLevel ?? 'silent',
     },
     logStream: options.logStream,
+    addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
   });
   return {
     app,
@@ -108,7 +114,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return (app.server.address() as AddressInfo).port;
     },
     async reset() {
-      await db.query('TRUNCATE balance_ledger, transactions, user_balances, idempotency_keys');
+      await db.query('TRUNCATE balance_ledger, chain_deposits, transactions, user_balances, idempotency_keys');
       prices.current = { ...TEST_PRICES };
     },
     async state() {
@@ -122,6 +128,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ),
         ledger: await q(
           'SELECT id, email, coin, old_balance::text, new_balance::text, reason FROM balance_ledger ORDER BY id',
+        ),
+        deposits: await q(
+          'SELECT coin, txid, address, amount::text, status, email, transaction_id FROM chain_deposits ORDER BY coin, txid',
         ),
       };
     },
