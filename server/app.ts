@@ -357,11 +357,15 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       const amount = amountField(body.amount, false);
       const quoted = checkAmount(body.quoted_rate, 'quoted_rate', false);
       if (!quoted.ok) return refuse(400, quoted.message);
+      const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: quoted.text });
+      // A retry of a swap that was made gets its first reply even when prices have moved since.
+      if (idempotency && (await store.keyUse(db, email, idempotency.key, idempotency.hash))) {
+        return replay(reply, await store.storedReply(db, email, idempotency.key, idempotency.hash));
+      }
       const prices = await deps.prices.current();
       if (!prices) return refuse(503, SWAP_MESSAGES.noRate);
       const rate = prices[from] / prices[to];
       if (rateMoved(rate, quoted.value)) return refuse(409, SWAP_MESSAGES.rateMoved, { rate });
-      const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: quoted.text });
       const outcome = await runSwap(db, {
         email,
         from,

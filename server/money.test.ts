@@ -181,6 +181,17 @@ describe('idempotency keys', () => {
     await expectReconciled();
   });
 
+  it('replays a swap that was made even after its price moved or went stale', async () => {
+    const k = key();
+    const first = await swap({}, k);
+    expect(first.status).toBe(200);
+    h.prices.current = { btc: 60_000, doge: 0.25, pepe: 0.00001, usdt: 1 };
+    expect([(await swap({}, k)).status, (await swap({}, k)).json]).toEqual([200, first.json]);
+    h.prices.current = null;
+    expect((await swap({}, k)).json).toEqual(first.json);
+    expect((await swap({ amount: 0.5 }, k)).status).toBe(422);
+  });
+
   it('gives concurrent duplicates one effect and the same reply', async () => {
     const k = key();
     const replies = await Promise.all([

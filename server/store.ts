@@ -185,6 +185,20 @@ export const SEND_MESSAGES = { sent: 'Transaction initiated successfully', refus
 
 const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 
+/** Whether a key has been used: with this request's hash ('same') or another one ('other'); null when unused. */
+export async function keyUse(
+  db: Queryable,
+  email: string,
+  key: string,
+  hash: string,
+): Promise<'same' | 'other' | null> {
+  const { rows } = await db.query<{ request_hash: string }>(
+    'SELECT request_hash FROM idempotency_keys WHERE email = $1 AND key = $2',
+    [email, key],
+  );
+  return rows[0] ? (rows[0].request_hash === hash ? 'same' : 'other') : null;
+}
+
 /** The stored reply of a used key, or null when it was stored for another request (or not stored at all). */
 export async function storedReply(
   db: Queryable,
