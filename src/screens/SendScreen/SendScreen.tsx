@@ -11,7 +11,7 @@ import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { accountService, type SendRequest } from '../../services/accountService';
+import { accountService, type SendReply, type SendRequest } from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
 import { startingCoin } from '../../lib/startingCoin';
 import { balanceOf, priceOf, usePriceMap } from './pricePass';
@@ -75,7 +75,7 @@ export function SendScreen() {
         amount: check.amount,
         coin: coin.id,
       }));
-      let reply;
+      let reply: SendReply;
       try {
         reply = await accountService.fileSend(attempt.body, { idempotencyKey: attempt.key });
         attempts.end(true);
