@@ -269,7 +269,11 @@ describe('a stack with a data folder', () => {
   test('keeps accounts across restarts, re-seeds the demo password, tops up spent demo balances, and refuses a second stack on the same folder', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolvara-stack-test-'));
     try {
-      const first = await startStackProcess({ DATA_DIR: dataDir, DEMO_PASSWORD: 'first-password' });
+      const first = await startStackProcess({
+        DATA_DIR: dataDir,
+        DEMO_PASSWORD: 'first-password',
+        RECEIVE_CONFIRM_SECONDS: '0',
+      });
       expect(first.output()).toContain('password from DEMO_PASSWORD');
       expect(first.output()).not.toContain('first-password');
       const second = spawnStack({ ...FREE_PORTS, DATA_DIR: dataDir });
@@ -277,14 +281,33 @@ describe('a stack with a data folder', () => {
       expect(second.output()).toContain(`is using ${dataDir}`);
 
       const { token } = await signIn(first, 'demo@kolvara.app', 'first-password');
-      const setCoin = (coin: string, amount: number) =>
-        fetch(`${first.urls.accountService}/api/balance/demo%40kolvara.app/coin`, {
-          method: 'PUT',
+      const post = (route: string, body: unknown) =>
+        fetch(`${first.urls.accountService}/api/transactions/${route}`, {
+          method: 'POST',
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ coin, amount }),
+          body: JSON.stringify(body),
         });
-      expect((await setCoin('btc', 0.001)).status).toBe(200);
-      expect((await setCoin('doge', 5000)).status).toBe(200);
+      // Balances move only through the service's operations: spend BTC below the demo amount, and have the
+      // stack's outside world deposit DOGE above it.
+      const receiver = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+      const sent = await post('send', {
+        sender_email: 'demo@kolvara.app',
+        receiver_address: receiver,
+        amount: 0.049,
+        coin: 'btc',
+      });
+      expect(sent.status).toBe(200);
+      expect((await post('receive', { receiver_email: 'demo@kolvara.app', amount: 3000, coin: 'doge' })).status).toBe(
+        201,
+      );
+      const readBalances = async () => {
+        const res = await fetch(`${first.urls.accountService}/api/balance/demo%40kolvara.app`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return ((await res.json()) as { data: { btc: number; doge: number } }).data;
+      };
+      for (let i = 0; i < 100 && (await readBalances()).doge < 5000; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(await readBalances()).toMatchObject({ btc: 0.001, doge: 5000 });
       expect(
         (await supabase(first).auth.signUp({ email: 'kept@example.com', password: 'kept-password' })).error,
       ).toBeNull();

@@ -10,7 +10,8 @@ import type { BalanceKey } from '../server/coins';
 import { type Database, SERVER_MIGRATIONS, migrate, openDatabase } from '../server/db';
 import { confirmReceive, listPendingTransactions, settleSend } from '../server/operations';
 import { embeddedDatabaseDir } from '../server/settings';
-import { setBalance } from '../server/store';
+import { createMarketPriceSource } from '../server/prices';
+import { adjustBalance } from '../server/store';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_PORTS,
@@ -59,6 +60,8 @@ export interface StackOptions {
   /** What a new sign-up starts with (null: zeros). */
   starterBalances: StackBalances | null;
   rateLimitPerMinute: number;
+  /** Failed authentications per client address per minute before the account service answers 429. */
+  authFailuresPerMinute: number;
   marketSeed: number;
   /** Pending receives are confirmed, and sends settled, once this old. */
   receiveConfirmSeconds: number;
@@ -184,6 +187,7 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
     starterBalances: starter ? parseBalances(starter) : DEFAULT_STARTER_BALANCES,
     rateLimitPerMinute: int(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000_000),
+    authFailuresPerMinute: int(env, 'AUTH_FAILURES_PER_MINUTE', 60, 1, 1_000_000_000),
     marketSeed: int(env, 'MARKET_SEED', 1, 0, 4_294_967_295),
     receiveConfirmSeconds: int(env, 'RECEIVE_CONFIRM_SECONDS', 5, 0, 86_400),
     sendSettleSeconds: int(env, 'SEND_SETTLE_SECONDS', 5, 0, 86_400),
@@ -293,8 +297,19 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
     const account = await startFastify('accountService', ports.accountService, o.host, () =>
       buildAccountService({
         db,
+        // The stack's development secret is handed over explicitly; the service itself has none built in.
         verifier: createHs256Verifier(o.jwtSecret),
-        settings: { corsOrigins, rateLimitPerMinute: o.rateLimitPerMinute, logLevel: o.logLevel },
+        // Swaps are priced by the stack's own market service, over HTTP like any deployment's.
+        prices: createMarketPriceSource({
+          baseUrl: `http://${['0.0.0.0', '::'].includes(o.host) ? '127.0.0.1' : o.host}:${ports.market}`,
+          onError: (e) => console.error('Error fetching swap prices:', e instanceof Error ? e.message : e),
+        }),
+        settings: {
+          corsOrigins,
+          rateLimitPerMinute: o.rateLimitPerMinute,
+          authFailuresPerMinute: o.authFailuresPerMinute,
+          logLevel: o.logLevel,
+        },
       }),
     );
     ports.accountService = account.port;
@@ -451,7 +466,7 @@ export async function seedDemo(db: Database, password: string): Promise<void> {
   );
   for (const coin of Object.keys(DEMO_BALANCES) as BalanceKey[]) {
     if (Number(rows[0]?.[coin] ?? 0) < DEMO_BALANCES[coin]) {
-      await setBalance(db, { email: DEMO_EMAIL, coin, amount: String(DEMO_BALANCES[coin]), at: new Date() });
+      await adjustBalance(db, { email: DEMO_EMAIL, coin, amount: String(DEMO_BALANCES[coin]), at: new Date() });
     }
   }
 }

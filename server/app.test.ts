@@ -73,19 +73,8 @@ describe('balances', () => {
     expect(body(reply).data).toMatchObject({ btc: 2 });
   });
 
-  it('sets one balance, replies with it and writes the old and new value to the ledger', async () => {
-    await h.setBalances(ALICE, { usdt: 7, btc: 1 });
-    const reply = await call('PUT', `/api/balance/${A}/coin`, { body: { coin: 'usdt', amount: 42.5 } });
-    expect(reply.status).toBe(200);
-    expect(reply.json).toMatchObject({ success: true, data: { coin: 'usdt', amount: 42.5 } });
-    expect(body(await call('GET', `/api/balance/${A}`)).data).toEqual({ btc: 1, doge: 0, pepe: 0, usdt: 42.5 });
-    expect((await h.state()).ledger).toEqual([
-      expect.objectContaining({ email: ALICE, coin: 'usdt', old_balance: '7', new_balance: '42.5', reason: 'set' }),
-    ]);
-  });
-
   it('stores amounts whose shortest form is in exponent notation exactly', async () => {
-    await call('PUT', `/api/balance/${A}/coin`, { body: { coin: 'btc', amount: 3e-7 } });
+    await h.setBalances(ALICE, { btc: '0.0000003' });
     const reply = await call('POST', '/api/transactions/send', {
       body: { sender_email: ALICE, receiver_address: BTC_ADDRESS, amount: 1e-7, coin: 'btc' },
     });
@@ -94,9 +83,18 @@ describe('balances', () => {
     expect((await h.state()).balances[0]).toMatchObject({ btc: '0.0000002' });
   });
 
-  it('creates the row of a user who has none, and accepts a new balance of 0', async () => {
-    expect((await call('PUT', `/api/balance/${A}/coin`, { body: { coin: 'doge', amount: 0 } })).status).toBe(200);
-    expect((await h.state()).balances).toEqual([{ email: ALICE, btc: '0', doge: '0', pepe: '0', usdt: '0' }]);
+  test.each<[string, unknown]>([
+    ['a new balance', { coin: 'usdt', amount: 42.5 }],
+    ['a balance of 0', { coin: 'btc', amount: 0 }],
+    ['a huge balance', { coin: 'btc', amount: 1e15 }],
+    ['a malformed body', { coin: 'eth' }],
+  ])('refuses to set %s from a client, with nothing changed', async (_name, payload) => {
+    await h.setBalances(ALICE, { usdt: 7, btc: 1 });
+    const before = await h.state();
+    const reply = await call('PUT', `/api/balance/${A}/coin`, { body: payload });
+    expect(reply.status).toBe(403);
+    expect(reply.json).toEqual({ success: false, message: 'Balances change only through sends, receives and swaps' });
+    expect(await h.state()).toEqual(before);
   });
 });
 
@@ -249,27 +247,8 @@ describe('bad input', () => {
 
   // [case, method, path, options, part of the expected message]
   const cases: [string, string, string, CallOptions, string?][] = [
-    ['set: coin missing', 'PUT', PUT, { body: { amount: 1 } }, 'coin is required'],
-    ['set: unknown coin', 'PUT', PUT, { body: set({ coin: 'eth' }) }, 'coin must be one of'],
-    ['set: coin as a symbol', 'PUT', PUT, { body: set({ coin: 'BTC' }) }, 'coin must be one of'],
-    ['set: coin as a number', 'PUT', PUT, { body: set({ coin: 3 }) }, 'coin must be one of'],
-    ['set: amount missing', 'PUT', PUT, { body: { coin: 'btc' } }, 'amount is required'],
-    ['set: amount null', 'PUT', PUT, { body: set({ amount: null }) }, 'amount is required'],
-    ['set: amount as text', 'PUT', PUT, { body: set({ amount: '5' }) }, 'amount must be a number'],
-    ['set: amount as a boolean', 'PUT', PUT, { body: set({ amount: true }) }, 'amount must be a number'],
-    ['set: amount as a list', 'PUT', PUT, { body: set({ amount: [1] }) }, 'amount must be a number'],
-    ['set: amount as an object', 'PUT', PUT, { body: set({ amount: { value: 1 } }) }, 'amount must be a number'],
-    ['set: negative amount', 'PUT', PUT, { body: set({ amount: -1 }) }, 'must not be negative'],
     ['set: NaN', 'PUT', PUT, { raw: '{"coin":"btc","amount":NaN}' }, 'not valid JSON'],
     ['set: Infinity', 'PUT', PUT, { raw: '{"coin":"btc","amount":Infinity}' }, 'not valid JSON'],
-    ['set: a number too large for a double', 'PUT', PUT, { raw: '{"coin":"btc","amount":1e400}' }, 'finite'],
-    ['set: a huge amount', 'PUT', PUT, { body: set({ amount: 1e16 }) }, 'must not exceed'],
-    ['set: 19 decimals', 'PUT', PUT, { raw: '{"coin":"btc","amount":0.0000000000000000001}' }, 'at most 18 decimals'],
-    ['set: 1.5e-18', 'PUT', PUT, { body: set({ amount: 1.5e-18 }) }, 'at most 18 decimals'],
-    ['set: body is a list', 'PUT', PUT, { raw: '[1,2]' }, 'JSON object'],
-    ['set: body is null', 'PUT', PUT, { raw: 'null' }, 'JSON object'],
-    ['set: body is a string', 'PUT', PUT, { raw: '"btc"' }, 'JSON object'],
-    ['set: no body', 'PUT', PUT, {}, 'JSON object'],
     ['set: malformed JSON', 'PUT', PUT, { raw: '{"coin": "btc", "amount": ' }, 'not valid JSON'],
     ['set: empty JSON body', 'PUT', PUT, { raw: '' }, 'empty'],
     ['set: prototype pollution', 'PUT', PUT, { raw: '{"__proto__":{"coin":"btc"},"amount":1}' }, 'not valid JSON'],
@@ -424,7 +403,11 @@ describe('bad input', () => {
 describe('authentication', () => {
   const routes: [string, string, unknown?][] = [
     ['GET', `/api/balance/${A}`],
-    ['PUT', `/api/balance/${A}/coin`, { coin: 'btc', amount: 5 }],
+    [
+      'POST',
+      '/api/transactions/swap',
+      { email: ALICE, from_coin: 'btc', to_coin: 'usdt', amount: 0.001, quoted_rate: 50_000 },
+    ],
     ['GET', '/api/wallet-addresses/BTC'],
     ['POST', '/api/transactions/receive', { receiver_email: ALICE, amount: 1, coin: 'btc' }],
     [
@@ -477,6 +460,11 @@ describe('authorisation', () => {
     ['PUT', `/api/balance/${B}/coin`, { coin: 'btc', amount: 1000 }],
     ['PUT', `/api/balance/${encodeURIComponent(' BOB@kolvara.test')}/coin`, { coin: 'btc', amount: 1000 }],
     ['POST', '/api/transactions/receive', { receiver_email: BOB, amount: 1, coin: 'btc' }],
+    [
+      'POST',
+      '/api/transactions/swap',
+      { email: BOB, from_coin: 'btc', to_coin: 'usdt', amount: 1, quoted_rate: 50_000 },
+    ],
     ['POST', '/api/transactions/send', { sender_email: BOB, receiver_address: BTC_ADDRESS, amount: 1, coin: 'btc' }],
     [
       'POST',

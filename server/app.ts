@@ -1,13 +1,17 @@
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { isValidAddress, loadAddressLibraries } from './addresses';
 import { TokenError, type TokenVerifier } from './auth';
 import { checkAmount, coinOfSymbol, isBalanceKey, type BalanceKey } from './coins';
 import { SERVER_MIGRATIONS, type Database } from './db';
-import { FixedWindowLimiter } from './rateLimit';
 import { checkEmail, normalizeEmail } from './emails';
+import { IDEMPOTENCY_MESSAGES, idempotencyKeyOf, purgeIdempotencyKeys, requestHash, runKeyed } from './idempotency';
+import type { PriceSource } from './prices';
+import { clockedStore } from './rateLimit';
 import * as store from './store';
+import { rateMoved, runSwap, SWAP_MESSAGES } from './swaps';
 
 /** Folders the service's database needs, in order. `buildAccountService` does not run them: its caller does. */
 export const ACCOUNT_SERVICE_MIGRATIONS = [SERVER_MIGRATIONS];
@@ -17,6 +21,8 @@ export interface AccountServiceSettings {
   corsOrigins: string[];
   /** Requests per user per minute before 429. */
   rateLimitPerMinute: number;
+  /** Failed authentications per client address per minute before that address gets 429 (default 60). */
+  authFailuresPerMinute?: number;
   /** pino level; 'silent' turns logging off. Default 'info'. */
   logLevel?: string;
 }
@@ -25,6 +31,8 @@ export interface AccountServiceDeps {
   /** Already migrated with `ACCOUNT_SERVICE_MIGRATIONS`. */
   db: Database;
   verifier: TokenVerifier;
+  /** Where swaps are priced. */
+  prices: PriceSource;
   clock?: () => Date;
   settings: AccountServiceSettings;
   /** Where log lines go (default stdout). */
@@ -81,9 +89,9 @@ function ownEmail(request: FastifyRequest, value: unknown, field: string): strin
   return checked.email;
 }
 
-function coinField(value: unknown): BalanceKey {
-  if (value === undefined || value === null || value === '') return refuse(400, 'coin is required');
-  if (!isBalanceKey(value)) return refuse(400, 'coin must be one of btc, doge, pepe, usdt');
+function coinField(value: unknown, field = 'coin'): BalanceKey {
+  if (value === undefined || value === null || value === '') return refuse(400, `${field} is required`);
+  if (!isBalanceKey(value)) return refuse(400, `${field} must be one of btc, doge, pepe, usdt`);
   return value;
 }
 
@@ -108,9 +116,21 @@ const RECORD = {
     type: { type: 'string' },
     coin: { type: 'string' },
     amount: { type: 'number' },
+    to_coin: { type: 'string' },
+    to_amount: { type: 'number' },
     address: { type: 'string' },
     status: { type: 'string' },
     created_at: { type: 'string' },
+  },
+} as const;
+const SWAP_DATA = {
+  type: 'object',
+  properties: {
+    transaction: RECORD,
+    debited: { type: 'object', properties: { coin: { type: 'string' }, amount: { type: 'number' } } },
+    credited: { type: 'object', properties: { coin: { type: 'string' }, amount: { type: 'number' } } },
+    rate: { type: 'number' },
+    balances: BALANCES,
   },
 } as const;
 const reply200 = (properties: Record<string, unknown>) => ({
@@ -132,7 +152,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   const { db, verifier, settings } = deps;
   const clock = deps.clock ?? (() => new Date());
   const hot = store.createHotPaths(db);
-  const limiter = new FixedWindowLimiter(settings.rateLimitPerMinute, 60_000, () => clock().getTime());
+  const authFailuresPerMinute = settings.authFailuresPerMinute ?? 60;
   // Loaded before the first request rather than during it.
   await loadAddressLibraries();
 
@@ -182,16 +202,60 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   await app.register(cors, {
     origin: anyOrigin ? '*' : settings.corsOrigins,
     methods: ['GET', 'PUT', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
+
+  await app.register(rateLimit, { global: false, store: clockedStore(() => clock().getTime()) });
+  const perUser = app.createRateLimit({
+    max: settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `user:${request.identity!.email}`,
+  });
+  // Failed authentications are counted per client address: a caller guessing or forging tokens is stopped
+  // before it has the service verify token after token. Callers with valid tokens behind the same address
+  // are not affected.
+  const authFailures = app.createRateLimit({
+    max: authFailuresPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `ip:${request.ip}`,
+  });
+  const tooMany = (reply: FastifyReply, max: number, ttlInSeconds: number, what: string): never => {
+    const seconds = Math.max(1, ttlInSeconds);
+    void reply.header('Retry-After', String(seconds));
+    return refuse(429, `Too many ${what}: at most ${max} per minute. Try again in ${seconds} seconds.`);
+  };
+
+  // Keys past their 24 hours go; every copy of the service may do this, deleting twice is harmless.
+  const purge = setInterval(() => {
+    purgeIdempotencyKeys(db, clock()).catch((err: unknown) =>
+      app.log.error({ err }, 'purging idempotency keys failed'),
+    );
+  }, 10 * 60_000);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
+
+  /** The request's Idempotency-Key with its request hash, or undefined without one; 400 for a malformed key. */
+  const keyOf = (request: FastifyRequest, route: string, fields: Record<string, string>) => {
+    const key = idempotencyKeyOf(request.headers['idempotency-key']);
+    if (key === null) return refuse(400, IDEMPOTENCY_MESSAGES.badKey);
+    return key === undefined ? undefined : { key, hash: requestHash(route, fields) };
+  };
+  const replay = (reply: FastifyReply, stored: store.StoredReply | null) => {
+    if (!stored) return refuse(422, IDEMPOTENCY_MESSAGES.mismatch);
+    void reply.header('Idempotent-Replayed', 'true');
+    return reply.status(stored.status).send(stored.body);
+  };
 
   await app.register(async (api) => {
     // Authentication first: nothing about a request is looked at before its caller is known.
     api.addHook('onRequest', async (request, reply) => {
+      const seen = await authFailures(request, { increment: false });
+      if (!seen.isAllowed && seen.isExceeded) return tooMany(reply, seen.max, seen.ttlInSeconds, 'failed sign-ins');
       const header = request.headers.authorization;
       const match = header ? /^Bearer +([^\s]+) *$/i.exec(header) : null;
       if (!match) {
+        await authFailures(request);
         void reply.header('WWW-Authenticate', 'Bearer realm="kolvara"');
         return refuse(401, header ? 'Authorization header must be "Bearer <token>"' : 'Missing bearer token');
       }
@@ -204,18 +268,13 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
           request.log.error({ err }, 'access token could not be verified');
           return refuse(503, 'Access tokens cannot be checked right now; try again shortly');
         }
+        await authFailures(request);
         void reply.header('WWW-Authenticate', 'Bearer realm="kolvara", error="invalid_token"');
         return refuse(401, 'Invalid or expired access token');
       }
-      const waitMs = limiter.hit(request.identity.email);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
-        void reply.header('Retry-After', String(seconds));
-        return refuse(
-          429,
-          `Too many requests: at most ${settings.rateLimitPerMinute} per minute. Try again in ${seconds} seconds.`,
-        );
-      }
+      const counted = await perUser(request);
+      if (!counted.isAllowed && counted.isExceeded)
+        return tooMany(reply, counted.max, counted.ttlInSeconds, 'requests');
     });
 
     api.get('/api/balance/:email', { schema: reply200({ data: BALANCES }) }, async (request) => {
@@ -223,13 +282,11 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       return { success: true, data: await hot.readBalances(email) };
     });
 
+    // Kept so that an older app gets a clear refusal rather than a 404: balances move only with the
+    // service's own operations, never to a value a client names.
     api.put('/api/balance/:email/coin', async (request) => {
-      const email = ownEmail(request, (request.params as { email: string }).email, 'email');
-      const body = bodyObject(request);
-      const coin = coinField(body.coin);
-      const amount = amountField(body.amount, true);
-      const balance = await store.setBalance(db, { email, coin, amount, at: clock() });
-      return { success: true, message: 'Balance updated', data: { coin, amount: balance } };
+      ownEmail(request, (request.params as { email: string }).email, 'email');
+      return refuse(403, 'Balances change only through sends, receives and swaps');
     });
 
     api.get('/api/wallet-addresses/:symbol', async (request, reply: FastifyReply) => {
@@ -247,12 +304,26 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       const email = ownEmail(request, body.receiver_email, 'receiver_email');
       const coin = coinField(body.coin);
       const amount = amountField(body.amount, false);
-      const record = await store.fileReceive(db, { email, coin, amount, at: clock() });
-      if (!record) return refuse(503, `Receiving ${coin.toUpperCase()} is not available right now`);
-      return reply.status(201).send({ success: true, message: 'Receive request filed', data: record });
+      const at = clock();
+      const file = async (q: Parameters<typeof store.fileReceive>[0]) => {
+        const record = await store.fileReceive(q, { email, coin, amount, at });
+        if (!record) return refuse(503, `Receiving ${coin.toUpperCase()} is not available right now`);
+        return { status: 201, body: { success: true, message: 'Receive request filed', data: record } };
+      };
+      const keyed = keyOf(request, 'receive', { email, coin, amount });
+      if (!keyed) {
+        const filed = await file(db);
+        return reply.status(filed.status).send(filed.body);
+      }
+      const outcome = await runKeyed(db, { email, ...keyed, at }, async (tx) => {
+        const filed = await file(tx);
+        return { value: filed, reply: filed };
+      });
+      if (outcome.kind === 'replay') return replay(reply, outcome.reply);
+      return reply.status(outcome.reply.status).send(outcome.reply.body);
     });
 
-    api.post('/api/transactions/send', { schema: reply200({ data: RECORD }) }, async (request) => {
+    api.post('/api/transactions/send', { schema: reply200({ data: RECORD }) }, async (request, reply) => {
       const body = bodyObject(request);
       const email = ownEmail(request, body.sender_email, 'sender_email');
       const coin = coinField(body.coin);
@@ -262,9 +333,40 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       if (typeof raw !== 'string') return refuse(400, 'receiver_address must be a string');
       const address = raw.trim();
       if (!(await isValidAddress(coin, address))) return refuse(400, `Invalid ${coin.toUpperCase()} address`);
-      const record = await hot.fileSend({ email, coin, amount, address, at: clock() });
-      if (!record) return refuse(400, 'Insufficient balance');
-      return { success: true, message: 'Transaction initiated successfully', data: record };
+      const idempotency = keyOf(request, 'send', { email, coin, amount, address });
+      const outcome = await hot.fileSend({ email, coin, amount, address, at: clock(), idempotency });
+      if (outcome.kind === 'replay') return replay(reply, outcome.reply);
+      if (outcome.kind === 'refused') return refuse(400, store.SEND_MESSAGES.refused);
+      return { success: true, message: store.SEND_MESSAGES.sent, data: outcome.record };
+    });
+
+    api.post('/api/transactions/swap', { schema: reply200({ data: SWAP_DATA }) }, async (request, reply) => {
+      const body = bodyObject(request);
+      const email = ownEmail(request, body.email, 'email');
+      const from = coinField(body.from_coin, 'from_coin');
+      const to = coinField(body.to_coin, 'to_coin');
+      if (from === to) return refuse(400, SWAP_MESSAGES.sameCoin);
+      const amount = amountField(body.amount, false);
+      const quoted = checkAmount(body.quoted_rate, 'quoted_rate', false);
+      if (!quoted.ok) return refuse(400, quoted.message);
+      const prices = await deps.prices.current();
+      if (!prices) return refuse(503, SWAP_MESSAGES.noRate);
+      const rate = prices[from] / prices[to];
+      if (rateMoved(rate, quoted.value)) return refuse(409, SWAP_MESSAGES.rateMoved, { rate });
+      const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: quoted.text });
+      const outcome = await runSwap(db, {
+        email,
+        from,
+        to,
+        amount,
+        fromPrice: prices[from],
+        toPrice: prices[to],
+        at: clock(),
+        idempotency,
+      });
+      if (outcome.kind === 'too_small') return refuse(400, SWAP_MESSAGES.tooSmall);
+      if (outcome.kind === 'replay') return replay(reply, outcome.reply);
+      return reply.status(outcome.reply.status as 200).send(outcome.reply.body as never);
     });
 
     api.get(

@@ -44,3 +44,13 @@ export function checkAmount(value: unknown, field: string, allowZero: boolean): 
   // -0 is written as "0".
   return { ok: true, value, text: String(value === 0 ? 0 : value) };
 }
+
+/** Decimals each coin divides into on its network: a swap's credit is cut to these. */
+export const COIN_DECIMALS: Record<BalanceKey, number> = { btc: 8, doge: 8, pepe: 18, usdt: 6 };
+
+/** The market pair that prices each coin in US dollars; USDT is the dollar itself. */
+export const USD_PAIRS: Record<Exclude<BalanceKey, 'usdt'>, string> = {
+  btc: 'BTCUSDT',
+  doge: 'DOGEUSDT',
+  pepe: 'PEPEUSDT',
+};

@@ -33,7 +33,9 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const pool = new Pool({ connectionString: url, max: poolSize });
   // An idle client losing its connection must not take the process down.
   pool.on('error', () => {});
-  const wrap = (q: { query: (text: string, values?: unknown[]) => Promise<{ rows: unknown[]; rowCount: number | null }> }): Queryable => ({
+  const wrap = (q: {
+    query: (text: string, values?: unknown[]) => Promise<{ rows: unknown[]; rowCount: number | null }>;
+  }): Queryable => ({
     async query<R>(sql: string, params?: unknown[]) {
       const res = await q.query(sql, params as unknown[]);
       return { rows: res.rows as R[], rowCount: res.rowCount ?? 0 };
@@ -66,7 +68,9 @@ async function openPGlite(dataDir?: string): Promise<Database> {
   const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
   const db = !dataDir || dataDir === 'memory' ? new PGlite() : new PGlite(dataDir);
   await db.waitReady;
-  const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }> }): Queryable => ({
+  const wrap = (q: {
+    query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;
+  }): Queryable => ({
     async query<R>(sql: string, params?: unknown[]) {
       const res = await q.query(sql, params);
       return { rows: res.rows as R[], rowCount: res.affectedRows ?? res.rows.length };
@@ -96,7 +100,9 @@ export async function migrate(db: Database, folders: string[]): Promise<string[]
     await tx.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
     );
-    const done = new Set((await tx.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
+    const done = new Set(
+      (await tx.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+    );
     for (const folder of folders) {
       const files = (await readdir(folder)).filter((f) => f.endsWith('.sql')).sort();
       for (const file of files) {

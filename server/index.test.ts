@@ -60,22 +60,23 @@ describe('npm run server', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('migrates the embedded database in DATA_DIR, serves on PORT and keeps balances across restarts', async () => {
+  it('migrates the embedded database in DATA_DIR, serves on PORT and keeps what it filed across restarts', async () => {
     const port = await freePort();
     const authorization = `Bearer ${signAccessToken({ email: EMAIL, secret: SECRET })}`;
-    const balance = () => rawRequest(port, 'GET', `/api/balance/${encodeURIComponent(EMAIL)}`, { authorization });
+    const list = () =>
+      rawRequest(port, 'GET', `/api/transactions/user/${encodeURIComponent(EMAIL)}`, { authorization });
 
     let server = await startServer(dataDir, port);
     try {
       expect((await rawRequest(port, 'GET', `/api/balance/${encodeURIComponent(EMAIL)}`)).status).toBe(401);
-      const set = await rawRequest(
+      const filed = await rawRequest(
         port,
-        'PUT',
-        `/api/balance/${encodeURIComponent(EMAIL)}/coin`,
+        'POST',
+        '/api/transactions/receive',
         { authorization, 'content-type': 'application/json' },
-        JSON.stringify({ coin: 'doge', amount: 420.69 }),
+        JSON.stringify({ receiver_email: EMAIL, coin: 'doge', amount: 420.69 }),
       );
-      expect(set.status).toBe(200);
+      expect(filed.status).toBe(201);
     } finally {
       server.child.kill('SIGTERM');
       expect(await server.stopped).toBe(0);
@@ -83,10 +84,33 @@ describe('npm run server', () => {
 
     server = await startServer(dataDir, port);
     try {
-      expect((await balance()).json).toEqual({ success: true, data: { btc: 0, doge: 420.69, pepe: 0, usdt: 0 } });
+      expect((await list()).json).toMatchObject({
+        success: true,
+        data: [{ type: 'receive', coin: 'doge', amount: 420.69, status: 'pending' }],
+      });
     } finally {
       server.child.kill('SIGTERM');
       await server.stopped;
     }
   }, 60_000);
+
+  it('refuses to start without a way to check access tokens, saying why', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_OPTIONS: '',
+        PORT: String(await freePort()),
+        DATA_DIR: dataDir,
+        SUPABASE_JWT_SECRET: '',
+        SUPABASE_JWKS_URL: '',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(code).not.toBe(0);
+    expect(errors).toContain('SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set');
+  }, 30_000);
 });

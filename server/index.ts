@@ -1,6 +1,7 @@
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from './app';
 import { createHs256Verifier, createJwksVerifier } from './auth';
 import { migrate, openDatabase } from './db';
+import { createMarketPriceSource } from './prices';
 import { embeddedDatabaseDir, readSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -9,19 +10,20 @@ async function main(): Promise<void> {
     settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: embeddedDatabaseDir(settings.dataDir) },
   );
   await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
-  const verifier = settings.jwksUrl ? createJwksVerifier(settings.jwksUrl) : createHs256Verifier(settings.jwtSecret);
+  const verifier = settings.jwksUrl ? createJwksVerifier(settings.jwksUrl) : createHs256Verifier(settings.jwtSecret!);
+  let logError: (error: unknown) => void = () => {};
   const app = await buildAccountService({
     db,
     verifier,
+    prices: createMarketPriceSource({ baseUrl: settings.marketRestUrl, onError: (e) => logError(e) }),
     settings: {
       corsOrigins: settings.corsOrigins,
       rateLimitPerMinute: settings.rateLimitPerMinute,
+      authFailuresPerMinute: settings.authFailuresPerMinute,
       logLevel: settings.logLevel,
     },
   });
-  if (settings.usingDevSecret) {
-    app.log.warn('SUPABASE_JWT_SECRET is not set: accepting tokens signed with the local development secret');
-  }
+  logError = (err) => app.log.warn({ err }, 'market prices could not be fetched');
 
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -1,29 +1,56 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
 /**
- * Requests per user in fixed one-minute windows, counted in this process. Cheap enough to run on every
- * request inside the authentication step; with several copies of the service each copy counts its own.
+ * The rate-limit plugin's counters in this process, in fixed windows that start with a key's first request,
+ * on the service's own clock (so tests can move time). With several copies of the service each copy counts its
+ * own: one shared limit needs the plugin's Redis store instead (see the README).
  */
-export class FixedWindowLimiter {
-  private counts = new Map<string, number>();
-  private windowStart: number;
+export function clockedStore(now: () => number, maxKeys = 100_000): FastifyRateLimitStoreCtor {
+  const windows = new Map<string, { count: number; resetAt: number }>();
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {
-    this.windowStart = now();
-  }
+  // Keys whose window is over are dropped, so the map holds at most one window's worth of callers.
+  const sweep = (t: number) => {
+    for (const [key, w] of windows) if (w.resetAt <= t) windows.delete(key);
+  };
 
-  /** Counts one request of `key`: 0 when it is allowed, else the milliseconds until the window ends. */
-  hit(key: string): number {
-    const t = this.now();
-    if (t - this.windowStart >= this.windowMs || t < this.windowStart) {
-      // A new window forgets everyone, so the map never outgrows one minute's users.
-      this.counts.clear();
-      this.windowStart = t;
+  const windowOf = (key: string, timeWindow: number, create: boolean) => {
+    const t = now();
+    let w = windows.get(key);
+    if (w && (w.resetAt <= t || w.resetAt - timeWindow > t)) {
+      windows.delete(key);
+      w = undefined;
     }
-    const n = (this.counts.get(key) ?? 0) + 1;
-    this.counts.set(key, n);
-    return n > this.limit ? Math.max(1, this.windowStart + this.windowMs - t) : 0;
+    if (!w && create) {
+      if (windows.size >= maxKeys) sweep(t);
+      w = { count: 0, resetAt: t + timeWindow };
+      windows.set(key, w);
+    }
+    return { w, t };
+  };
+
+  class ClockedStore implements FastifyRateLimitStore {
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      const { w, t } = windowOf(key, timeWindow, true);
+      w!.count += 1;
+      callback(null, { current: w!.count, ttl: w!.resetAt - t });
+    }
+
+    read(key: string, callback: Callback, timeWindow: number): void {
+      const { w, t } = windowOf(key, timeWindow, false);
+      callback(null, { current: w?.count ?? 0, ttl: w ? w.resetAt - t : timeWindow });
+    }
+
+    decr(key: string, callback: Callback, timeWindow: number): void {
+      const { w, t } = windowOf(key, timeWindow, false);
+      if (w && w.count > 0) w.count -= 1;
+      callback(null, { current: w?.count ?? 0, ttl: w ? w.resetAt - t : timeWindow });
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
   }
+  return ClockedStore;
 }

@@ -1,20 +1,25 @@
-import { DEV_JWT_SECRET } from '../devstack/devDefaults';
 import { readSettings, SettingsError } from './settings';
 
 describe('server settings', () => {
-  it('defaults to the local stack: port 8787, embedded database in .data/, the dev secret, the web origins', () => {
-    expect(readSettings({})).toEqual({
+  it('defaults to port 8787, an embedded database in .data/, the web origins and the local market service', () => {
+    expect(readSettings({ SUPABASE_JWT_SECRET: 'a-secret' })).toEqual({
       port: 8787,
       host: '127.0.0.1',
       databaseUrl: undefined,
       dataDir: '.data/',
       jwksUrl: undefined,
-      jwtSecret: DEV_JWT_SECRET,
-      usingDevSecret: true,
+      jwtSecret: 'a-secret',
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       rateLimitPerMinute: 600,
+      authFailuresPerMinute: 60,
+      marketRestUrl: 'http://localhost:9443',
       logLevel: 'info',
     });
+  });
+
+  it('has no secret of its own: without a secret or a key set it refuses to start', () => {
+    expect(() => readSettings({})).toThrow(SettingsError);
+    expect(() => readSettings({ SUPABASE_JWT_SECRET: '  ' })).toThrow(/SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL/);
   });
 
   it('reads every variable', () => {
@@ -25,19 +30,23 @@ describe('server settings', () => {
       SUPABASE_JWT_SECRET: 'prod-secret',
       CORS_ORIGINS: 'https://app.kolvara.test, https://kolvara.test ,',
       RATE_LIMIT_PER_MINUTE: '120',
+      AUTH_FAILURES_PER_MINUTE: '30',
+      MARKET_REST_URL: 'https://api.binance.com',
     });
     expect(settings).toMatchObject({
       port: 9000,
       databaseUrl: 'postgresql://u@db/kolvara',
       dataDir: '/var/lib/kolvara',
       jwtSecret: 'prod-secret',
-      usingDevSecret: false,
+      authFailuresPerMinute: 30,
+      marketRestUrl: 'https://api.binance.com',
       corsOrigins: ['https://app.kolvara.test', 'https://kolvara.test'],
       rateLimitPerMinute: 120,
     });
-    expect(
-      readSettings({ SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' }).usingDevSecret,
-    ).toBe(false);
+    expect(readSettings({ SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' })).toMatchObject({
+      jwksUrl: 'https://x.supabase.co/auth/v1/.well-known/jwks.json',
+      jwtSecret: undefined,
+    });
   });
 
   test.each([
@@ -46,8 +55,11 @@ describe('server settings', () => {
     ['RATE_LIMIT_PER_MINUTE', '0'],
     ['RATE_LIMIT_PER_MINUTE', '1.5'],
     ['SUPABASE_JWKS_URL', 'file:///etc/keys.json'],
+    ['AUTH_FAILURES_PER_MINUTE', '-3'],
+    ['MARKET_REST_URL', 'ftp://market'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
-    expect(() => readSettings({ [name]: value })).toThrow(name);
+    const env = { SUPABASE_JWT_SECRET: 'a-secret', [name]: value };
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
   });
 });

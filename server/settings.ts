@@ -1,6 +1,10 @@
 import path from 'node:path';
 
-import { DEFAULT_PORTS, DEV_JWT_SECRET } from '../devstack/devDefaults';
+/** Where the service listens, and the web build's port whose origins may call it, unless set otherwise. */
+export const DEFAULT_PORT = 8787;
+const DEFAULT_WEB_PORT = 8081;
+/** The local stack's market data service. */
+export const DEFAULT_MARKET_REST_URL = 'http://localhost:9443';
 
 /** How `npm run server` is configured: every value comes from the environment, with a default. */
 export interface ServerSettings {
@@ -11,11 +15,13 @@ export interface ServerSettings {
   dataDir: string;
   /** Verify access tokens against this key set instead of the shared secret. */
   jwksUrl?: string;
-  jwtSecret: string;
-  /** True when no secret was given and the local stack's one is in use. */
-  usingDevSecret: boolean;
+  /** The hosted backend's token secret, when tokens are checked with it. */
+  jwtSecret?: string;
   corsOrigins: string[];
   rateLimitPerMinute: number;
+  authFailuresPerMinute: number;
+  /** The market data service (Binance-compatible REST) that prices swaps. */
+  marketRestUrl: string;
   logLevel: string;
 }
 
@@ -38,20 +44,35 @@ function nonEmpty(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+function httpUrl(env: Env, name: string, fallback?: string): string | undefined {
+  const value = nonEmpty(env, name) ?? fallback;
+  if (value !== undefined && !/^https?:\/\/[^\s/]+/.test(value))
+    throw new SettingsError(`${name} must be an http(s) URL`);
+  return value;
+}
+
+/** The database settings alone: all that the operator's tools (reconcile) need. */
+export function readDatabaseSettings(env: Env = process.env): { databaseUrl?: string; dataDir: string } {
+  return { databaseUrl: nonEmpty(env, 'DATABASE_URL'), dataDir: nonEmpty(env, 'DATA_DIR') ?? '.data/' };
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
-  const webPort = integer(env, 'WEB_PORT', DEFAULT_PORTS.web, 1, 65535);
+  const webPort = integer(env, 'WEB_PORT', DEFAULT_WEB_PORT, 1, 65535);
   const secret = nonEmpty(env, 'SUPABASE_JWT_SECRET');
-  const jwksUrl = nonEmpty(env, 'SUPABASE_JWKS_URL');
-  if (jwksUrl && !/^https?:\/\//.test(jwksUrl)) throw new SettingsError('SUPABASE_JWKS_URL must be an http(s) URL');
+  const jwksUrl = httpUrl(env, 'SUPABASE_JWKS_URL');
+  // Without either the service would have nothing to check tokens with; it never falls back to a built-in secret.
+  if (!secret && !jwksUrl) {
+    throw new SettingsError(
+      'SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set: the account service checks every access token with one of them',
+    );
+  }
   const origins = nonEmpty(env, 'CORS_ORIGINS');
   return {
-    port: integer(env, 'PORT', DEFAULT_PORTS.accountService, 0, 65535),
+    port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
     host: nonEmpty(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: nonEmpty(env, 'DATABASE_URL'),
-    dataDir: nonEmpty(env, 'DATA_DIR') ?? '.data/',
+    ...readDatabaseSettings(env),
     jwksUrl,
-    jwtSecret: secret ?? DEV_JWT_SECRET,
-    usingDevSecret: !secret && !jwksUrl,
+    jwtSecret: secret,
     corsOrigins: origins
       ? origins
           .split(',')
@@ -59,6 +80,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
           .filter(Boolean)
       : [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000_000),
+    authFailuresPerMinute: integer(env, 'AUTH_FAILURES_PER_MINUTE', 60, 1, 1_000_000_000),
+    marketRestUrl: httpUrl(env, 'MARKET_REST_URL', DEFAULT_MARKET_REST_URL)!,
     logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
   };
 }

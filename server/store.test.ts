@@ -33,7 +33,9 @@ describe('sends filed in one batch', () => {
       send('alice@x.test', 'btc', '0.3'),
       send('carol@x.test', 'usdt', '1'),
     ];
-    const results = await Promise.all(requests.map((r) => hot.fileSend(r)));
+    const results = (await Promise.all(requests.map((r) => hot.fileSend(r)))).map((o) =>
+      o.kind === 'sent' ? o.record : null,
+    );
     expect(results.map((r) => (r ? r.amount : null))).toEqual([1, 0.6, null, null, 1, 5, 0.3, null]);
     expect(new Set(results.filter(Boolean).map((r) => r!.id)).size).toBe(5);
 

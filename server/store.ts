@@ -4,16 +4,19 @@ import { Coalescer } from './batch';
 import { BALANCE_KEYS, type BalanceKey } from './coins';
 import type { Database, Queryable } from './db';
 
-export type TransactionType = 'send' | 'receive';
+export type TransactionType = 'send' | 'receive' | 'swap';
 export type TransactionStatus = 'pending' | 'completed' | 'failed';
 
-/** A send or receive request as the service replies with it. */
+/** A send, receive or swap as the service replies with it. A swap's `coin` and `amount` are its from side. */
 export interface TransactionRecord {
   id: string;
   email: string;
   type: TransactionType;
   coin: BalanceKey;
   amount: number;
+  /** Swaps only: the coin and amount credited. */
+  to_coin?: BalanceKey;
+  to_amount?: number;
   address: string;
   status: TransactionStatus;
   /** ISO 8601, UTC. */
@@ -28,18 +31,27 @@ interface TransactionRow {
   type: TransactionType;
   coin: BalanceKey;
   amount: string;
+  to_coin: BalanceKey | null;
+  to_amount: string | null;
   address: string;
   status: TransactionStatus;
   created_at: string;
 }
 
 // Formatted in SQL so both drivers hand back the same text, whatever their date parsing.
-export const RECORD_COLUMNS = `id, email, type, coin, amount::text AS amount, address, status,
+export const RECORD_COLUMNS = `id, email, type, coin, amount::text AS amount, to_coin, to_amount::text AS to_amount,
+  address, status,
   to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS created_at`;
 
 /** Numeric columns arrive as exact decimal text; the edge speaks JSON numbers. */
 export function toRecord(row: TransactionRow): TransactionRecord {
-  return { ...row, amount: Number(row.amount) };
+  const { to_coin, to_amount, ...rest } = row;
+  const record: TransactionRecord = { ...rest, amount: Number(row.amount) };
+  if (to_coin !== null && to_amount !== null) {
+    record.to_coin = to_coin;
+    record.to_amount = Number(to_amount);
+  }
+  return record;
 }
 
 // Column names below come only from BALANCE_KEYS, never from a request.
@@ -86,8 +98,11 @@ export async function fileReceive(
   return rows[0] ? toRecord(rows[0]) : null;
 }
 
-/** Sets one balance to a new value and records the old and new value; a user without a row gets one. */
-export async function setBalance(
+/**
+ * An operator's correction (or the local stack's top-up): sets one balance to a new value with an 'adjustment'
+ * ledger entry of the old and new value; a user without a row gets one. No route reaches this.
+ */
+export async function adjustBalance(
   db: Database,
   update: { email: string; coin: BalanceKey; amount: string; at: Date },
 ): Promise<number> {
@@ -97,7 +112,7 @@ export async function setBalance(
     const old = (await tx.query<{ balance: string }>(LOCK_BALANCE[coin], [email])).rows[0].balance;
     const written = (await tx.query<{ balance: string }>(WRITE_BALANCE[coin], [email, amount, at.toISOString()]))
       .rows[0].balance;
-    await tx.query(LEDGER_ENTRY, [email, coin, old, written, 'set', null, at.toISOString()]);
+    await tx.query(LEDGER_ENTRY, [email, coin, old, written, 'adjustment', null, at.toISOString()]);
     return Number(written);
   });
 }
@@ -149,19 +164,50 @@ export interface SendRequest {
   amount: string;
   address: string;
   at: Date;
+  /** Present when the request carried an Idempotency-Key. */
+  idempotency?: { key: string; hash: string };
 }
+
+/** A reply stored for a keyed request, to be given again to its retries. */
+export interface StoredReply {
+  status: number;
+  body: unknown;
+}
+
+export type SendOutcome =
+  | { kind: 'sent'; record: TransactionRecord }
+  | { kind: 'refused' }
+  /** The key was used before: its first reply, or null when it was used for another request. */
+  | { kind: 'replay'; reply: StoredReply | null };
+
+export const SEND_MESSAGES = { sent: 'Transaction initiated successfully', refused: 'Insufficient balance' } as const;
 
 const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 
+/** The stored reply of a used key, or null when it was stored for another request (or not stored at all). */
+export async function storedReply(
+  db: Queryable,
+  email: string,
+  key: string,
+  hash: string,
+): Promise<StoredReply | null> {
+  const { rows } = await db.query<{ request_hash: string; status_code: number | null; reply: unknown }>(
+    'SELECT request_hash, status_code, reply FROM idempotency_keys WHERE email = $1 AND key = $2',
+    [email, key],
+  );
+  const row = rows[0];
+  if (!row || row.request_hash !== hash || row.status_code === null) return null;
+  return { status: row.status_code, body: typeof row.reply === 'string' ? JSON.parse(row.reply) : row.reply };
+}
+
 /**
  * The two hot paths, balance reads and sends, coalesced: the calls of one event-loop turn share one statement
- * (see `Coalescer`). Each send is still all-or-nothing on its own (debit, record and ledger entry), and a
- * send that the balance does not cover changes nothing.
+ * (see `Coalescer`). Each send is still all-or-nothing on its own (debit, record, ledger entry and stored reply),
+ * and a send that the balance does not cover changes nothing.
  */
 export interface HotPaths {
   readBalances(email: string): Promise<Balances>;
-  /** The new record, or null when the balance does not cover the amount. */
-  fileSend(send: SendRequest): Promise<TransactionRecord | null>;
+  fileSend(send: SendRequest): Promise<SendOutcome>;
 }
 
 export function createHotPaths(db: Queryable): HotPaths {
@@ -180,7 +226,7 @@ export function createHotPaths(db: Queryable): HotPaths {
     return emails.map((e) => found.get(e) ?? { ...ZERO });
   });
 
-  const sends = new Coalescer<SendRequest, TransactionRecord | null>(
+  const sends = new Coalescer<SendRequest, SendOutcome>(
     async (batch) => {
       // Grouped by e-mail and coin (stable, so each balance's sends keep their order): one lock and one write
       // per balance, and batches lock rows in the same order, so they cannot deadlock.
@@ -190,9 +236,30 @@ export function createHotPaths(db: Queryable): HotPaths {
         .sort((a, b) => (rank(batch[a]) < rank(batch[b]) ? -1 : rank(batch[a]) > rank(batch[b]) ? 1 : 0));
       const ids = batch.map(() => randomUUID());
       const at = batch.map((s) => s.at.toISOString());
-      const { rows } = await db.query<{ position: number }>(
-        `SELECT account_send_batch AS position
-       FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[])`,
+      const records = batch.map((s, i): TransactionRecord => ({
+        id: ids[i],
+        email: s.email,
+        type: 'send',
+        coin: s.coin,
+        amount: Number(s.amount),
+        address: s.address,
+        status: 'pending',
+        created_at: at[i],
+      }));
+      const keyed = batch.some((s) => s.idempotency);
+      // The replies a keyed send stores, prepared here so that the reply's shape lives in one place.
+      const okReplies = keyed
+        ? order.map((i) =>
+            batch[i].idempotency
+              ? JSON.stringify({ success: true, message: SEND_MESSAGES.sent, data: records[i] })
+              : null,
+          )
+        : null;
+      const refusedReply = JSON.stringify({ success: false, message: SEND_MESSAGES.refused });
+      const { rows } = await db.query<{ position: number; outcome: 'sent' | 'refused' | 'duplicate' }>(
+        `SELECT out_position AS position, out_outcome AS outcome
+       FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
+         $7::text[], $8::text[], $9::jsonb[], $10::jsonb[])`,
         [
           order.map((i) => ids[i]),
           order.map((i) => batch[i].email),
@@ -200,22 +267,23 @@ export function createHotPaths(db: Queryable): HotPaths {
           order.map((i) => batch[i].amount),
           order.map((i) => batch[i].address),
           order.map((i) => at[i]),
+          keyed ? order.map((i) => batch[i].idempotency?.key ?? null) : null,
+          keyed ? order.map((i) => batch[i].idempotency?.hash ?? null) : null,
+          okReplies,
+          keyed ? order.map((i) => (batch[i].idempotency ? refusedReply : null)) : null,
         ],
       );
-      const accepted = new Set(rows.map((r) => order[Number(r.position) - 1]));
-      return batch.map((s, i) =>
-        accepted.has(i)
-          ? {
-              id: ids[i],
-              email: s.email,
-              type: 'send' as const,
-              coin: s.coin,
-              amount: Number(s.amount),
-              address: s.address,
-              status: 'pending' as const,
-              created_at: at[i],
-            }
-          : null,
+      const outcomes = new Map(rows.map((r) => [order[Number(r.position) - 1], r.outcome]));
+      return Promise.all(
+        batch.map(async (s, i): Promise<SendOutcome> => {
+          const outcome = outcomes.get(i);
+          if (outcome === 'sent') return { kind: 'sent', record: records[i] };
+          if (outcome === 'duplicate' && s.idempotency) {
+            // The statement has committed, so the first request's reply is there.
+            return { kind: 'replay', reply: await storedReply(db, s.email, s.idempotency.key, s.idempotency.hash) };
+          }
+          return { kind: 'refused' };
+        }),
       );
     },
     { keyOf: (send) => send.email },

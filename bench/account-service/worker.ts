@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from '../../server/app';
 import { createHs256Verifier } from '../../server/auth';
 import { migrate, openDatabase } from '../../server/db';
+import { createMarketPriceSource } from '../../server/prices';
 import { seedAccounts } from './seed';
 
 async function serveBare(port: number): Promise<void> {
@@ -31,6 +32,7 @@ async function serveAccountService(port: number): Promise<void> {
   const app = await buildAccountService({
     db,
     verifier: createHs256Verifier(process.env.BENCH_JWT_SECRET!),
+    prices: createMarketPriceSource({ baseUrl: process.env.BENCH_MARKET_URL ?? 'http://127.0.0.1:9' }),
     settings: { corsOrigins: [], rateLimitPerMinute: 1e9, logLevel: 'warn' },
   });
   await app.listen({ port, host: '127.0.0.1' });

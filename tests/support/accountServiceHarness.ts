@@ -8,13 +8,19 @@ import type { AddressInfo } from 'node:net';
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService, type AccountServiceDeps } from '../../server/app';
 import { createHs256Verifier } from '../../server/auth';
 import { migrate, openDatabase, type Database } from '../../server/db';
+import type { PriceSource, UsdPrices } from '../../server/prices';
+import { adjustBalance } from '../../server/store';
 import { signAccessToken } from './tokens';
 
 export const TEST_JWT_SECRET = 'account-service-test-secret';
 
+/** Round prices, so a test can say what a swap credits. */
+export const TEST_PRICES: UsdPrices = { btc: 50_000, doge: 0.25, pepe: 0.00001, usdt: 1 };
+
 export interface HarnessOptions {
   db?: Database;
   rateLimitPerMinute?: number;
+  authFailuresPerMinute?: number;
   corsOrigins?: string[];
   logLevel?: string;
   logStream?: AccountServiceDeps['logStream'];
@@ -32,6 +38,10 @@ export interface Harness {
   app: FastifyInstance;
   db: Database;
   clock: { now: Date; advance(ms: number): void };
+  /** The prices swaps see; null makes them unavailable. */
+  prices: { current: UsdPrices | null };
+  /** Sets balances the way an operator does, with 'adjustment' ledger entries, so the ledger stays complete. */
+  fund(email: string, balances: Partial<Record<'btc' | 'doge' | 'pepe' | 'usdt', string | number>>): Promise<void>;
   /** `Bearer <token>` for this e-mail, valid for an hour from the fake clock's time. */
   auth(email: string, overrides?: Partial<Parameters<typeof signAccessToken>[0]>): string;
   setBalances(
@@ -60,13 +70,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       now = new Date(now.getTime() + ms);
     },
   };
+  const prices: { current: UsdPrices | null } = { current: { ...TEST_PRICES } };
+  const priceSource: PriceSource = { current: async () => (prices.current ? { ...prices.current } : null) };
   const app = await buildAccountService({
     db,
+    prices: priceSource,
     verifier: createHs256Verifier(TEST_JWT_SECRET, () => now),
     clock: () => now,
     settings: {
       corsOrigins: options.corsOrigins ?? ['http://localhost:8081'],
       rateLimitPerMinute: options.rateLimitPerMinute ?? 10_000,
+      authFailuresPerMinute: options.authFailuresPerMinute ?? 10_000,
       logLevel: options.logLevel ?? 'silent',
     },
     logStream: options.logStream,
@@ -75,6 +89,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     app,
     db,
     clock,
+    prices,
+    async fund(email, balances) {
+      for (const [coin, value] of Object.entries(balances)) {
+        await adjustBalance(db, { email, coin: coin as 'btc', amount: String(value), at: now });
+      }
+    },
     auth: (email, overrides = {}) => `Bearer ${signAccessToken({ email, secret: TEST_JWT_SECRET, now, ...overrides })}`,
     async setBalances(email, balances) {
       await db.query('INSERT INTO user_balances (email) VALUES ($1) ON CONFLICT (email) DO NOTHING', [email]);
@@ -88,7 +108,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return (app.server.address() as AddressInfo).port;
     },
     async reset() {
-      await db.query('TRUNCATE balance_ledger, transactions, user_balances');
+      await db.query('TRUNCATE balance_ledger, transactions, user_balances, idempotency_keys');
+      prices.current = { ...TEST_PRICES };
     },
     async state() {
       const q = async (sql: string) => (await db.query(sql)).rows;

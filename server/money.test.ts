@@ -1,0 +1,288 @@
+import { randomUUID } from 'node:crypto';
+
+import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/accountServiceHarness';
+import { signAccessToken } from '../tests/support/tokens';
+import { reconcile } from './reconcile';
+
+const ALICE = 'alice@kolvara.test';
+const A = encodeURIComponent(ALICE);
+const BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+// Test prices: BTC 50,000, DOGE 0.25, PEPE 0.00001, USDT 1.
+
+let h: Harness;
+let port: number;
+
+function post(path: string, payload: unknown, headers: Record<string, string> = {}): Promise<RawReply> {
+  return rawRequest(
+    port,
+    'POST',
+    path,
+    { authorization: h.auth(ALICE), 'content-type': 'application/json', ...headers },
+    JSON.stringify(payload),
+  );
+}
+
+const swap = (fields: Record<string, unknown> = {}, headers?: Record<string, string>) =>
+  post(
+    '/api/transactions/swap',
+    { email: ALICE, from_coin: 'btc', to_coin: 'usdt', amount: 0.01, quoted_rate: 50_000, ...fields },
+    headers,
+  );
+const send = (fields: Record<string, unknown> = {}, headers?: Record<string, string>) =>
+  post(
+    '/api/transactions/send',
+    { sender_email: ALICE, receiver_address: BTC_ADDRESS, amount: 0.1, coin: 'btc', ...fields },
+    headers,
+  );
+const receive = (fields: Record<string, unknown> = {}, headers?: Record<string, string>) =>
+  post('/api/transactions/receive', { receiver_email: ALICE, amount: 1, coin: 'btc', ...fields }, headers);
+
+async function balances(): Promise<Record<string, number>> {
+  const reply = await rawRequest(port, 'GET', `/api/balance/${A}`, { authorization: h.auth(ALICE) });
+  return (reply.json as { data: Record<string, number> }).data;
+}
+
+async function expectReconciled(): Promise<void> {
+  const report = await reconcile(h.db);
+  expect({ differences: report.differences, problems: report.problems }).toEqual({ differences: [], problems: [] });
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  port = await h.listen();
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.reset();
+  await h.fund(ALICE, { btc: 1, doge: 1000, pepe: 100_000_000, usdt: 100 });
+});
+
+describe('swap', () => {
+  it('debits, credits at the service’s rate, records the swap with both sides and replies with the new balances', async () => {
+    const reply = await swap({ amount: 0.01, quoted_rate: 49_900 });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({
+      success: true,
+      message: 'Swap completed successfully',
+      data: {
+        transaction: expect.objectContaining({
+          type: 'swap',
+          coin: 'btc',
+          amount: 0.01,
+          to_coin: 'usdt',
+          to_amount: 500,
+          status: 'completed',
+        }),
+        debited: { coin: 'btc', amount: 0.01 },
+        credited: { coin: 'usdt', amount: 500 },
+        rate: 50_000,
+        balances: { btc: 0.99, doge: 1000, pepe: 100_000_000, usdt: 600 },
+      },
+    });
+    expect(await balances()).toEqual({ btc: 0.99, doge: 1000, pepe: 100_000_000, usdt: 600 });
+    const list = await rawRequest(port, 'GET', `/api/transactions/user/${A}`, { authorization: h.auth(ALICE) });
+    expect((list.json as { data: unknown[] }).data).toEqual([
+      expect.objectContaining({ type: 'swap', coin: 'btc', amount: 0.01, to_coin: 'usdt', to_amount: 500 }),
+    ]);
+    await expectReconciled();
+  });
+
+  test.each<[string, Record<string, unknown>, number, string]>([
+    // Cut, not rounded, to the to coin's decimals: USDT has 6, BTC 8.
+    [
+      'PEPE to USDT',
+      { from_coin: 'pepe', to_coin: 'usdt', amount: 12_345_678.9, quoted_rate: 0.00001 },
+      123.456789,
+      'usdt',
+    ],
+    [
+      'USDT to BTC, cut to satoshis',
+      { from_coin: 'usdt', to_coin: 'btc', amount: 0.05, quoted_rate: 0.00002 },
+      0.000001,
+      'btc',
+    ],
+    ['DOGE to PEPE', { from_coin: 'doge', to_coin: 'pepe', amount: 2, quoted_rate: 25_000 }, 50_000, 'pepe'],
+    ['the whole balance', { amount: 1 }, 50_000, 'usdt'],
+  ])('%s credits the exact amount', async (_name, fields, credit, coin) => {
+    const reply = await swap(fields);
+    expect(reply.status).toBe(200);
+    expect((reply.json as { data: { credited: unknown } }).data.credited).toEqual({ coin, amount: credit });
+    await expectReconciled();
+  });
+
+  test.each<[string, Record<string, unknown>, number, string, (() => void) | undefined]>([
+    ['equal coins', { to_coin: 'btc' }, 400, 'from_coin and to_coin must differ', undefined],
+    ['an unknown from coin', { from_coin: 'eth' }, 400, 'from_coin must be one of', undefined],
+    ['a missing to coin', { to_coin: undefined }, 400, 'to_coin is required', undefined],
+    ['a zero amount', { amount: 0 }, 400, 'amount must be greater than 0', undefined],
+    ['a negative amount', { amount: -1 }, 400, 'amount must be greater than 0', undefined],
+    ['an amount as text', { amount: '0.1' }, 400, 'amount must be a number', undefined],
+    ['a missing quoted rate', { quoted_rate: undefined }, 400, 'quoted_rate is required', undefined],
+    ['more than the balance', { amount: 1.00000001 }, 400, 'Insufficient balance', undefined],
+    [
+      'a credit that cuts to zero',
+      { from_coin: 'pepe', to_coin: 'btc', amount: 10, quoted_rate: 2e-10 },
+      400,
+      'Amount is too small to swap',
+      undefined,
+    ],
+    ['another user’s e-mail', { email: 'bob@kolvara.test' }, 403, 'You can only access your own account', undefined],
+    [
+      'a rate that moved more than 1%',
+      { quoted_rate: 50_000 * 1.0102 },
+      409,
+      'The exchange rate has changed',
+      undefined,
+    ],
+    ['no fresh price', {}, 503, 'Exchange rate not available yet. Please try again.', () => (h.prices.current = null)],
+  ])('refuses %s with nothing changed', async (_name, fields, status, message, arrange) => {
+    arrange?.();
+    const before = await h.state();
+    const reply = await swap(fields);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ success: false, message: expect.stringContaining(message) });
+    expect(await h.state()).toEqual(before);
+  });
+
+  it('names the current rate in a 409, so the app can ask again', async () => {
+    h.prices.current = { btc: 60_000, doge: 0.25, pepe: 0.00001, usdt: 1 };
+    const reply = await swap({ quoted_rate: 50_000 });
+    expect(reply.status).toBe(409);
+    expect(reply.json).toMatchObject({ rate: 60_000 });
+    expect((await swap({ quoted_rate: 60_000 })).status).toBe(200);
+  });
+});
+
+describe('idempotency keys', () => {
+  const key = () => ({ 'idempotency-key': randomUUID() });
+
+  test.each<
+    [string, (k: Record<string, string>) => Promise<RawReply>, (k: Record<string, string>) => Promise<RawReply>]
+  >([
+    ['send', (k) => send({}, k), (k) => send({ amount: 0.2 }, k)],
+    ['swap', (k) => swap({}, k), (k) => swap({ amount: 0.02 }, k)],
+    ['receive', (k) => receive({}, k), (k) => receive({ amount: 2 }, k)],
+  ])('%s: the same key and body replays the first reply; another body is 422', async (_name, first, other) => {
+    const k = key();
+    const original = await first(k);
+    expect(original.status).toBeLessThan(300);
+    const afterFirst = await h.state();
+
+    const again = await first(k);
+    expect([again.status, again.json]).toEqual([original.status, original.json]);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    const changed = await other(k);
+    expect(changed.status).toBe(422);
+    expect(changed.json).toEqual({
+      success: false,
+      message: 'Idempotency-Key was already used with a different request',
+    });
+    expect(await h.state()).toEqual(afterFirst);
+    await expectReconciled();
+  });
+
+  it('gives concurrent duplicates one effect and the same reply', async () => {
+    const k = key();
+    const replies = await Promise.all([
+      ...Array.from({ length: 10 }, () => send({}, k)),
+      ...Array.from({ length: 10 }, () => send()),
+    ]);
+    const keyed = replies.slice(0, 10);
+    expect(new Set(keyed.map((r) => JSON.stringify(r.json))).size).toBe(1);
+    expect(keyed[0].status).toBe(200);
+    // One keyed send and ten without a key: 11 debits of 0.1 from 1 BTC, of which 10 fit.
+    const state = await h.state();
+    expect(state.transactions.filter((t) => t.type === 'send')).toHaveLength(10);
+    expect(await balances()).toMatchObject({ btc: 0 });
+    await expectReconciled();
+  });
+
+  it('replays a refusal that was decided by the balance, and serves a new key afresh', async () => {
+    const k = key();
+    const refused = await send({ amount: 5 }, k);
+    expect(refused.status).toBe(400);
+    await h.fund(ALICE, { btc: 10 });
+    expect((await send({ amount: 5 }, k)).status).toBe(400);
+    expect((await send({ amount: 5 }, key())).status).toBe(200);
+  });
+
+  it('frees a key after 24 hours', async () => {
+    const k = key();
+    expect((await receive({}, k)).status).toBe(201);
+    h.clock.advance(24 * 60 * 60 * 1000 + 1000);
+    expect((await receive({ amount: 3 }, k)).status).toBe(201);
+    expect((await h.state()).transactions).toHaveLength(2);
+  });
+
+  test.each([[''], ['x'.repeat(256)], ['with blanks inside'], ['naïve']])(
+    'refuses the malformed key %j with 400 and nothing changed',
+    async (bad) => {
+      const before = await h.state();
+      const reply = await send({}, { 'idempotency-key': bad });
+      expect(reply.status).toBe(400);
+      expect(reply.json).toMatchObject({ message: expect.stringContaining('Idempotency-Key') });
+      expect(await h.state()).toEqual(before);
+    },
+  );
+
+  it('is per user: two users may use the same key', async () => {
+    const k = key();
+    await h.fund('bob@kolvara.test', { btc: 1 });
+    expect((await send({}, k)).status).toBe(200);
+    const bob = await rawRequest(
+      port,
+      'POST',
+      '/api/transactions/send',
+      { authorization: h.auth('bob@kolvara.test'), 'content-type': 'application/json', ...k },
+      JSON.stringify({ sender_email: 'bob@kolvara.test', receiver_address: BTC_ADDRESS, amount: 0.1, coin: 'btc' }),
+    );
+    expect(bob.status).toBe(200);
+    expect(bob.headers['idempotent-replayed']).toBeUndefined();
+  });
+});
+
+describe('reconcile', () => {
+  it('finds a balance written behind the ledger’s back, and a send without its debit', async () => {
+    expect((await send()).status).toBe(200);
+    await expectReconciled();
+    await h.db.query(`UPDATE user_balances SET usdt = usdt + 1 WHERE email = $1`, [ALICE]);
+    await h.db.query(`DELETE FROM balance_ledger WHERE reason = 'send'`);
+    const report = await reconcile(h.db);
+    expect(report.ok).toBe(false);
+    expect(report.differences).toEqual([
+      { email: ALICE, coin: 'btc', balance: '0.9', ledger: '1' },
+      { email: ALICE, coin: 'usdt', balance: '101', ledger: '100' },
+    ]);
+    expect(report.problems).toEqual([expect.objectContaining({ type: 'send', problem: 'no debit of the amount' })]);
+  });
+
+  it('counts a new row’s balances as its opening entries', async () => {
+    await h.db.query(`INSERT INTO user_balances (email, btc, usdt) VALUES ('new@kolvara.test', 0.5, 20)`);
+    await expectReconciled();
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 to an address after too many failed authentications, before checking any more tokens', async () => {
+    const limited = await startHarness({ authFailuresPerMinute: 60 });
+    try {
+      const p = await limited.listen();
+      const forged = `Bearer ${signAccessToken({ email: ALICE, secret: 'not-the-secret', now: limited.clock.now })}`;
+      const statuses: number[] = [];
+      for (let i = 0; i < 1000; i++) {
+        statuses.push((await rawRequest(p, 'GET', `/api/balance/${A}`, { authorization: forged })).status);
+      }
+      expect(statuses.slice(0, 60)).toEqual(Array(60).fill(401));
+      expect(statuses.slice(60)).toEqual(Array(940).fill(429));
+      const own = () => rawRequest(p, 'GET', `/api/balance/${A}`, { authorization: limited.auth(ALICE) });
+      const blocked = await own();
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      limited.clock.advance(60_000);
+      expect((await own()).status).toBe(200);
+      expect((await rawRequest(p, 'GET', `/api/balance/${A}`, { authorization: forged })).status).toBe(401);
+    } finally {
+      await limited.close();
+    }
+  });
+});
