@@ -11,7 +11,7 @@ export type MainTabParamList = {
   Profile: undefined;
 };
 
-/** Only "CoinDetailScreen" reads its parameter; "SendScreen" and "ReceiveScreen" accept one they ignore. */
+/** A coin passed to "SendScreen" or "ReceiveScreen" (a coin's page passes its record) is the coin they open on. */
 export type RootStackParamList = {
   LoginScreen: undefined;
   RegisterScreen: undefined;

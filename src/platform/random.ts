@@ -1,5 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
+import { uuidFromBytes } from '../lib/uuid';
 import type { RandomFacility } from './types';
 
 export const random = {
@@ -7,4 +8,5 @@ export const random = {
   // `getRandomValues` always asks the platform's secure generator; expo-crypto's `getRandomBytes` falls back to
   // Math.random in development builds that lack a synchronous native bridge.
   secureBytes: (length: number) => getRandomValues(new Uint8Array(length)),
+  uuid: () => uuidFromBytes(getRandomValues(new Uint8Array(16))),
 } satisfies RandomFacility;

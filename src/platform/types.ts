@@ -113,6 +113,8 @@ export interface RandomFacility {
   random(): number;
   /** Unguessable bytes. */
   secureBytes(length: number): Uint8Array;
+  /** A random version 4 UUID from the secure generator. */
+  uuid(): string;
 }
 
 export interface AppStateFacility {

@@ -6,15 +6,12 @@ import { act, createElement, type ReactElement } from 'react';
 
 import type { RunningStack } from '../../devstack/stack';
 import { log } from '../platform/log';
-import { createAccountService } from '../services/accountService';
 import {
-  accessTokenOf,
   createHostedBackendClient,
   PICTURE_BUCKET,
   pictureObjectPath,
   probePublicObject,
 } from '../services/hostedBackend';
-import { json, startLoopbackServer, type LoopbackServer } from '../test/servicesLoopback';
 import { ProfileProvider, useProfile, type ProfileServices, type ProfileValue } from './ProfileProvider';
 
 // Device facilities stand in for the phone; every service call below goes to a real server.
@@ -83,10 +80,6 @@ function phoneClient(): SupabaseClient {
 function openStore(client: SupabaseClient, overrides: Partial<ProfileServices> = {}) {
   const services: Partial<ProfileServices> = {
     hostedBackend: client,
-    accountService: createAccountService({
-      baseUrl: stack.urls.accountService,
-      getAccessToken: () => accessTokenOf(client),
-    }),
     probePublicObject: (url) => probePublicObject(url),
     keyValueStore: { getItem: async () => null },
     fileReader,
@@ -220,78 +213,6 @@ describe('loading the signed-in user from the hosted backend', () => {
     expect(store.current().userBalances).toBe(held);
     expect(error.mock.calls.map((c) => c[0])).toEqual(['Error fetching user data:']);
     expect(error.mock.calls[0][1]).toMatchObject({ code: 'PGRST116' });
-  });
-});
-
-describe('updateUserBalance', () => {
-  test('two updates at once both take effect, in the store and in the table', async () => {
-    const { client, email } = await signedInUser('Two Updates');
-    await setTableBalances(email, { btc: 0.5, usdt: 10 });
-    const store = openStore(client);
-    await store.run((p) => p.fetchUserData());
-
-    await store.run((p) => Promise.all([p.updateUserBalance('btc', 0.25), p.updateUserBalance('usdt', '20.5')]));
-    expect(store.current().userBalances).toMatchObject({ btc: 0.25, usdt: 20.5, doge: 0 });
-
-    await store.run((p) => p.fetchUserData());
-    expect(store.current().userBalances).toMatchObject({ btc: 0.25, usdt: 20.5 });
-  });
-
-  test('a balance the service refuses fails and leaves the balances', async () => {
-    const { client } = await signedInUser('Refused');
-    const store = openStore(client);
-    await store.run((p) => p.fetchUserData());
-    const held = store.current().userBalances;
-    jest.spyOn(log, 'error').mockImplementation(() => {});
-    await expect(store.run((p) => p.updateUserBalance('btc', -1))).rejects.toThrow('HTTP error! status: 400');
-    await expect(store.run((p) => p.updateUserBalance('xrp', 1))).rejects.toThrow('HTTP error! status: 400');
-    expect(store.current().userBalances).toBe(held);
-  });
-
-  describe('replies the real service never gives', () => {
-    let server: LoopbackServer;
-    beforeAll(async () => {
-      server = await startLoopbackServer();
-    });
-    afterAll(() => server.close());
-
-    async function storeAgainstTestServer() {
-      const { client } = await signedInUser('Odd Replies');
-      const store = openStore(client, {
-        accountService: createAccountService({ baseUrl: server.url, getAccessToken: () => accessTokenOf(client) }),
-      });
-      await store.run((p) => p.fetchUserData());
-      return store;
-    }
-
-    test('a 500 fails with "HTTP error! status: 500" without reading the body', async () => {
-      // The body never ends: a client that read it would never finish.
-      server.answer((_req, res) => {
-        res.writeHead(500, { 'Content-Type': 'application/json' });
-        res.write('{"success":false,"message":"not to be read"');
-      });
-      const store = await storeAgainstTestServer();
-      const held = store.current().userBalances;
-      const error = jest.spyOn(log, 'error').mockImplementation(() => {});
-      await expect(store.run((p) => p.updateUserBalance('doge', 5))).rejects.toThrow('HTTP error! status: 500');
-      expect(error.mock.calls[0][0]).toBe('Error updating balance:');
-      expect(store.current().userBalances).toBe(held);
-      expect(server.requests.at(-1)).toMatchObject({ method: 'PUT' });
-      expect(server.requests.at(-1)?.headers).toMatchObject({
-        'content-type': 'application/json',
-        accept: 'application/json',
-      });
-    });
-
-    test('success false without a message fails with "Failed to update balance"', async () => {
-      server.answer((_req, res) => json(res, 200, { success: false }));
-      const store = await storeAgainstTestServer();
-      const held = store.current().userBalances;
-      jest.spyOn(log, 'error').mockImplementation(() => {});
-      await expect(store.run((p) => p.updateUserBalance('doge', 5))).rejects.toThrow('Failed to update balance');
-      expect(store.current().userBalances).toBe(held);
-      expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ coin: 'doge', amount: 5 });
-    });
   });
 });
 

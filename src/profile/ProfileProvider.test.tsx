@@ -96,7 +96,6 @@ function setup(overrides: Partial<ProfileServices> & { stored?: string | null } 
   const { stored = null, ...rest } = overrides;
   const services: ProfileServices = {
     hostedBackend: backend.client,
-    accountService: { setBalance: jest.fn(async () => {}) },
     probePublicObject: jest.fn(async () => 200),
     keyValueStore: { getItem: jest.fn(async () => stored) },
     fileReader: { readAsBase64: jest.fn(async () => '/9j/4AAQ') },
@@ -385,7 +384,7 @@ describe('fetchUserData', () => {
       'fetchProfileImage',
       'uploadProfileImage',
       'updateDisplayName',
-      'updateUserBalance',
+      'applyBalances',
     ] as const) {
       expect(current()[op]).toBe(first[op]);
     }
@@ -539,63 +538,40 @@ describe('updateDisplayName', () => {
   });
 });
 
-describe('updateUserBalance', () => {
-  test.each([
-    ['a number', 0.75, 0.75],
-    ['decimal text', '1234.5', 1234.5],
-    ['text with an exponent', '1e-8', 1e-8],
-  ])('with %s sends the parsed amount for the store e-mail and sets only that key', async (_name, amount, parsed) => {
-    const { services, current } = setup();
+describe('applyBalances', () => {
+  test('takes the named balances and keeps the other columns and balances', async () => {
+    const { current } = setup();
     await run(() => current().fetchUserData());
-    await expect(run(() => current().updateUserBalance('doge', amount))).resolves.toBe(true);
-    expect(services.accountService.setBalance).toHaveBeenCalledWith('ann@example.com', 'doge', parsed);
-    expect(current().userBalances).toMatchObject({ btc: 0.5, doge: parsed, pepe: 2e6, usdt: 12.25, id: 7 });
+    act(() => current().applyBalances({ btc: 0.495, usdt: 38.5 }));
+    expect(current().userBalances).toEqual({ ...current().userBalances, btc: 0.495, usdt: 38.5 });
+    expect(current().userBalances).toMatchObject({ btc: 0.495, doge: 100, pepe: 2e6, usdt: 38.5, id: 7 });
   });
 
-  test('two updates at once both take effect, whichever reply lands first', async () => {
-    const replies: (() => void)[] = [];
-    const setBalance = jest.fn(() => new Promise<void>((resolve) => replies.push(resolve)));
-    const { current } = setup({ accountService: { setBalance } });
-    await run(() => current().fetchUserData());
-    let both: Promise<unknown> = Promise.resolve();
-    act(() => {
-      both = Promise.all([current().updateUserBalance('btc', 0.25), current().updateUserBalance('usdt', 99)]);
-    });
-    await act(async () => {
-      replies[1]();
-      replies[0]();
-      await both;
-    });
-    expect(current().userBalances).toMatchObject({ btc: 0.25, usdt: 99, doge: 100 });
-  });
-
-  test('a failed update logs, passes the same error on and leaves the balances', async () => {
-    const failure = new Error('Failed to update balance');
-    const { current } = setup({ accountService: { setBalance: () => Promise.reject(failure) } });
+  test('the same values again keep the record, so nobody re-renders for them', async () => {
+    const { current } = setup();
     await run(() => current().fetchUserData());
     const held = current().userBalances;
-    await expect(run(() => current().updateUserBalance('btc', 1))).rejects.toBe(failure);
-    expect(error.mock.calls).toEqual([['Error updating balance:', failure]]);
+    act(() => current().applyBalances({ btc: held.btc, usdt: held.usdt }));
     expect(current().userBalances).toBe(held);
   });
 
   test.each([
-    ['text that is not a number', 'abc'],
-    ['a number with trailing text', '12abc'],
-    ['an empty text', ''],
-    ['infinity', Infinity],
-    ['NaN', NaN],
-  ])('%s is refused before anything is sent', async (_name, amount) => {
-    const { services, current } = setup();
+    ['nothing', {}],
+    ['values that are not finite numbers', { btc: NaN, usdt: Infinity }],
+  ])('%s changes nothing', async (_name, balances) => {
+    const { current } = setup();
     await run(() => current().fetchUserData());
-    await expect(run(() => current().updateUserBalance('btc', amount))).rejects.toThrow('Invalid amount');
-    expect(services.accountService.setBalance).not.toHaveBeenCalled();
-    expect(errorLines()).toEqual(['Error updating balance:']);
+    const held = current().userBalances;
+    act(() => current().applyBalances(balances));
+    expect(current().userBalances).toBe(held);
   });
 
-  test('without a loaded user nothing is sent', async () => {
-    const { services, current } = setup();
-    await expect(run(() => current().updateUserBalance('btc', 1))).rejects.toThrow('No signed-in user');
-    expect(services.accountService.setBalance).not.toHaveBeenCalled();
+  test('a later load replaces what was applied with the table row', async () => {
+    const { backend, current } = setup();
+    await run(() => current().fetchUserData());
+    act(() => current().applyBalances({ btc: 9 }));
+    backend.state.row = { ...backend.state.row, btc: 8 };
+    await run(() => current().fetchUserData());
+    expect(current().userBalances.btc).toBe(8);
   });
 });

@@ -5,7 +5,7 @@ import { fileReader } from '../platform/fileReader';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import type { FileReaderFacility, KeyValueStore } from '../platform/types';
-import { accountService, type AccountService } from '../services/accountService';
+import type { BalanceKey } from '../services/accountService';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
 import { PICTURE_BUCKET, pictureObjectPath, probePublicObject } from '../services/publicObjects';
 
@@ -26,7 +26,8 @@ export interface ProfileValue {
   fetchProfileImage(email: string): Promise<string | null>;
   uploadProfileImage(fileUri: string, email: string): Promise<string>;
   updateDisplayName(name: string): Promise<true>;
-  updateUserBalance(coin: string, amount: number | string): Promise<true>;
+  /** Takes the balances a reply of the account service names (after a swap) into `userBalances`; others stay. */
+  applyBalances(balances: Partial<Record<BalanceKey, number>>): void;
 }
 
 /** What the store reaches the outside through. The defaults are the app's own; tests point them elsewhere. */
@@ -34,7 +35,6 @@ export interface ProfileServices {
   /** A client given outright (tests); when absent, `loadHostedBackend` supplies the app's one client. */
   hostedBackend?: SupabaseClient;
   loadHostedBackend?: () => Promise<SupabaseClient>;
-  accountService: Pick<AccountService, 'setBalance'>;
   /** HTTP status of a HEAD request to a public address; fails only when no reply came. */
   probePublicObject(url: string): Promise<number>;
   keyValueStore: Pick<KeyValueStore, 'getItem'>;
@@ -45,7 +45,6 @@ export interface ProfileServices {
 
 const defaultServices: ProfileServices = {
   loadHostedBackend,
-  accountService,
   probePublicObject: (url) => probePublicObject(url),
   keyValueStore,
   fileReader,
@@ -62,18 +61,6 @@ const ProfileContext = createContext<ProfileValue | null>(null);
 function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
-}
-
-/** An amount as a decimal number: numbers as they are, text only when it is wholly one decimal number. */
-function decimalAmount(amount: number | string): number {
-  const value =
-    typeof amount === 'number'
-      ? amount
-      : /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(amount.trim())
-        ? Number(amount.trim())
-        : NaN;
-  if (!Number.isFinite(value)) throw new Error(`Invalid amount: ${String(amount)}`);
-  return value;
 }
 
 /** The error's own fields (and its name and message, which are not enumerable on an Error), as indented JSON. */
@@ -274,23 +261,15 @@ export function ProfileProvider({
     [backend],
   );
 
-  const updateUserBalance = useCallback(
-    async (coin: string, amount: number | string): Promise<true> => {
-      try {
-        const value = decimalAmount(amount);
-        const userEmail = emailRef.current;
-        if (!userEmail) throw new Error('No signed-in user');
-        await deps.accountService.setBalance(userEmail, coin, value);
-        // Applied to the record as it is when the reply lands, so updates running side by side all hold.
-        setUserBalances((current) => ({ ...current, [coin]: value }));
-        return true;
-      } catch (error) {
-        log.error('Error updating balance:', error);
-        throw error;
-      }
-    },
-    [deps],
-  );
+  const applyBalances = useCallback((balances: Partial<Record<BalanceKey, number>>) => {
+    const known = Object.entries(balances).filter(([, n]) => typeof n === 'number' && Number.isFinite(n));
+    if (known.length === 0) return;
+    // Applied to the record as it is now, so a load that landed meanwhile keeps its other columns.
+    setUserBalances((current) => {
+      const next = { ...current, ...Object.fromEntries(known) };
+      return sameRecord(current, next) ? current : next;
+    });
+  }, []);
 
   const value = useMemo<ProfileValue>(
     () => ({
@@ -302,7 +281,7 @@ export function ProfileProvider({
       fetchProfileImage,
       uploadProfileImage,
       updateDisplayName,
-      updateUserBalance,
+      applyBalances,
     }),
     [
       profileImage,
@@ -313,7 +292,7 @@ export function ProfileProvider({
       fetchProfileImage,
       uploadProfileImage,
       updateDisplayName,
-      updateUserBalance,
+      applyBalances,
     ],
   );
 

@@ -10,7 +10,9 @@ import {
   createAccountService,
   NO_SESSION_MESSAGE,
   pathSegment,
+  RateChangedError,
   type AccountService,
+  type SwapRequest,
 } from './accountService';
 import { accessTokenOf, createHostedBackendClient } from './hostedBackend';
 
@@ -24,6 +26,9 @@ jest.mock('../platform/secureSessionStorage', () => ({
 jest.mock('../platform/appState', () => ({ onAppStateChange: () => () => {} }));
 
 const TOKEN = 'header.payload.signature';
+const SWAP: SwapRequest = { email: 'a@b.c', from_coin: 'btc', to_coin: 'usdt', amount: 0.005, quoted_rate: 50000 };
+const SEND = { sender_email: 'a@b.c', receiver_address: 'bc1qx', amount: 0.1, coin: 'btc' };
+const RECEIVE = { receiver_email: 'a@b.c', amount: 3, coin: 'pepe' };
 
 async function failureOf(promise: Promise<unknown>): Promise<AccountServiceError> {
   const outcome = await promise.then(
@@ -54,13 +59,6 @@ describe('requests the account service client sends', () => {
 
   test.each([
     ['getBalances', () => service.getBalances(email), 'GET', `/api/balance/${encoded}`, undefined],
-    [
-      'setBalance',
-      () => service.setBalance(email, 'doge', 12.5),
-      'PUT',
-      `/api/balance/${encoded}/coin`,
-      { coin: 'doge', amount: 12.5 },
-    ],
     ['getDepositAddress', () => service.getDepositAddress('BTC'), 'GET', '/api/wallet-addresses/BTC', undefined],
     [
       'fileReceive',
@@ -75,6 +73,13 @@ describe('requests the account service client sends', () => {
       'POST',
       '/api/transactions/send',
       { sender_email: email, receiver_address: 'bc1qx', amount: 0.1, coin: 'btc' },
+    ],
+    [
+      'swap',
+      () => service.swap({ ...SWAP, email }).catch(() => {}),
+      'POST',
+      '/api/transactions/swap',
+      { ...SWAP, email },
     ],
     ['listTransactions', () => service.listTransactions(email), 'GET', `/api/transactions/user/${encoded}`, undefined],
   ] as const)(
@@ -93,9 +98,24 @@ describe('requests the account service client sends', () => {
         expect(seen.headers['content-type']).toBe('application/json');
         expect(JSON.parse(seen.body)).toEqual(body);
       }
-      if (method === 'PUT') expect(seen.headers.accept).toBe('application/json');
+      expect(seen.headers['idempotency-key']).toBeUndefined();
     },
   );
+
+  test.each([
+    ['fileSend', (key: string) => service.fileSend({ ...SEND, sender_email: email }, { idempotencyKey: key })],
+    [
+      'fileReceive',
+      (key: string) => service.fileReceive({ ...RECEIVE, receiver_email: email }, { idempotencyKey: key }),
+    ],
+    ['swap', (key: string) => service.swap({ ...SWAP, email }, { idempotencyKey: key }).catch(() => {})],
+  ])('%s sends the Idempotency-Key it is given, unchanged', async (_name, call) => {
+    const key = '0b6a2d1e-7c4f-4a3b-9e8d-1f2a3b4c5d6e';
+    await call(key);
+    expect(server.requests[0].headers['idempotency-key']).toBe(key);
+    await call('');
+    expect(server.requests[1].headers['idempotency-key']).toBeUndefined();
+  });
 
   test('a symbol is one path segment too', async () => {
     await service.getDepositAddress('BTC/../x').catch(() => {});
@@ -175,36 +195,68 @@ describe('what fails each call', () => {
     });
   });
 
-  describe('setBalance', () => {
-    test('succeeds on a 2xx reply with success true', async () => {
-      reply(200, { success: true });
-      await expect(service.setBalance('a@b.c', 'btc', 1)).resolves.toBeUndefined();
+  describe('swap', () => {
+    const data = {
+      transaction: { id: 't1', type: 'swap', coin: 'btc', amount: 0.005, to_coin: 'usdt', to_amount: 250.1 },
+      debited: { coin: 'btc', amount: 0.005 },
+      credited: { coin: 'usdt', amount: 250.1 },
+      rate: 50020,
+      balances: { btc: 0.005, doge: 500, pepe: 2000000, usdt: 350.1 },
+    };
+
+    test('hands back the data of the reply', async () => {
+      reply(200, { success: true, message: 'Swap completed successfully', data });
+      await expect(service.swap(SWAP)).resolves.toEqual(data);
     });
 
-    test('a non-2xx status fails by its status alone: the body is never read', async () => {
-      // The body never ends: reading it would hang the call.
-      server.answer((_req, res) => {
-        res.writeHead(500, { 'Content-Type': 'application/json' });
-        res.write('{"success":false,"message":"never read"');
+    test('numbers that travel as text are read as numbers', async () => {
+      reply(200, {
+        success: true,
+        data: { ...data, debited: { coin: 'btc', amount: '0.005' }, rate: '50020', balances: { btc: '0.005' } },
       });
-      const error = await failureOf(service.setBalance('a@b.c', 'btc', 1));
-      expect(error).toMatchObject({ status: 500, message: 'HTTP error! status: 500', body: undefined });
+      await expect(service.swap(SWAP)).resolves.toMatchObject({
+        debited: { coin: 'btc', amount: 0.005 },
+        rate: 50020,
+        balances: { btc: 0.005 },
+      });
+    });
+
+    test("a 409 carries the service's current rate", async () => {
+      const body = { success: false, message: 'The exchange rate has changed', rate: 51234.5 };
+      reply(409, body);
+      const error = await failureOf(service.swap(SWAP));
+      expect(error).toBeInstanceOf(RateChangedError);
+      expect(error).toMatchObject({ status: 409, rate: 51234.5, message: 'The exchange rate has changed', body });
     });
 
     test.each([
+      ['a 409 without a rate', 409, { success: false, message: 'Conflict' }, 'Conflict'],
+      ['a 409 with a rate of 0', 409, { success: false, message: 'Conflict', rate: 0 }, 'Conflict'],
+      ['a refusal', 400, { success: false, message: 'Amount is too small to swap' }, 'Amount is too small to swap'],
       [
-        'success false with a message',
-        { success: false, message: 'Amount must be at least 0' },
-        'Amount must be at least 0',
+        'a missing price',
+        503,
+        { success: false, message: 'Exchange rate not available yet. Please try again.' },
+        'Exchange rate not available yet. Please try again.',
       ],
-      ['success false without a message', { success: false }, 'Failed to update balance'],
-      ['success missing', { message: '' }, 'Failed to update balance'],
-      ['success as text', { success: 'true' }, 'Failed to update balance'],
-      ['a JSON list', [], 'Failed to update balance'],
-      ['a body that is not JSON', 'OK', 'The reply is not JSON'],
-    ])('a 2xx reply with %s fails', async (_name, body, message) => {
+      ['a refusal that is not JSON', 502, '<html>', 'HTTP error! status: 502'],
+    ])('%s fails with its status and message, and no rate', async (_name, status, body, message) => {
+      reply(status, body);
+      const error = await failureOf(service.swap(SWAP));
+      expect(error).not.toBeInstanceOf(RateChangedError);
+      expect(error).toMatchObject({ status, message });
+    });
+
+    test.each([
+      ['no data', { success: true }],
+      ['no balances', { success: true, data: { ...data, balances: undefined } }],
+      ['a balance that is no number', { success: true, data: { ...data, balances: { btc: 'lots' } } }],
+      ['no credited amount', { success: true, data: { ...data, credited: undefined } }],
+      ['no rate', { success: true, data: { ...data, rate: null } }],
+      ['a body that is not JSON', 'OK'],
+    ])('a 2xx reply with %s fails with its status', async (_name, body) => {
       reply(200, body);
-      await expect(service.setBalance('a@b.c', 'btc', 1)).rejects.toThrow(message);
+      await expect(service.swap(SWAP)).rejects.toMatchObject({ status: 200 });
     });
   });
 
@@ -284,7 +336,7 @@ describe('what fails each call', () => {
     const unreachable = createAccountService({ baseUrl: await deadUrl(), getAccessToken: async () => TOKEN });
     const calls = [
       () => unreachable.getBalances('a@b.c'),
-      () => unreachable.setBalance('a@b.c', 'btc', 1),
+      () => unreachable.swap(SWAP),
       () => unreachable.getDepositAddress('BTC'),
       () => unreachable.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' }),
       () => unreachable.fileSend({ sender_email: 'a@b.c', receiver_address: 'x', amount: 1, coin: 'btc' }),
@@ -298,6 +350,8 @@ describe('what fails each call', () => {
   });
 });
 
+const STARTER = { btc: 1, doge: 1000, pepe: 0, usdt: 100 };
+
 describe('against the local account service with a hosted backend session', () => {
   let stack: RunningStack;
   const clients: SupabaseClient[] = [];
@@ -305,7 +359,7 @@ describe('against the local account service with a hosted backend session', () =
   let service: AccountService;
 
   beforeAll(async () => {
-    stack = await startServicesStack();
+    stack = await startServicesStack(STARTER);
     const client = createHostedBackendClient({
       url: stack.urls.hostedBackend,
       anonKey: stack.anonKey,
@@ -321,16 +375,8 @@ describe('against the local account service with a hosted backend session', () =
     await stack?.stop();
   });
 
-  test('balances read, set one by one, and read back', async () => {
-    await expect(service.getBalances(email)).resolves.toMatchObject({ btc: 0, doge: 0, pepe: 0, usdt: 0 });
-    await service.setBalance(email, 'doge', 1234.5);
-    await service.setBalance(email, 'pepe', 0.00000001);
-    await expect(service.getBalances(email)).resolves.toMatchObject({
-      btc: 0,
-      doge: 1234.5,
-      pepe: 0.00000001,
-      usdt: 0,
-    });
+  test('a new account reads its starter balances', async () => {
+    await expect(service.getBalances(email)).resolves.toMatchObject(STARTER);
   });
 
   test("another user's balances are refused with the service's own message", async () => {
@@ -339,18 +385,11 @@ describe('against the local account service with a hosted backend session', () =
     expect(error.message).not.toMatch(/^HTTP error!/);
   });
 
-  test('a refused balance update fails with the reply message', async () => {
-    const error = await failureOf(service.setBalance(email, 'doge', -1));
-    expect(error.status).toBe(400);
-    expect(error.message).toBe('HTTP error! status: 400');
-  });
-
   test('deposit address, a receive and a send are filed and listed', async () => {
     const address = await service.getDepositAddress('BTC');
     expect(address.length).toBeGreaterThan(10);
     await expect(service.getDepositAddress('XRP')).rejects.toMatchObject({ status: 404 });
 
-    await service.setBalance(email, 'btc', 1);
     await service.fileReceive({ receiver_email: email, amount: 0.25, coin: 'btc' });
     const sent = await service.fileSend({ sender_email: email, receiver_address: address, amount: 0.1, coin: 'btc' });
     expect(sent.success).toBe(true);
@@ -370,6 +409,59 @@ describe('against the local account service with a hosted backend session', () =
         ['btc', 0.1],
       ]),
     );
+  });
+
+  async function marketPrice(pair: string): Promise<number> {
+    const res = await fetch(`${stack.urls.market}/api/v3/ticker/price?symbol=${pair}`);
+    return Number(((await res.json()) as { price: string }).price);
+  }
+
+  test('a swap at the quoted rate: the reply names both amounts and the balances the service now holds', async () => {
+    const before = await service.getBalances(email);
+    const quoted = await marketPrice('DOGEUSDT');
+    const result = await service.swap({ email, from_coin: 'doge', to_coin: 'usdt', amount: 100, quoted_rate: quoted });
+    expect(result.debited).toEqual({ coin: 'doge', amount: 100 });
+    expect(result.credited.coin).toBe('usdt');
+    expect(result.credited.amount).toBeCloseTo(100 * result.rate, 5);
+    expect(Math.abs(result.rate - quoted) / quoted).toBeLessThanOrEqual(0.01);
+    const after = await service.getBalances(email);
+    expect(after).toMatchObject(result.balances);
+    expect(Number(after.doge)).toBeCloseTo(Number(before.doge) - 100, 9);
+    expect(Number(after.usdt)).toBeCloseTo(Number(before.usdt) + result.credited.amount, 9);
+    const list = await service.listTransactions(email);
+    expect(list.data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ type: 'swap', coin: 'doge', amount: 100, to_coin: 'usdt' })]),
+    );
+  });
+
+  test('a quote far from the market is refused with the current rate; nothing changes', async () => {
+    const before = await service.getBalances(email);
+    const quoted = await marketPrice('DOGEUSDT');
+    const error = await failureOf(
+      service.swap({ email, from_coin: 'doge', to_coin: 'usdt', amount: 10, quoted_rate: quoted * 2 }),
+    );
+    expect(error).toBeInstanceOf(RateChangedError);
+    expect(Math.abs((error as RateChangedError).rate - quoted) / quoted).toBeLessThanOrEqual(0.01);
+    await expect(service.getBalances(email)).resolves.toEqual(before);
+  });
+
+  test('the same Idempotency-Key twice: the first reply again and one debit', async () => {
+    const before = await service.getBalances(email);
+    const request: SwapRequest = {
+      email,
+      from_coin: 'doge',
+      to_coin: 'usdt',
+      amount: 50,
+      quoted_rate: await marketPrice('DOGEUSDT'),
+    };
+    const key = `swap-${Date.now()}-${Math.random()}`;
+    const first = await service.swap(request, { idempotencyKey: key });
+    const again = await service.swap(request, { idempotencyKey: key });
+    expect(again).toEqual(first);
+    const after = await service.getBalances(email);
+    expect(Number(after.doge)).toBeCloseTo(Number(before.doge) - 50, 9);
+    const refused = await failureOf(service.swap({ ...request, amount: 51 }, { idempotencyKey: key }));
+    expect(refused.status).toBe(422);
   });
 
   test('a token the service does not accept fails every call with 401 and its message', async () => {

@@ -15,6 +15,19 @@ export class AccountServiceError extends Error {
   }
 }
 
+/**
+ * A 409 from the swap: the market moved more than the service allows from the quoted rate. `rate` is the
+ * service's current rate, to units per from unit, for the person to see and quote again.
+ */
+export class RateChangedError extends AccountServiceError {
+  readonly rate: number;
+  constructor(message: string, rate: number, body: unknown) {
+    super(message, 409, body);
+    this.name = 'RateChangedError';
+    this.rate = rate;
+  }
+}
+
 export interface SendRequest {
   sender_email: string;
   receiver_address: string;
@@ -26,6 +39,36 @@ export interface ReceiveRequest {
   receiver_email: string;
   amount: number;
   coin: string;
+}
+
+export interface SwapRequest {
+  email: string;
+  from_coin: BalanceKey;
+  to_coin: BalanceKey;
+  amount: number;
+  /** Units of the to coin per unit of the from coin, as the app showed it. */
+  quoted_rate: number;
+}
+
+export interface CoinAmount {
+  coin: string;
+  amount: number;
+}
+
+/** The `data` of a completed swap. */
+export interface SwapResult {
+  transaction: Record<string, unknown>;
+  debited: CoinAmount;
+  credited: CoinAmount;
+  /** The rate the service used, to units per from unit. */
+  rate: number;
+  /** The caller's balances right after the swap. */
+  balances: Partial<Record<BalanceKey, number>>;
+}
+
+/** For the requests that move money: a key the service uses to carry out a repeated request only once. */
+export interface IdempotencyOptions {
+  idempotencyKey?: string;
 }
 
 export interface SendReply {
@@ -43,14 +86,17 @@ export interface TransactionListReply {
 export interface AccountService {
   /** GET /api/balance/{email}: the reply's `data` record; fails on a status outside 2xx. */
   getBalances(email: string): Promise<Record<string, unknown>>;
-  /** PUT /api/balance/{email}/coin: fails with "HTTP error! status: N" on a non-2xx status (body unread), else with the reply's `message` or "Failed to update balance" when `success` is not true. */
-  setBalance(email: string, coin: string, amount: number): Promise<void>;
   /** GET /api/wallet-addresses/{SYMBOL}: the first entry's `address`; the body is read whatever the status; an empty list fails. */
   getDepositAddress(symbol: string): Promise<string>;
   /** POST /api/transactions/receive: fails on a status outside 2xx; the body is not read. */
-  fileReceive(request: ReceiveRequest): Promise<void>;
+  fileReceive(request: ReceiveRequest, options?: IdempotencyOptions): Promise<void>;
   /** POST /api/transactions/send: the reply body on 2xx; an AccountServiceError carrying the body's `message` otherwise. */
-  fileSend(request: SendRequest): Promise<SendReply>;
+  fileSend(request: SendRequest, options?: IdempotencyOptions): Promise<SendReply>;
+  /**
+   * POST /api/transactions/swap: the reply's `data` on 2xx. A 409 fails with a RateChangedError carrying the
+   * service's current rate; any other status outside 2xx with an AccountServiceError carrying the body's `message`.
+   */
+  swap(request: SwapRequest, options?: IdempotencyOptions): Promise<SwapResult>;
   /** GET /api/transactions/user/{email}: the body, whatever the status; fails when the body is not JSON. */
   listTransactions(email: string): Promise<TransactionListReply>;
 }
@@ -88,11 +134,47 @@ function httpError(status: number, body?: unknown): AccountServiceError {
   return new AccountServiceError(replyMessage(body) ?? `HTTP error! status: ${status}`, status, body);
 }
 
+function keyHeader(options: IdempotencyOptions | undefined): Record<string, string> | undefined {
+  return options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+}
+
+/** A number as a reply may carry it: a finite number, or text that is one (database numerics often travel as text). */
+function replyNumber(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function coinAmountOf(value: unknown): CoinAmount | null {
+  if (!isRecord(value) || typeof value.coin !== 'string') return null;
+  const amount = replyNumber(value.amount);
+  return amount === null ? null : { coin: value.coin, amount };
+}
+
+const BALANCE_KEYS: readonly BalanceKey[] = ['btc', 'doge', 'pepe', 'usdt'];
+
+/** A completed swap's data with its numbers as numbers; null when something the app relies on is missing. */
+function swapResultOf(value: unknown): SwapResult | null {
+  if (!isRecord(value) || !isRecord(value.balances)) return null;
+  const debited = coinAmountOf(value.debited);
+  const credited = coinAmountOf(value.credited);
+  const rate = replyNumber(value.rate);
+  if (!debited || !credited || rate === null) return null;
+  const balances: Partial<Record<BalanceKey, number>> = {};
+  for (const key of BALANCE_KEYS) {
+    if (!(key in value.balances)) continue;
+    const n = replyNumber(value.balances[key]);
+    if (n === null) return null;
+    balances[key] = n;
+  }
+  const transaction = isRecord(value.transaction) ? value.transaction : {};
+  return { transaction, debited, credited, rate, balances };
+}
+
 export function createAccountService(options: AccountServiceOptions): AccountService {
   const base = options.baseUrl.replace(/\/+$/, '');
 
   async function send(
-    method: 'GET' | 'PUT' | 'POST',
+    method: 'GET' | 'POST',
     path: string,
     body?: unknown,
     extraHeaders?: Record<string, string>,
@@ -143,25 +225,6 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       return body.data;
     },
 
-    async setBalance(email, coin, amount) {
-      const response = await send(
-        'PUT',
-        `/api/balance/${pathSegment(email)}/coin`,
-        { coin, amount },
-        {
-          Accept: 'application/json',
-        },
-      );
-      // The status alone decides here; the body of a failed reply is left unread.
-      if (!isSuccess(response.status)) {
-        throw new AccountServiceError(`HTTP error! status: ${response.status}`, response.status);
-      }
-      const body = await readJson(response);
-      if (!isRecord(body) || body.success !== true) {
-        throw new AccountServiceError(replyMessage(body) ?? 'Failed to update balance', response.status, body);
-      }
-    },
-
     async getDepositAddress(symbol) {
       const response = await send('GET', `/api/wallet-addresses/${pathSegment(symbol)}`);
       const body = await readJson(response);
@@ -175,17 +238,33 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       );
     },
 
-    async fileReceive(request) {
-      const response = await send('POST', '/api/transactions/receive', request);
+    async fileReceive(request, options) {
+      const response = await send('POST', '/api/transactions/receive', request, keyHeader(options));
       if (!isSuccess(response.status)) throw httpError(response.status);
     },
 
-    async fileSend(request) {
-      const response = await send('POST', '/api/transactions/send', request);
+    async fileSend(request, options) {
+      const response = await send('POST', '/api/transactions/send', request, keyHeader(options));
       if (!isSuccess(response.status)) throw await failureOf(response);
       const body = await readJson(response);
       if (!isRecord(body)) throw new AccountServiceError('Malformed reply', response.status, body);
       return body as SendReply;
+    },
+
+    async swap(request, options) {
+      const response = await send('POST', '/api/transactions/swap', request, keyHeader(options));
+      if (!isSuccess(response.status)) {
+        const failure = await failureOf(response);
+        const rate = isRecord(failure.body) ? replyNumber(failure.body.rate) : null;
+        if (response.status === 409 && rate !== null && rate > 0) {
+          throw new RateChangedError(failure.message, rate, failure.body);
+        }
+        throw failure;
+      }
+      const body = await readJson(response);
+      const result = swapResultOf(isRecord(body) ? body.data : undefined);
+      if (!result) throw new AccountServiceError('Malformed reply', response.status, body);
+      return result;
     },
 
     async listTransactions(email) {

@@ -1,15 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type RunningStack, startStack } from '../../devstack/stack';
+import { type RunningStack, type StackBalances, startStack } from '../../devstack/stack';
 import type { SecureSessionStorage } from '../platform/types';
 
 // supabase-js wants a WebSocket constructor when a client is made; Node 20 has none built in.
 const globals = globalThis as { WebSocket?: unknown };
 globals.WebSocket ??= WebSocket;
 
-/** The local stack (hosted backend, account service, market, identity page) on free loopback ports, in memory. */
-export function startServicesStack(): Promise<RunningStack> {
+/**
+ * The local stack (hosted backend, account service, market, identity page) on free loopback ports, in memory.
+ * New sign-ups start with zeros unless `starterBalances` says otherwise.
+ */
+export function startServicesStack(starterBalances: StackBalances | null = null): Promise<RunningStack> {
   return startStack({
     host: '127.0.0.1',
     publicHost: '127.0.0.1',
@@ -17,7 +20,7 @@ export function startServicesStack(): Promise<RunningStack> {
     dataDir: 'memory',
     outsideWorld: false,
     logLevel: 'silent',
-    starterBalances: null,
+    starterBalances,
   });
 }
 

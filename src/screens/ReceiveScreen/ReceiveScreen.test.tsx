@@ -4,9 +4,11 @@ import { AccountServiceError } from '../../services/accountService';
 import { ReceiveScreen } from './ReceiveScreen';
 
 const mockNavigation = { goBack: jest.fn() };
+const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
+  useRoute: () => mockRoute,
 }));
 jest.mock('../../services/accountService', () => ({
   ...jest.requireActual('../../services/accountService'),
@@ -17,6 +19,7 @@ jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn(
 jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn(), setItem: jest.fn() } }));
 jest.mock('../../platform/share', () => ({ share: { share: jest.fn() } }));
 jest.mock('../../platform/clipboard', () => ({ clipboard: { setString: jest.fn() } }));
+jest.mock('../../platform/random', () => ({ random: { uuid: jest.fn() } }));
 
 const { accountService } = jest.requireMock('../../services/accountService');
 const { alert } = jest.requireMock('../../platform/alert');
@@ -24,6 +27,7 @@ const { log } = jest.requireMock('../../platform/log');
 const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
 const { share } = jest.requireMock('../../platform/share');
 const { clipboard } = jest.requireMock('../../platform/clipboard');
+const { random } = jest.requireMock('../../platform/random');
 
 const DEPOSIT: Record<string, string> = {
   BTC: 'bc1qcustodianbtc0000000000000000000000',
@@ -63,7 +67,13 @@ beforeEach(() => {
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
   share.share.mockResolvedValue({ outcome: 'shared' });
   clipboard.setString.mockResolvedValue(undefined);
+  mockRoute.params = undefined;
+  let n = 0;
+  random.uuid.mockImplementation(() => `uuid-${++n}`);
 });
+
+const keysSent = () =>
+  accountService.fileReceive.mock.calls.map((c: { idempotencyKey: string }[]) => c[1].idempotencyKey);
 
 afterEach(() => {
   jest.useRealTimers();
@@ -140,14 +150,17 @@ describe('the shown address', () => {
 });
 
 describe('SHARE ADDRESS', () => {
-  test.each([['0'], ['-1'], ['.'], [''], ['   '], ['1,5']])('disabled for %p', async (text) => {
-    await openLoaded();
-    typeAmount(text);
-    expect(shareButton()).toBeDisabled();
-    fireEvent.press(shareButton());
-    await flush();
-    expect(accountService.fileReceive).not.toHaveBeenCalled();
-  });
+  test.each([['0'], ['-1'], ['.'], [''], ['   '], ['1,5'], ['15,5'], ['1,000'], ['12abc'], ['2 BTC']])(
+    'disabled for %p, and nothing is filed',
+    async (text) => {
+      await openLoaded();
+      typeAmount(text);
+      expect(shareButton()).toBeDisabled();
+      fireEvent.press(shareButton());
+      await flush();
+      expect(accountService.fileReceive).not.toHaveBeenCalled();
+    },
+  );
 
   test('files the receive record before sharing the deposit address; busy while it runs', async () => {
     const sheet = deferred<{ outcome: 'shared' }>();
@@ -160,11 +173,10 @@ describe('SHARE ADDRESS', () => {
     fireEvent.press(shareButton());
     await flush();
 
-    expect(accountService.fileReceive).toHaveBeenCalledWith({
-      receiver_email: 'ada@example.test',
-      amount: 2,
-      coin: 'doge',
-    });
+    expect(accountService.fileReceive).toHaveBeenCalledWith(
+      { receiver_email: 'ada@example.test', amount: 2, coin: 'doge' },
+      { idempotencyKey: 'uuid-1' },
+    );
     expect(share.share).toHaveBeenCalledWith({ message: DEPOSIT.DOGE, title: 'Share DOGE Address' });
     expect(accountService.fileReceive.mock.invocationCallOrder[0]).toBeLessThan(
       share.share.mock.invocationCallOrder[0],
@@ -229,5 +241,73 @@ describe('SHARE ADDRESS', () => {
     expect(accountService.fileReceive).not.toHaveBeenCalled();
     expect(share.share).not.toHaveBeenCalled();
     expect(screen.queryByTestId('receive-spinner')).toBeNull();
+  });
+});
+
+describe('opened for a coin', () => {
+  test.each([
+    [{ id: 'dogecoin', symbol: 'DOGE' }, 'Receive Dogecoin', 'Your Dogecoin Address', 'DOGE'],
+    [{ id: 'usdt', symbol: 'USDT' }, 'Receive USDT', 'Your USDT Address', 'USDT'],
+    [{ id: 'xrp', symbol: 'XRP' }, 'Receive Bitcoin', 'Your Bitcoin Address', 'BTC'],
+    [undefined, 'Receive Bitcoin', 'Your Bitcoin Address', 'BTC'],
+  ])('%p starts on that coin, with its deposit address', async (coin, back, title, symbol) => {
+    mockRoute.params = coin && { coin };
+    await openLoaded();
+    expect(screen.getByText(back)).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByTestId('receive-address')).toHaveTextContent(DEPOSIT[symbol]);
+    typeAmount('5');
+    fireEvent.press(shareButton());
+    await flush();
+    expect(accountService.fileReceive).toHaveBeenCalledWith(
+      expect.objectContaining({ coin: symbol.toLowerCase() }),
+      expect.anything(),
+    );
+  });
+});
+
+describe('idempotency keys', () => {
+  const noReply = () => new AccountServiceError('Network request failed', 0);
+
+  async function shareOnce() {
+    fireEvent.press(shareButton());
+    await flush();
+  }
+
+  test('after a try without a reply, the unchanged form files again with the same key and body', async () => {
+    accountService.fileReceive.mockRejectedValueOnce(noReply());
+    await openLoaded();
+    typeAmount('1');
+    await shareOnce();
+    expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to share address');
+    await shareOnce();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(accountService.fileReceive.mock.calls[1][0]).toEqual(accountService.fileReceive.mock.calls[0][0]);
+  });
+
+  test.each([
+    ['a reply', () => accountService.fileReceive.mockResolvedValueOnce(undefined), () => {}],
+    [
+      'a refusal',
+      () => accountService.fileReceive.mockRejectedValueOnce(new AccountServiceError('HTTP 400', 400)),
+      () => {},
+    ],
+    ['a changed amount', () => accountService.fileReceive.mockRejectedValueOnce(noReply()), () => typeAmount('1.5')],
+    [
+      'a changed coin',
+      () => accountService.fileReceive.mockRejectedValueOnce(noReply()),
+      () => {
+        fireEvent.press(screen.getByTestId('receive-coin-selector'));
+        fireEvent.press(screen.getByTestId('coin-sheet-row-pepe'));
+      },
+    ],
+  ])('after %s the next try has a new key', async (_name, arrange, change) => {
+    arrange();
+    await openLoaded();
+    typeAmount('1');
+    await shareOnce();
+    change();
+    await shareOnce();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 });

@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { RECEIVE_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import type { RootStackParamList } from '../../app/navigation';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
@@ -12,7 +13,9 @@ import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { share } from '../../platform/share';
 import type { ShareResult } from '../../platform/types';
-import { AccountServiceError, accountService } from '../../services/accountService';
+import { startingCoin } from '../../lib/startingCoin';
+import { AccountServiceError, accountService, type ReceiveRequest } from '../../services/accountService';
+import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
 import {
   addressNote,
   addressTitle,
@@ -29,12 +32,14 @@ type DepositLoad = { state: 'loading' } | { state: 'ready'; addresses: DepositAd
 
 export function ReceiveScreen() {
   const navigation = useNavigation();
-  const [coin, setCoin] = useState<Readonly<CoinRecord>>(RECEIVE_COINS[0]);
+  const passed = useRoute<RouteProp<RootStackParamList, 'ReceiveScreen'>>().params?.coin;
+  const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(RECEIVE_COINS, passed));
   const [sheetShown, setSheetShown] = useState(false);
   const [deposit, setDeposit] = useState<DepositLoad>({ state: 'loading' });
   const [amountText, setAmountText] = useState('');
   const [busy, setBusy] = useState(false);
   const [receiverEmail, setReceiverEmail] = useState<string | null>('');
+  const attempts = useAttemptKeys<ReceiveRequest>(JSON.stringify([coin.id, amountText]));
 
   const open = useRef(true);
   const sharing = useRef(false);
@@ -82,9 +87,16 @@ export function ReceiveScreen() {
       }
       try {
         if (!receiverEmail) throw new Error(receiveTexts.noEmail);
+        const attempt = attempts.begin(() => ({
+          receiver_email: receiverEmail,
+          amount,
+          coin: coin.symbol.toLowerCase(),
+        }));
         try {
-          await accountService.fileReceive({ receiver_email: receiverEmail, amount, coin: coin.symbol.toLowerCase() });
+          await accountService.fileReceive(attempt.body, { idempotencyKey: attempt.key });
+          attempts.end(true);
         } catch (error) {
+          attempts.end(gotReply(error));
           // A refusal by the service reaches only the log; the person sees the one share failure text.
           throw error instanceof AccountServiceError && error.status !== 0
             ? new Error(receiveTexts.createFailed, { cause: error })
@@ -107,7 +119,7 @@ export function ReceiveScreen() {
       sharing.current = false;
       if (open.current) setBusy(false);
     }
-  }, [address, amount, coin, receiverEmail]);
+  }, [address, amount, coin, receiverEmail, attempts]);
 
   const handleCopy = useCallback(async () => {
     if (!address) return;

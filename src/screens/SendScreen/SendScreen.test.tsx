@@ -4,9 +4,11 @@ import { AccountServiceError } from '../../services/accountService';
 import { SendScreen } from './SendScreen';
 
 const mockNavigation = { goBack: jest.fn(), navigate: jest.fn() };
+const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
+  useRoute: () => mockRoute,
 }));
 const mockProfile = {
   userBalances: { btc: 20, doge: 500, pepe: 0, usdt: 40 } as Record<string, unknown>,
@@ -21,12 +23,14 @@ jest.mock('../../services/accountService', () => ({
 jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
 jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
+jest.mock('../../platform/random', () => ({ random: { uuid: jest.fn() } }));
 
 const { marketData } = jest.requireMock('../../services/marketData');
 const { accountService } = jest.requireMock('../../services/accountService');
 const { alert } = jest.requireMock('../../platform/alert');
 const { log } = jest.requireMock('../../platform/log');
 const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+const { random } = jest.requireMock('../../platform/random');
 
 const PRICES: Record<string, number> = { BTCUSDT: 50, PEPEUSDT: 0.00001, DOGEUSDT: 0.2 };
 
@@ -68,7 +72,12 @@ beforeEach(() => {
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
   accountService.fileSend.mockResolvedValue({ success: true, message: 'ok' });
+  mockRoute.params = undefined;
+  let n = 0;
+  random.uuid.mockImplementation(() => `uuid-${++n}`);
 });
+
+const keysSent = () => accountService.fileSend.mock.calls.map((c: { idempotencyKey: string }[]) => c[1].idempotencyKey);
 
 afterEach(() => {
   jest.useRealTimers();
@@ -140,6 +149,9 @@ describe('checks', () => {
     ['blank address', '   ', '1', 'Please enter a valid address'],
     ['blank amount', 'bc1qaddr', '', 'Please enter an amount'],
     ['lone decimal point', 'bc1qaddr', '.', 'Please enter a valid amount greater than 0'],
+    ['a number then letters', 'bc1qaddr', '12abc', 'Please enter a valid amount greater than 0'],
+    ['a decimal comma', 'bc1qaddr', '15,5', 'Please enter a valid amount greater than 0'],
+    ['a grouping comma', 'bc1qaddr', '1,000', 'Please enter a valid amount greater than 0'],
     ['below $10', 'bc1qaddr', '0.1', 'Minimum sending amount is $10 USD'],
     ['above the balance', 'bc1qaddr', '20.5', 'Insufficient balance'],
   ])('%s: alert, nothing read or sent, texts stay', async (_name, address, amount, message) => {
@@ -170,17 +182,15 @@ describe('sending', () => {
     const reload = deferred<void>();
     mockProfile.fetchUserData.mockReturnValue(reload.promise);
     await openPriced();
-    type('  bc1qaddr  ', '12abc');
+    type('  bc1qaddr  ', ' 12 ');
     pressSend();
     expect(busy()).toBe(true);
     await flush();
 
-    expect(accountService.fileSend).toHaveBeenCalledWith({
-      sender_email: 'ada@example.test',
-      receiver_address: 'bc1qaddr',
-      amount: 12,
-      coin: 'btc',
-    });
+    expect(accountService.fileSend).toHaveBeenCalledWith(
+      { sender_email: 'ada@example.test', receiver_address: 'bc1qaddr', amount: 12, coin: 'btc' },
+      { idempotencyKey: 'uuid-1' },
+    );
     expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', [
       { text: 'OK', onPress: expect.any(Function) },
     ]);
@@ -279,7 +289,10 @@ describe('coin sheet', () => {
 
     pressSend();
     await flush();
-    expect(accountService.fileSend).toHaveBeenCalledWith(expect.objectContaining({ coin: 'doge', amount: 60 }));
+    expect(accountService.fileSend).toHaveBeenCalledWith(
+      expect.objectContaining({ coin: 'doge', amount: 60 }),
+      expect.anything(),
+    );
   });
 
   test('the close glyph hides the sheet without a change', async () => {
@@ -288,5 +301,116 @@ describe('coin sheet', () => {
     fireEvent.press(screen.getByTestId('coin-sheet-close'));
     expect(screen.queryByText('Select Coin')).toBeNull();
     expect(screen.getByText('SEND BTC')).toBeTruthy();
+  });
+});
+
+describe('the Minimum', () => {
+  test.each([
+    ['BTCUSDT', 66666, 'btc', '0.00015001 BTC'],
+    ['DOGEUSDT', 0.3, 'doge', '33.33333334 DOGE'],
+  ])('at %s %p it is rounded up, and typed back it is sent', async (pair, price, id, shown) => {
+    marketData.fetchLastPrice.mockImplementation(async (p: string) => (p === pair ? price : PRICES[p]));
+    await openPriced();
+    if (id !== 'btc') {
+      fireEvent.press(screen.getByTestId('send-coin-selector'));
+      fireEvent.press(screen.getByTestId(`coin-sheet-row-${id}`));
+    }
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent(shown);
+    type('bc1qaddr', shown.split(' ')[0]);
+    pressSend();
+    await flush();
+    expect(alert.alert).not.toHaveBeenCalledWith('Error', 'Minimum sending amount is $10 USD');
+    expect(accountService.fileSend).toHaveBeenCalledWith(
+      expect.objectContaining({ coin: id, amount: Number(shown.split(' ')[0]) }),
+      expect.anything(),
+    );
+  });
+});
+
+describe('opened for a coin', () => {
+  test.each([
+    [{ id: 'dogecoin', symbol: 'DOGE' }, 'Send Dogecoin', 'SEND DOGE'],
+    [{ id: 'tether', symbol: 'USDT' }, 'Send USDT', 'SEND USDT'],
+    [{ id: 'pepe', symbol: 'PEPE' }, 'Send Pepe', 'SEND PEPE'],
+    [{ id: 'xrp', symbol: 'XRP' }, 'Send Bitcoin', 'SEND BTC'],
+    [undefined, 'Send Bitcoin', 'SEND BTC'],
+  ])('%p starts on that coin (Bitcoin when none of the list)', async (coin, back, button) => {
+    mockRoute.params = coin && { coin };
+    await openPriced();
+    expect(screen.getByText(back)).toBeTruthy();
+    expect(screen.getByText(button)).toBeTruthy();
+  });
+
+  test('the coin it opened on is the one sent', async () => {
+    mockRoute.params = { coin: { id: 'dogecoin', symbol: 'DOGE' } };
+    await openPriced();
+    type('DAddr', '60');
+    pressSend();
+    await flush();
+    expect(accountService.fileSend).toHaveBeenCalledWith(expect.objectContaining({ coin: 'doge' }), expect.anything());
+  });
+});
+
+describe('idempotency keys', () => {
+  const noReply = () => new AccountServiceError('Network request failed', 0);
+
+  test('after a send without a reply, the unchanged form retries with the same key and body', async () => {
+    accountService.fileSend.mockRejectedValueOnce(noReply());
+    await openPriced();
+    type('bc1qaddr', '1');
+    pressSend();
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', 'Network request failed');
+    pressSend();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(accountService.fileSend.mock.calls[1][0]).toEqual(accountService.fileSend.mock.calls[0][0]);
+  });
+
+  test.each([
+    ['the address changes', () => type('bc1qother', '12')],
+    ['the amount changes', () => type('bc1qaddr', '12.5')],
+    ['the amount changes and back', () => (type('bc1qaddr', '12.5'), type('bc1qaddr', '12'))],
+    [
+      'the coin changes',
+      () => (
+        fireEvent.press(screen.getByTestId('send-coin-selector')),
+        fireEvent.press(screen.getByTestId('coin-sheet-row-usdt'))
+      ),
+    ],
+  ])('after a send without a reply, a new key once %s', async (_name, change) => {
+    accountService.fileSend.mockRejectedValueOnce(noReply());
+    await openPriced();
+    type('bc1qaddr', '12');
+    pressSend();
+    await flush();
+    change();
+    pressSend();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
+  });
+
+  test.each([
+    [
+      'a refusal',
+      () =>
+        accountService.fileSend.mockRejectedValueOnce(
+          new AccountServiceError('Insufficient balance', 400, { message: 'Insufficient balance' }),
+        ),
+    ],
+    ['a 2xx with success false', () => accountService.fileSend.mockResolvedValueOnce({ success: false })],
+    [
+      'a server error',
+      () => accountService.fileSend.mockRejectedValueOnce(new AccountServiceError('HTTP error! status: 502', 502)),
+    ],
+  ])('after %s the same form is a new request with a new key', async (_name, arrange) => {
+    arrange();
+    await openPriced();
+    type('bc1qaddr', '1');
+    pressSend();
+    await flush();
+    pressSend();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 });

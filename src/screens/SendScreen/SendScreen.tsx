@@ -1,28 +1,41 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { SEND_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import type { RootStackParamList } from '../../app/navigation';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { accountService } from '../../services/accountService';
+import { accountService, type SendReply, type SendRequest } from '../../services/accountService';
+import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { startingCoin } from '../../lib/startingCoin';
 import { balanceOf, priceOf, usePriceMap } from './pricePass';
-import { checkSend, sendFailureMessage, sendLimits, sendReplyFailure, sendTexts, type SendLimits } from './sendChecks';
+import {
+  checkSend,
+  LIMIT_DECIMALS,
+  sendFailureMessage,
+  sendLimits,
+  sendReplyFailure,
+  sendTexts,
+  type SendLimits,
+} from './sendChecks';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
 
 export function SendScreen() {
   const navigation = useNavigation();
   const { userBalances, fetchUserData } = useProfile();
   const prices = usePriceMap(SEND_COINS);
+  const passed = useRoute<RouteProp<RootStackParamList, 'SendScreen'>>().params?.coin;
 
-  const [coin, setCoin] = useState<Readonly<CoinRecord>>(SEND_COINS[0]);
+  const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(SEND_COINS, passed));
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
+  const attempts = useAttemptKeys<SendRequest>(JSON.stringify([coin.id, address, amount]));
   const [sheetShown, setSheetShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
@@ -56,12 +69,20 @@ export function SendScreen() {
     try {
       const email = await keyValueStore.getItem('userEmail');
       if (!email) throw new Error(sendTexts.noEmail);
-      const reply = await accountService.fileSend({
+      const attempt = attempts.begin(() => ({
         sender_email: email,
         receiver_address: check.address,
         amount: check.amount,
         coin: coin.id,
-      });
+      }));
+      let reply: SendReply;
+      try {
+        reply = await accountService.fileSend(attempt.body, { idempotencyKey: attempt.key });
+        attempts.end(true);
+      } catch (error) {
+        attempts.end(gotReply(error));
+        throw error;
+      }
       const refusal = sendReplyFailure(reply);
       if (refusal) throw refusal;
       alert.alert('Success', sendTexts.success, [
@@ -88,7 +109,7 @@ export function SendScreen() {
       sending.current = false;
       if (open.current) setBusy(false);
     }
-  }, [address, amount, price, balance, coin, fetchUserData, navigation]);
+  }, [address, amount, price, balance, coin, attempts, fetchUserData, navigation]);
 
   return (
     <View style={styles.root}>
@@ -143,7 +164,7 @@ export function SendScreen() {
                 <Text
                   style={styles.detailValue}
                   testID="send-minimum"
-                >{`${toFixedText(limits.minimum, 8)} ${coin.symbol}`}</Text>
+                >{`${toFixedText(limits.minimum, LIMIT_DECIMALS)} ${coin.symbol}`}</Text>
                 <Text style={styles.detailSub}>$10.00</Text>
               </View>
             </View>
@@ -154,7 +175,7 @@ export function SendScreen() {
                 <Text
                   style={styles.detailValue}
                   testID="send-maximum"
-                >{`${toFixedText(limits.maximum, 8)} ${coin.symbol}`}</Text>
+                >{`${toFixedText(limits.maximum, LIMIT_DECIMALS)} ${coin.symbol}`}</Text>
               </View>
             </View>
           </View>

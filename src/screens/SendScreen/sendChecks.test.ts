@@ -19,6 +19,12 @@ describe('checkSend', () => {
     ['zero', { amountText: '0' }, sendTexts.invalidAmount],
     ['negative', { amountText: '-1' }, sendTexts.invalidAmount],
     ['not a number at all', { amountText: 'abc' }, sendTexts.invalidAmount],
+    // The amount is the whole text: a number followed by anything else is refused, never read by its prefix.
+    ['a number then letters', { amountText: '12abc', balance: 12 }, sendTexts.invalidAmount],
+    ['a decimal comma', { amountText: '15,5', balance: 20 }, sendTexts.invalidAmount],
+    ['a grouping comma', { amountText: '1,000', balance: 2000 }, sendTexts.invalidAmount],
+    ['two decimal points', { amountText: '0.5.1' }, sendTexts.invalidAmount],
+    ['a unit after the number', { amountText: '0.5 BTC' }, sendTexts.invalidAmount],
     ['too large for a number', { amountText: '1e400' }, sendTexts.invalidAmount],
     ['invalid amount wins over a missing price', { amountText: '0', price: undefined }, sendTexts.invalidAmount],
     ['no price yet', { price: undefined }, sendTexts.noPrice],
@@ -36,8 +42,7 @@ describe('checkSend', () => {
   test.each([
     ['exactly $10 passes', { amountText: '0.2' }, 0.2],
     ['the whole balance passes', { amountText: '1' }, 1],
-    ['"12abc" is read as 12', { amountText: '12abc', balance: 12 }, 12],
-    ['leading blanks are skipped', { amountText: '  0.5' }, 0.5],
+    ['blanks around the number are skipped', { amountText: '  0.5 ' }, 0.5],
     ['an exponent is read', { amountText: '5e-1' }, 0.5],
   ])('%s', (_name, change, amount) => {
     expect(checkSend({ ...valid, ...change })).toEqual({ ok: true, address: 'bc1qexample', amount });
@@ -62,6 +67,36 @@ describe('sendLimits', () => {
 
   test('minimum is the amount worth $10, maximum the balance', () => {
     expect(sendLimits(50, 2.5, previous)).toEqual({ minimum: 0.2, maximum: 2.5 });
+  });
+
+  // Prices whose $10 amount has more than 8 decimals; nearest rounding would show one that is refused.
+  test.each([
+    [66666, '0.00015001'], // 0.000150001500... would show as 0.00015000 under nearest rounding
+    [0.2, '50.00000000'],
+    [3, '3.33333334'],
+    [0.00001234, '810372.77147488'],
+    [7, '1.42857143'], // already above at nearest rounding: stays
+    [40000, '0.00025000'],
+    [97000.1, '0.00010310'],
+  ])('at %p the Minimum shows %p, which typed back passes the $10 check', (price, shown) => {
+    const { minimum } = sendLimits(price, 1e9, previous);
+    expect(minimum.toFixed(8)).toBe(shown);
+    expect(checkSend({ ...valid, amountText: shown, price, balance: 1e9 }).ok).toBe(true);
+    // One unit of the last decimal less is refused: the Minimum is the least such amount.
+    const less = (Math.round(Number(shown) * 1e8) - 1) / 1e8;
+    expect(checkSend({ ...valid, amountText: less.toFixed(8), price, balance: 1e9 })).toEqual({
+      ok: false,
+      message: sendTexts.belowMinimum,
+    });
+  });
+
+  test('over many prices the shown Minimum always passes and the next lower amount never does', () => {
+    for (let i = 1; i < 2000; i += 1) {
+      const price = (i * 7919.123) / 97;
+      const shown = sendLimits(price, 1e9, previous).minimum.toFixed(8);
+      expect(Number(shown) * price).toBeGreaterThanOrEqual(10);
+      expect(((Math.round(Number(shown) * 1e8) - 1) / 1e8) * price).toBeLessThan(10);
+    }
   });
 
   test.each([undefined, 0, NaN])('without a usable price (%p) both keep their last values', (price) => {

@@ -1,4 +1,4 @@
-import { readLeadingNumber } from '../../lib/parseAmount';
+import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError, type SendReply } from '../../services/accountService';
 import { isUsablePrice } from './pricePass';
 
@@ -36,7 +36,7 @@ export function checkSend({ addressText, amountText, price, balance }: SendInput
   const address = addressText.trim();
   if (address === '') return { ok: false, message: sendTexts.blankAddress };
   if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
-  const amount = readLeadingNumber(amountText);
+  const amount = readWholeNumber(amountText);
   if (amount === null || !Number.isFinite(amount) || amount <= 0)
     return { ok: false, message: sendTexts.invalidAmount };
   if (!isUsablePrice(price)) return { ok: false, message: sendTexts.noPrice };
@@ -50,10 +50,29 @@ export interface SendLimits {
   maximum: number;
 }
 
-/** Minimum (the amount worth $10) and maximum (the balance); the previous limits while the coin has no usable price. */
+/** Decimals of the shown Minimum and Maximum. */
+export const LIMIT_DECIMALS = 8;
+
+/**
+ * The least amount with `LIMIT_DECIMALS` decimals that passes the $10 check at `price`: 10 / price rounded UP at
+ * its last shown decimal, so the Minimum as shown can be typed back and sent. The check itself multiplies in
+ * binary, so the candidate is confirmed against it exactly as the check will run.
+ */
+export function minimumAmount(price: number): number {
+  const scale = 10 ** LIMIT_DECIMALS;
+  const exact = MINIMUM_SEND_USD / price;
+  if (!Number.isSafeInteger(Math.ceil(exact * scale))) return exact;
+  let units = Math.ceil(exact * scale);
+  // `exact * scale` carries rounding of its own: step to the least count of units whose amount passes.
+  while (units > 0 && ((units - 1) / scale) * price >= MINIMUM_SEND_USD) units -= 1;
+  while ((units / scale) * price < MINIMUM_SEND_USD) units += 1;
+  return units / scale;
+}
+
+/** Minimum (the amount worth $10, as sendable) and maximum (the balance); the previous limits while the coin has no usable price. */
 export function sendLimits(price: number | undefined, balance: number, previous: SendLimits): SendLimits {
   if (!isUsablePrice(price)) return previous;
-  return { minimum: MINIMUM_SEND_USD / price, maximum: balance };
+  return { minimum: minimumAmount(price), maximum: balance };
 }
 
 /** The failure a 2xx send reply stands for, or null when the request was accepted. */

@@ -1,19 +1,41 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { AccountServiceError, RateChangedError } from '../../services/accountService';
 import { SwapScreen } from './SwapScreen';
 
 const mockProfile = {
   userBalances: { btc: 3, doge: 500, pepe: 1000000, usdt: 40 } as Record<string, unknown>,
-  updateUserBalance: jest.fn(),
+  applyBalances: jest.fn(),
+  fetchUserData: jest.fn(),
 };
 jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
 jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
+jest.mock('../../services/accountService', () => ({
+  ...jest.requireActual('../../services/accountService'),
+  accountService: { swap: jest.fn() },
+}));
 jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
+jest.mock('../../platform/random', () => ({ random: { uuid: jest.fn() } }));
 
 const { marketData } = jest.requireMock('../../services/marketData');
+const { accountService } = jest.requireMock('../../services/accountService');
 const { alert } = jest.requireMock('../../platform/alert');
 const { log } = jest.requireMock('../../platform/log');
+const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+const { random } = jest.requireMock('../../platform/random');
+
+/** The reply's data for a swap of `amount` BTC to USDT at `rate`, leaving the balances named. */
+function swapResult(amount: number, rate: number, balances: Record<string, number>) {
+  return {
+    transaction: { id: 'tx-1', type: 'swap', coin: 'btc', amount, to_coin: 'usdt', to_amount: amount * rate },
+    debited: { coin: 'btc', amount },
+    credited: { coin: 'usdt', amount: amount * rate },
+    rate,
+    balances,
+  };
+}
 
 const PRICES: Record<string, number> = { BTCUSDT: 50, PEPEUSDT: 0.00001, DOGEUSDT: 0.2 };
 
@@ -42,14 +64,20 @@ async function openPriced() {
 const typeAmount = (text: string) => fireEvent.changeText(screen.getByTestId('swap-amount'), text);
 const amountValue = () => screen.getByTestId('swap-amount').props.value;
 const busy = () => screen.queryByTestId('swap-spinner') !== null;
-const updates = () => mockProfile.updateUserBalance.mock.calls.map((c) => [c[0], c[1]]);
+const requests = () => accountService.swap.mock.calls.map((c: unknown[]) => c[0]);
+const keysSent = () => accountService.swap.mock.calls.map((c: { idempotencyKey: string }[]) => c[1].idempotencyKey);
+const pressSwap = () => fireEvent.press(screen.getByTestId('swap-button'));
 
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   mockProfile.userBalances = { btc: 3, doge: 500, pepe: 1000000, usdt: 40 };
-  mockProfile.updateUserBalance.mockResolvedValue(true);
+  mockProfile.fetchUserData.mockResolvedValue(undefined);
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
+  keyValueStore.getItem.mockResolvedValue('ada@example.test');
+  let n = 0;
+  random.uuid.mockImplementation(() => `uuid-${++n}`);
+  accountService.swap.mockResolvedValue(swapResult(2, 50, { btc: 1, usdt: 140 }));
 });
 
 afterEach(() => {
@@ -138,128 +166,223 @@ describe('coin sheets', () => {
 });
 
 describe('swapping', () => {
-  test('both updates start at once; success empties the amount and clears busy', async () => {
-    const from = deferred<true>();
-    const to = deferred<true>();
-    mockProfile.updateUserBalance.mockReturnValueOnce(from.promise).mockReturnValueOnce(to.promise);
+  test('one request quoting the shown rate; the reply balances go to the store, then it reloads', async () => {
+    const reply = deferred<ReturnType<typeof swapResult>>();
+    accountService.swap.mockReturnValueOnce(reply.promise);
     await openPriced();
     typeAmount('2');
-    fireEvent.press(screen.getByTestId('swap-button'));
+    pressSwap();
     await flush();
 
-    expect(updates()).toEqual([
-      ['btc', 1],
-      ['usdt', 140],
+    expect(requests()).toEqual([
+      { email: 'ada@example.test', from_coin: 'btc', to_coin: 'usdt', amount: 2, quoted_rate: 50 },
     ]);
+    expect(keysSent()).toEqual(['uuid-1']);
     expect(busy()).toBe(true);
     expect(screen.getByTestId('swap-rate-spinner')).toBeTruthy();
 
-    await act(async () => to.resolve(true));
-    expect(alert.alert).not.toHaveBeenCalled();
-    await act(async () => from.resolve(true));
+    // The service priced it a little higher: what it names is what the store takes.
+    await act(async () => reply.resolve(swapResult(2, 50.2, { btc: 1, doge: 500, pepe: 1000000, usdt: 140.4 })));
+    expect(mockProfile.applyBalances).toHaveBeenCalledWith({ btc: 1, doge: 500, pepe: 1000000, usdt: 140.4 });
+    expect(mockProfile.applyBalances.mock.invocationCallOrder[0]).toBeLessThan(
+      mockProfile.fetchUserData.mock.invocationCallOrder[0],
+    );
     expect(alert.alert).toHaveBeenCalledWith('Success', 'Swap completed successfully');
     expect(amountValue()).toBe('');
     expect(screen.getByTestId('swap-to-amount').props.value).toBe('0');
     expect(busy()).toBe(false);
   });
 
-  test('the round button runs the same swap; Max then swap moves the whole balance', async () => {
+  test('the round button runs the same swap; Max then swap asks for the whole balance', async () => {
     await openPriced();
     fireEvent.press(screen.getByTestId('swap-max'));
     fireEvent.press(screen.getByTestId('swap-round'));
     await flush();
-    expect(updates()).toEqual([
-      ['btc', 0],
-      ['usdt', 190],
-    ]);
+    expect(requests()).toEqual([expect.objectContaining({ amount: 3, from_coin: 'btc', to_coin: 'usdt' })]);
   });
 
-  test('a second press while a swap runs starts nothing', async () => {
-    const from = deferred<true>();
-    mockProfile.updateUserBalance.mockReturnValueOnce(from.promise);
+  test('a second press while a swap runs sends nothing more', async () => {
+    const reply = deferred<ReturnType<typeof swapResult>>();
+    accountService.swap.mockReturnValueOnce(reply.promise);
     await openPriced();
     typeAmount('1');
     fireEvent.press(screen.getByTestId('swap-round'));
     fireEvent.press(screen.getByTestId('swap-round'));
     await flush();
-    expect(mockProfile.updateUserBalance).toHaveBeenCalledTimes(2);
-    await act(async () => from.resolve(true));
+    expect(accountService.swap).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve(swapResult(1, 50, { btc: 2 })));
   });
 
   test.each([
     ['0', 'Please enter a valid amount'],
     ['.', 'Please enter a valid amount'],
+    ['12abc', 'Please enter a valid amount'],
+    ['1,5', 'Please enter a valid amount'],
+    ['1,000', 'Please enter a valid amount'],
+    ['2 BTC', 'Please enter a valid amount'],
     ['3.5', 'Insufficient balance'],
-  ])('amount %p: "%s", no balance changes, amount stays, busy cleared', async (text, message) => {
+  ])('amount %p: "%s", nothing sent, amount stays, busy cleared', async (text, message) => {
     await openPriced();
     typeAmount(text);
-    fireEvent.press(screen.getByTestId('swap-button'));
+    pressSwap();
     await flush();
     expect(alert.alert).toHaveBeenCalledWith('Error', message);
-    expect(mockProfile.updateUserBalance).not.toHaveBeenCalled();
+    expect(accountService.swap).not.toHaveBeenCalled();
     expect(amountValue()).toBe(text);
     expect(busy()).toBe(false);
   });
 
-  test('without a known rate the swap is refused and no balance changes', async () => {
+  test('a text that is only partly a number shows no to-amount and no dollar value', async () => {
+    await openPriced();
+    typeAmount('2abc');
+    expect(screen.getByTestId('swap-to-amount').props.value).toBe('0');
+    expect(screen.getByTestId('swap-from-dollars')).toHaveTextContent('≈ $0.00');
+  });
+
+  test('without a known rate the swap is refused and nothing is sent', async () => {
     marketData.fetchLastPrice.mockRejectedValue(new Error('offline'));
     await openPriced();
     typeAmount('1');
-    fireEvent.press(screen.getByTestId('swap-button'));
+    pressSwap();
     await flush();
     expect(alert.alert).toHaveBeenCalledWith('Error', 'Exchange rate not available yet. Please try again.');
-    expect(mockProfile.updateUserBalance).not.toHaveBeenCalled();
+    expect(accountService.swap).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
   });
 
+  const refusal = (status: number, message: string) =>
+    new AccountServiceError(message, status, { success: false, message });
+
   test.each([
-    ['the credit fails', 'usdt', ['btc', 3]],
-    ['the debit fails', 'btc', ['usdt', 40]],
-  ])('%s: the side that went through is set back, then the failure alert', async (_name, failing, restore) => {
-    mockProfile.updateUserBalance.mockImplementation(async (coin: string) => {
-      if (coin === failing && mockProfile.updateUserBalance.mock.calls.length <= 2)
-        throw new Error('HTTP error! status: 500');
-      return true;
-    });
+    ['a refusal with its message', refusal(400, 'Amount is too small to swap'), 'Amount is too small to swap'],
+    ['the service balance check', refusal(400, 'Insufficient balance'), 'Insufficient balance'],
+    [
+      'no fresh price at the service',
+      refusal(503, 'Exchange rate not available yet. Please try again.'),
+      'Exchange rate not available yet. Please try again.',
+    ],
+    ['a server fault', refusal(500, 'Internal server error'), 'Failed to complete swap. Please try again.'],
+    [
+      'a refusal without a message',
+      new AccountServiceError('HTTP error! status: 400', 400),
+      'Failed to complete swap. Please try again.',
+    ],
+    [
+      'no reply at all',
+      new AccountServiceError('Network request failed', 0),
+      'Failed to complete swap. Please try again.',
+    ],
+  ])('%s: logged, alerted, nothing applied, amount stays', async (_name, error, message) => {
+    accountService.swap.mockRejectedValue(error);
     await openPriced();
     typeAmount('2');
-    fireEvent.press(screen.getByTestId('swap-button'));
+    pressSwap();
     await flush();
-
-    expect(updates()).toEqual([['btc', 1], ['usdt', 140], restore]);
-    expect(log.error).toHaveBeenCalledWith('Error during swap:', expect.any(Error));
-    expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to complete swap. Please try again.');
-    expect(mockProfile.updateUserBalance.mock.invocationCallOrder[2]).toBeLessThan(
-      alert.alert.mock.invocationCallOrder[0],
-    );
+    expect(log.error).toHaveBeenCalledWith('Error during swap:', error);
+    expect(alert.alert).toHaveBeenCalledWith('Error', message);
+    expect(mockProfile.applyBalances).not.toHaveBeenCalled();
     expect(amountValue()).toBe('2');
     expect(busy()).toBe(false);
   });
 
-  test('a restore that fails too is logged; the alert still shows', async () => {
-    mockProfile.updateUserBalance
-      .mockResolvedValueOnce(true)
-      .mockRejectedValueOnce(new Error('credit refused'))
-      .mockRejectedValueOnce(new Error('restore refused'));
+  test('no stored e-mail: nothing is sent and the failure alert shows', async () => {
+    keyValueStore.getItem.mockResolvedValue(null);
     await openPriced();
     typeAmount('1');
-    fireEvent.press(screen.getByTestId('swap-button'));
+    pressSwap();
     await flush();
-    expect(log.error).toHaveBeenCalledWith(
-      'Error restoring balance after failed swap:',
-      expect.objectContaining({ message: 'restore refused' }),
-    );
+    expect(accountService.swap).not.toHaveBeenCalled();
     expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to complete swap. Please try again.');
-    expect(busy()).toBe(false);
   });
 
-  test('when both updates fail nothing is restored', async () => {
-    mockProfile.updateUserBalance.mockRejectedValue(new Error('offline'));
+  test('a 409 names the new rate; the screen shows it and the next swap quotes it', async () => {
+    accountService.swap.mockRejectedValueOnce(
+      new RateChangedError('The exchange rate has changed', 52.5, { success: false, rate: 52.5 }),
+    );
+    await openPriced();
+    typeAmount('2');
+    pressSwap();
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Rate changed', '1 BTC = 52.500000 USDT. Please try again.');
+    expect(screen.getByTestId('swap-rate')).toHaveTextContent('1 BTC = 52.500000 USDT');
+    expect(screen.getByTestId('swap-to-amount').props.value).toBe('105.000000');
+    expect(amountValue()).toBe('2');
+
+    pressSwap();
+    await flush();
+    expect(requests()[1]).toMatchObject({ amount: 2, quoted_rate: 52.5 });
+    // A reply came the first time, so the second try is a new request with a new key.
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
+  });
+
+  test("the service's rate gives way to the next price pass", async () => {
+    accountService.swap.mockRejectedValueOnce(new RateChangedError('changed', 52.5, {}));
+    await openPriced();
+    typeAmount('2');
+    pressSwap();
+    await flush();
+    expect(screen.getByTestId('swap-rate')).toHaveTextContent('1 BTC = 52.500000 USDT');
+    marketData.fetchLastPrice.mockImplementation(async (pair: string) => (pair === 'BTCUSDT' ? 53 : PRICES[pair]));
+    await flush(10000);
+    expect(screen.getByTestId('swap-rate')).toHaveTextContent('1 BTC = 53.000000 USDT');
+  });
+});
+
+describe('idempotency keys', () => {
+  const noReply = () => new AccountServiceError('Network request failed', 0);
+
+  test('after a try without a reply, the unchanged form retries with the same key and body', async () => {
+    accountService.swap.mockRejectedValueOnce(noReply());
+    await openPriced();
+    typeAmount('2');
+    pressSwap();
+    await flush();
+    // The prices move before the retry: the retry must still be the same request, or the service refuses it.
+    marketData.fetchLastPrice.mockImplementation(async (pair: string) => (pair === 'BTCUSDT' ? 50.1 : PRICES[pair]));
+    await flush(10000);
+    pressSwap();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(requests()[1]).toEqual(requests()[0]);
+    expect(alert.alert).toHaveBeenLastCalledWith('Success', 'Swap completed successfully');
+  });
+
+  test.each([
+    ['the amount', () => (typeAmount('1'), typeAmount('2'))],
+    [
+      'the to coin',
+      () => (
+        fireEvent.press(screen.getByTestId('swap-to-selector')),
+        fireEvent.press(screen.getByTestId('coin-sheet-row-doge'))
+      ),
+    ],
+  ])('a change of %s after a try without a reply makes a new key', async (_name, change) => {
+    accountService.swap.mockRejectedValueOnce(noReply());
+    await openPriced();
+    typeAmount('2');
+    pressSwap();
+    await flush();
+    change();
+    pressSwap();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
+  });
+
+  test.each([
+    ['a success', () => accountService.swap.mockResolvedValueOnce(swapResult(1, 50, { btc: 2 }))],
+    [
+      'a refusal',
+      () => accountService.swap.mockRejectedValueOnce(new AccountServiceError('Insufficient balance', 400)),
+    ],
+  ])('after %s the next swap of the same form has a new key', async (_name, arrange) => {
+    arrange();
     await openPriced();
     typeAmount('1');
-    fireEvent.press(screen.getByTestId('swap-button'));
+    pressSwap();
     await flush();
-    expect(mockProfile.updateUserBalance).toHaveBeenCalledTimes(2);
-    expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to complete swap. Please try again.');
+    typeAmount('1');
+    pressSwap();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 });

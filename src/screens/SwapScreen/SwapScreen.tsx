@@ -6,9 +6,18 @@ import { SWAP_COINS, type CoinRecord } from '../../app/coinCatalogue';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { asHeldText } from '../../lib/format';
 import { alert } from '../../platform/alert';
+import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { balanceOf, priceOf, usePriceMap } from '../SendScreen/pricePass';
+import {
+  accountService,
+  RateChangedError,
+  type BalanceKey,
+  type SwapRequest,
+  type SwapResult,
+} from '../../services/accountService';
+import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../SendScreen/pricePass';
 import {
   dollarText,
   exchangeRate,
@@ -16,15 +25,25 @@ import {
   halfText,
   maxText,
   planSwap,
+  rateChangedAlert,
   rateRows,
+  swapFailureMessage,
   swapTexts,
   toAmountText,
 } from './swapMath';
 
 type Coin = Readonly<CoinRecord>;
 
+/** The service's rate from a 409, shown and quoted for this pair until the next price pass lands. */
+interface ServiceRate {
+  from: string;
+  to: string;
+  prices: PriceMap;
+  rate: number;
+}
+
 export function SwapScreen() {
-  const { userBalances, updateUserBalance } = useProfile();
+  const { userBalances, applyBalances, fetchUserData } = useProfile();
   const prices = usePriceMap(SWAP_COINS);
 
   const [fromCoin, setFromCoin] = useState<Coin>(SWAP_COINS[0]);
@@ -33,10 +52,11 @@ export function SwapScreen() {
   const [busy, setBusy] = useState(false);
   const [fromSheetShown, setFromSheetShown] = useState(false);
   const [toSheetShown, setToSheetShown] = useState(false);
+  const [serviceRate, setServiceRate] = useState<ServiceRate | null>(null);
+  const attempts = useAttemptKeys<SwapRequest>(JSON.stringify([fromCoin.id, toCoin.id, amountText]));
 
   const open = useRef(true);
-  // The round button stays enabled; a second swap started from the same balances would report a success it
-  // did not make, so presses while one runs are ignored.
+  // The round button stays enabled; presses while a swap runs are ignored, so one press is one request.
   const swapping = useRef(false);
   useEffect(() => {
     open.current = true;
@@ -45,10 +65,12 @@ export function SwapScreen() {
     };
   }, []);
 
-  const rate = exchangeRate(prices, fromCoin.symbol, toCoin.symbol);
+  const rate =
+    serviceRate && serviceRate.prices === prices && serviceRate.from === fromCoin.id && serviceRate.to === toCoin.id
+      ? serviceRate.rate
+      : exchangeRate(prices, fromCoin.symbol, toCoin.symbol);
   const toAmount = toAmountText(amountText, rate);
   const fromBalance = balanceOf(userBalances, fromCoin.id);
-  const toBalance = balanceOf(userBalances, toCoin.id);
   const rows = rateRows(fromCoin.symbol, toCoin.symbol, rate);
   const balanceText = (coin: Coin) => `${asHeldText(balanceOf(userBalances, coin.id))} ${coin.symbol}`;
 
@@ -57,38 +79,52 @@ export function SwapScreen() {
     swapping.current = true;
     setBusy(true);
     try {
-      const plan = planSwap({ amountText, fromBalance, toBalance, rate });
+      const plan = planSwap({ amountText, fromBalance, rate });
       if (!plan.ok) {
         alert.alert('Error', plan.message);
         return;
       }
-      const sides = [
-        { id: fromCoin.id, before: fromBalance, after: plan.newFromBalance },
-        { id: toCoin.id, before: toBalance, after: plan.newToBalance },
-      ];
-      const results = await Promise.allSettled(sides.map((side) => updateUserBalance(side.id, side.after)));
-      const failure = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-      if (!failure) {
-        alert.alert('Success', swapTexts.success);
-        if (open.current) setAmountText('');
-        return;
-      }
-      log.error('Error during swap:', failure.reason);
-      // Never leave one side changed: put a side that did go through back to its balance from before.
-      for (const [index, result] of results.entries()) {
-        if (result.status !== 'fulfilled') continue;
+      try {
+        const email = await keyValueStore.getItem('userEmail');
+        if (!email) throw new Error(swapTexts.noEmail);
+        const attempt = attempts.begin(() => ({
+          email,
+          from_coin: fromCoin.id as BalanceKey,
+          to_coin: toCoin.id as BalanceKey,
+          amount: plan.amount,
+          quoted_rate: plan.quotedRate,
+        }));
+        let result: SwapResult;
         try {
-          await updateUserBalance(sides[index].id, sides[index].before);
+          result = await accountService.swap(attempt.body, { idempotencyKey: attempt.key });
+          attempts.end(true);
         } catch (error) {
-          log.error('Error restoring balance after failed swap:', error);
+          attempts.end(gotReply(error));
+          throw error;
+        }
+        // The service names the balances it left; the screens show those, not sums made here.
+        applyBalances(result.balances);
+        alert.alert('Success', swapTexts.success);
+        if (open.current) {
+          setAmountText('');
+          setServiceRate(null);
+        }
+        await fetchUserData();
+      } catch (error) {
+        log.error('Error during swap:', error);
+        if (error instanceof RateChangedError) {
+          if (open.current) setServiceRate({ from: fromCoin.id, to: toCoin.id, prices, rate: error.rate });
+          const shown = rateChangedAlert(fromCoin.symbol, toCoin.symbol, error.rate);
+          alert.alert(shown.title, shown.message);
+        } else {
+          alert.alert('Error', swapFailureMessage(error));
         }
       }
-      alert.alert('Error', swapTexts.failed);
     } finally {
       swapping.current = false;
       if (open.current) setBusy(false);
     }
-  }, [amountText, fromBalance, toBalance, rate, fromCoin, toCoin, updateUserBalance]);
+  }, [amountText, fromBalance, rate, prices, fromCoin, toCoin, attempts, applyBalances, fetchUserData]);
 
   return (
     <View style={styles.root}>

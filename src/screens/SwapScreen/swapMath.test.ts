@@ -7,10 +7,13 @@ import {
   halfText,
   maxText,
   planSwap,
+  rateChangedAlert,
   rateRows,
+  swapFailureMessage,
   swapTexts,
   toAmountText,
 } from './swapMath';
+import { AccountServiceError } from '../../services/accountService';
 
 jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
 
@@ -52,7 +55,8 @@ describe('rate and its texts', () => {
     ['.', '0'],
     ['abc', '0'],
     ['1.5', '75.000000'],
-    ['12abc', '600.000000'],
+    ['12abc', '0'],
+    ['1,5', '0'],
     ['0.0000000001', '0.000000'],
   ])('to-amount of %p at 50 is %p', (amount, text) => {
     expect(toAmountText(amount, 50)).toBe(text);
@@ -84,38 +88,23 @@ describe('Max and Half', () => {
 });
 
 describe('planSwap', () => {
-  const base = { amountText: '2', fromBalance: 3, toBalance: 10, rate: 50 };
+  const base = { amountText: '2', fromBalance: 3, rate: 50 };
 
-  test('the from side loses the amount, the to side gains the to-amount as shown', () => {
-    expect(planSwap(base)).toEqual({ ok: true, amount: 2, newFromBalance: 1, newToBalance: 110 });
+  test('the amount as typed and the shown rate as the quote', () => {
+    expect(planSwap(base)).toEqual({ ok: true, amount: 2, quotedRate: 50 });
   });
 
-  test('the credit is the converted amount with 6 decimals', () => {
-    // 0.1234567 * 3 = 0.3703701 -> shown and credited as 0.370370
-    expect(planSwap({ amountText: '0.1234567', fromBalance: 1, toBalance: 0, rate: 3 })).toMatchObject({
-      ok: true,
-      newToBalance: 0.37037,
-    });
-  });
-
-  test('a converted amount that rounds to 0.000000 credits nothing while the from side still loses the amount', () => {
-    expect(planSwap({ amountText: '0.0000001', fromBalance: 1, toBalance: 5, rate: 0.5 })).toEqual({
-      ok: true,
-      amount: 0.0000001,
-      newFromBalance: 0.9999999,
-      newToBalance: 5,
-    });
-  });
-
-  test('Max then swap leaves the from balance at exactly 0', () => {
-    const balance = 0.30000000000000004;
-    expect(planSwap({ ...base, amountText: maxText(balance), fromBalance: balance })).toMatchObject({
-      newFromBalance: 0,
-    });
-  });
-
-  test('binary noise of the subtraction is not written back', () => {
-    expect(planSwap({ ...base, amountText: '0.1', fromBalance: 0.3 })).toMatchObject({ newFromBalance: 0.2 });
+  test.each([
+    ['the whole balance', { amountText: '3' }, 3],
+    [
+      'Max of a balance with binary noise',
+      { amountText: maxText(0.30000000000000004), fromBalance: 0.30000000000000004 },
+      0.30000000000000004,
+    ],
+    ['blanks around the number', { amountText: ' 1.5 ' }, 1.5],
+    ['an exponent', { amountText: '5e-1' }, 0.5],
+  ])('passes: %s', (_name, change, amount) => {
+    expect(planSwap({ ...base, ...change })).toEqual({ ok: true, amount, quotedRate: 50 });
   });
 
   test.each([
@@ -123,17 +112,51 @@ describe('planSwap', () => {
     ['-1', { amountText: '-1' }, swapTexts.invalidAmount],
     ['.', { amountText: '.' }, swapTexts.invalidAmount],
     ['empty', { amountText: '' }, swapTexts.invalidAmount],
+    ['a number then letters', { amountText: '2abc' }, swapTexts.invalidAmount],
+    ['a decimal comma', { amountText: '1,5' }, swapTexts.invalidAmount],
+    ['a grouping comma', { amountText: '1,000', fromBalance: 5000 }, swapTexts.invalidAmount],
     ['above the balance', { amountText: '3.0000001' }, swapTexts.insufficient],
     ['no balance', { fromBalance: 0 }, swapTexts.insufficient],
     ['no known rate', { rate: null }, swapTexts.noRate],
+    ['a rate that is no number', { rate: NaN }, swapTexts.noRate],
     ['invalid amount before a missing rate', { amountText: '0', rate: null }, swapTexts.invalidAmount],
     ['balance before a missing rate', { amountText: '4', rate: null }, swapTexts.insufficient],
   ])('refused: %s', (_name, change, message) => {
     expect(planSwap({ ...base, ...change })).toEqual({ ok: false, message });
   });
+});
 
-  test('the whole balance may be swapped', () => {
-    expect(planSwap({ ...base, amountText: '3' })).toMatchObject({ ok: true, newFromBalance: 0 });
+describe('after a refused quote', () => {
+  test('the alert names the service rate as the rate row writes it', () => {
+    expect(rateChangedAlert('BTC', 'USDT', 50123.4567891)).toEqual({
+      title: 'Rate changed',
+      message: `${rateRows('BTC', 'USDT', 50123.4567891).forward}. Please try again.`,
+    });
+  });
+});
+
+describe('swapFailureMessage', () => {
+  const refusal = (status: number, body?: unknown) => new AccountServiceError('x', status, body);
+  test.each([
+    ['a 400 with its message', refusal(400, { message: 'Amount is too small to swap' }), 'Amount is too small to swap'],
+    [
+      'a 403 with its message',
+      refusal(403, { message: 'You can only access your own account' }),
+      'You can only access your own account',
+    ],
+    [
+      'a 422 with its message',
+      refusal(422, { message: 'Idempotency-Key was already used with a different request' }),
+      'Idempotency-Key was already used with a different request',
+    ],
+    ['a 503 with its message', refusal(503, { message: swapTexts.noRate }), swapTexts.noRate],
+    ['a 500 with a message', refusal(500, { message: 'Internal server error' }), swapTexts.failed],
+    ['a 400 with an empty message', refusal(400, { message: ' ' }), swapTexts.failed],
+    ['a 400 without a body', refusal(400), swapTexts.failed],
+    ['no reply', refusal(0), swapTexts.failed],
+    ['another failure', new Error('User email not found'), swapTexts.failed],
+  ])('%s', (_name, error, message) => {
+    expect(swapFailureMessage(error)).toBe(message);
   });
 });
 

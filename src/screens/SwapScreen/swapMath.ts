@@ -1,5 +1,6 @@
 import { asHeldText, toFixedText } from '../../lib/format';
-import { readLeadingNumber } from '../../lib/parseAmount';
+import { readWholeNumber } from '../../lib/parseAmount';
+import { AccountServiceError } from '../../services/accountService';
 import { isUsablePrice, priceOf, type PriceMap } from '../SendScreen/pricePass';
 
 export const swapTexts = {
@@ -8,6 +9,8 @@ export const swapTexts = {
   noRate: 'Exchange rate not available yet. Please try again.',
   success: 'Swap completed successfully',
   failed: 'Failed to complete swap. Please try again.',
+  rateChangedTitle: 'Rate changed',
+  noEmail: 'User email not found',
 } as const;
 
 /** Units of the to coin per unit of the from coin; null unless both prices are usable. */
@@ -21,7 +24,7 @@ export function exchangeRate(prices: PriceMap, fromSymbol: string, toSymbol: str
 /** The converted amount with 6 decimals; "0" while no rate is known, the amount is empty or not a number. */
 export function toAmountText(amountText: string, rate: number | null): string {
   if (rate === null || amountText === '') return '0';
-  const amount = readLeadingNumber(amountText);
+  const amount = readWholeNumber(amountText);
   if (amount === null || !Number.isFinite(amount)) return '0';
   return toFixedText(amount * rate, 6);
 }
@@ -34,7 +37,7 @@ export function dollarText(amount: number | null, price: number | undefined): st
 
 /** The from side's amount for its dollar value: 0 for an empty text. */
 export function fromSideAmount(amountText: string): number | null {
-  return amountText === '' ? 0 : readLeadingNumber(amountText);
+  return amountText === '' ? 0 : readWholeNumber(amountText);
 }
 
 /** The two rate rows: "1 FROM = {rate} TO" and "1 TO = {1 / rate} FROM", 6 decimals, "0.00" while no rate is known. */
@@ -56,32 +59,35 @@ function rateValueText(rate: number | null): string {
 export const maxText = (balance: number) => asHeldText(balance);
 export const halfText = (balance: number) => asHeldText(balance / 2);
 
-// Balances are sums of typed decimals; drop the binary noise a subtraction leaves (0.3 - 0.1 = 0.19999999999999998).
-const tidy = (value: number) => Number(value.toFixed(12));
-
-export type SwapPlan =
-  { ok: true; amount: number; newFromBalance: number; newToBalance: number } | { ok: false; message: string };
+export type SwapPlan = { ok: true; amount: number; quotedRate: number } | { ok: false; message: string };
 
 /**
- * The swap checks and the two new whole balances. The credit is the to-amount as shown, with 6 decimals.
- * Without a known rate nothing would be credited, so the swap is refused.
+ * The swap checks, in their fixed order, and what the request quotes. The service prices the swap and names
+ * both amounts; the app only vouches for the rate it showed. Without a known rate there is nothing to quote.
  */
-export function planSwap(input: {
-  amountText: string;
-  fromBalance: number;
-  toBalance: number;
-  rate: number | null;
-}): SwapPlan {
-  const amount = readLeadingNumber(input.amountText);
-  if (amount === null || !Number.isFinite(amount) || amount <= 0)
-    return { ok: false, message: swapTexts.invalidAmount };
+export function planSwap(input: { amountText: string; fromBalance: number; rate: number | null }): SwapPlan {
+  const amount = readWholeNumber(input.amountText);
+  if (amount === null || amount <= 0) return { ok: false, message: swapTexts.invalidAmount };
   if (amount > input.fromBalance) return { ok: false, message: swapTexts.insufficient };
-  if (input.rate === null) return { ok: false, message: swapTexts.noRate };
-  const credit = Number(toAmountText(input.amountText, input.rate));
-  return {
-    ok: true,
-    amount,
-    newFromBalance: tidy(input.fromBalance - amount),
-    newToBalance: tidy(input.toBalance + credit),
-  };
+  if (input.rate === null || !Number.isFinite(input.rate) || input.rate <= 0)
+    return { ok: false, message: swapTexts.noRate };
+  return { ok: true, amount, quotedRate: input.rate };
+}
+
+/** The alert after a 409: the service's current rate, written as the rate row writes it. */
+export function rateChangedAlert(fromSymbol: string, toSymbol: string, rate: number): { title: string; message: string } {
+  return { title: swapTexts.rateChangedTitle, message: `${rateRows(fromSymbol, toSymbol, rate).forward}. Please try again.` };
+}
+
+/**
+ * The alert message for a failed swap: the service's own reason when it refused the swap (a 4xx, or a 503 for a
+ * missing price), else the fixed failure text.
+ */
+export function swapFailureMessage(error: unknown): string {
+  if (error instanceof AccountServiceError && ((error.status >= 400 && error.status <= 499) || error.status === 503)) {
+    const body = error.body;
+    const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return swapTexts.failed;
 }

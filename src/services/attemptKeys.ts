@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+
+import { random } from '../platform/random';
+import { AccountServiceError } from './accountService';
+
+/** One try of a money request: the Idempotency-Key it goes with and the body it sends. */
+export interface Attempt<B> {
+  key: string;
+  body: B;
+}
+
+/**
+ * The Idempotency-Key of a form's requests. A try that got no reply at all may have been carried out, so the
+ * next try of the unchanged form sends the same key with the same body, and the service answers it with the
+ * first reply instead of acting twice. Any reply, or any change to the form, ends that: the next try is new.
+ *
+ * The body is kept with the key because a body can hold more than the fields (the swap's quoted rate follows
+ * the prices), and the same key with another body is refused.
+ */
+export class AttemptKeys<B> {
+  private fields = '';
+  private held: Attempt<B> | null = null;
+
+  constructor(private readonly newKey: () => string) {}
+
+  /** The form now reads `fields` (any text that changes with any field): a key held for other fields is dropped. */
+  setFields(fields: string): void {
+    if (fields !== this.fields) this.held = null;
+    this.fields = fields;
+  }
+
+  /** The key and body for a try of the form as it reads now: those of the last try when it got no reply. */
+  begin(makeBody: () => B): Attempt<B> {
+    this.held ??= { key: this.newKey(), body: makeBody() };
+    return this.held;
+  }
+
+  /** A try has ended; only one that got no reply keeps its key. */
+  end(replied: boolean): void {
+    if (replied) this.held = null;
+  }
+}
+
+/**
+ * Whether a failed try is over for good: the service answered (any HTTP status), or the try failed in a way of
+ * its own. Only an account service failure with status 0 (no reply came) may still have been carried out.
+ */
+export function gotReply(error: unknown): boolean {
+  return !(error instanceof AccountServiceError) || error.status !== 0;
+}
+
+/** A screen's attempt keys, with new keys from the secure generator; `fields` is the form as it reads now. */
+export function useAttemptKeys<B>(fields: string): AttemptKeys<B> {
+  const [keys] = useState(() => new AttemptKeys<B>(() => random.uuid()));
+  useEffect(() => keys.setFields(fields), [keys, fields]);
+  return keys;
+}
