@@ -13,7 +13,7 @@ import { IDEMPOTENCY_MESSAGES, idempotencyKeyOf, purgeIdempotencyKeys, requestHa
 import type { PriceSource } from './prices';
 import { clockedStore } from './rateLimit';
 import * as store from './store';
-import { rateMoved, runSwap, SWAP_MESSAGES } from './swaps';
+import { createSwapper, rateMoved, SWAP_MESSAGES } from './swaps';
 
 /** Folders the service's database needs, in order. `buildAccountService` does not run them: its caller does. */
 export const ACCOUNT_SERVICE_MIGRATIONS = [SERVER_MIGRATIONS];
@@ -156,6 +156,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   const { db, verifier, settings } = deps;
   const clock = deps.clock ?? (() => new Date());
   const hot = store.createHotPaths(db);
+  const swapper = createSwapper(db);
   const authFailuresPerMinute = settings.authFailuresPerMinute ?? 60;
   // Loaded before the first request rather than during it.
   await loadAddressLibraries();
@@ -366,7 +367,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       if (!prices) return refuse(503, SWAP_MESSAGES.noRate);
       const rate = prices[from] / prices[to];
       if (rateMoved(rate, quoted.value)) return refuse(409, SWAP_MESSAGES.rateMoved, { rate });
-      const outcome = await runSwap(db, {
+      const outcome = await swapper.swap({
         email,
         from,
         to,

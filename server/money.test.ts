@@ -144,6 +144,21 @@ describe('swap', () => {
     expect(await h.state()).toEqual(before);
   });
 
+  it('applies the swaps of one account that arrive together one after the other', async () => {
+    const replies = await Promise.all(Array.from({ length: 5 }, () => swap({ amount: 0.3 })));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 400, 400]);
+    const after = replies
+      .filter((r) => r.status === 200)
+      .map((r) => (r.json as { data: { balances: { btc: number; usdt: number } } }).data.balances);
+    expect(after.map((b) => [b.btc, b.usdt])).toEqual([
+      [0.7, 15_100],
+      [0.4, 30_100],
+      [0.1, 45_100],
+    ]);
+    expect(await balances()).toMatchObject({ btc: 0.1, usdt: 45_100 });
+    await expectReconciled();
+  });
+
   it('names the current rate in a 409, so the app can ask again', async () => {
     h.prices.current = { btc: 60_000, doge: 0.25, pepe: 0.00001, usdt: 1 };
     const reply = await swap({ quoted_rate: 50_000 });

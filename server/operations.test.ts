@@ -1,5 +1,6 @@
 import { rawRequest, startHarness, type Harness } from '../tests/support/accountServiceHarness';
 import type { BalanceKey } from './coins';
+import { reconcile } from './reconcile';
 import {
   type ChainDeposit,
   creditDeposit,
@@ -118,6 +119,7 @@ describe('deposits reported by the chain watcher', () => {
     expect(await balanceOf(ALICE)).toMatchObject({ usdt: '27.500001', pepe: '0' });
     expect(await ledgerChange(ALICE, 'usdt')).toBeCloseTo(27.500001, 9);
     expect(await ledgerChange(ALICE, 'pepe')).toBe(0);
+    expect(await reconcile(h.db)).toMatchObject({ ok: true });
   });
 
   it('records a deposit to an address nobody owns as unmatched and credits nobody', async () => {
@@ -152,6 +154,7 @@ describe('deposits reported by the chain watcher', () => {
     const address = await addressOf(ALICE, 'DOGE');
     await creditDeposit(h.db, { coin: 'DOGE', address, amount: 3, txid: 'd0' });
     expect(await balanceOf(ALICE)).toMatchObject({ email: ALICE, doge: '3', btc: '0' });
+    expect(await reconcile(h.db)).toMatchObject({ ok: true });
   });
 
   test.each<[string, Partial<ChainDeposit>, string]>([

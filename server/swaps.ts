@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { Coalescer } from './batch';
 import { COIN_DECIMALS, type BalanceKey } from './coins';
 import type { Queryable } from './db';
 import type { StoredReply } from './store';
@@ -41,42 +42,65 @@ export function rateMoved(serviceRate: number, quotedRate: number): boolean {
   return Math.abs(serviceRate - quotedRate) / serviceRate > MAX_RATE_DRIFT;
 }
 
-/** One swap in one statement: debit, credit, record, two ledger entries and the stored reply commit together. */
-export async function runSwap(db: Queryable, swap: SwapRequest): Promise<SwapOutcome> {
-  const refused = { success: false, message: SWAP_MESSAGES.insufficient };
-  const { rows } = await db.query<{ outcome: string; status: number | null; reply: unknown; hash: string | null }>(
-    `SELECT out_outcome AS outcome, out_status AS status, out_reply AS reply, out_hash AS hash
-     FROM account_swap($1::uuid, $2, $3, $4, $5::numeric, $6::numeric, $7::numeric, $8, $9::timestamptz, $10, $11, $12,
-       $13::jsonb)`,
-    [
-      randomUUID(),
-      swap.email,
-      swap.from,
-      swap.to,
-      swap.amount,
-      // The shortest decimal of each price: the market's own text ("0.25000000") less its trailing zeros.
-      String(swap.fromPrice),
-      String(swap.toPrice),
-      COIN_DECIMALS[swap.to],
-      swap.at.toISOString(),
-      swap.idempotency?.key ?? null,
-      swap.idempotency?.hash ?? null,
-      SWAP_MESSAGES.done,
-      JSON.stringify(refused),
-    ],
+/**
+ * Swaps, coalesced like sends: the swaps of one event-loop turn share one statement, and one account's swaps are
+ * never in two running statements of this process at once, so a busy account's swaps queue here and are applied
+ * together under one lock of its row instead of one by one on the database's row lock. Each swap is still all or
+ * nothing on its own: debit, credit, record, two ledger entries and the stored reply.
+ */
+export function createSwapper(db: Queryable): { swap(request: SwapRequest): Promise<SwapOutcome> } {
+  const refused = JSON.stringify({ success: false, message: SWAP_MESSAGES.insufficient });
+  const batches = new Coalescer<SwapRequest, SwapOutcome>(
+    async (batch) => {
+      // By e-mail, keeping arrival order within an account: rows are locked in one order by every batch.
+      const order = batch
+        .map((_, i) => i)
+        .sort((a, b) => (batch[a].email < batch[b].email ? -1 : batch[a].email > batch[b].email ? 1 : a - b));
+      const pick = <T>(f: (s: SwapRequest) => T) => order.map((i) => f(batch[i]));
+      const keyed = batch.some((s) => s.idempotency);
+      const { rows } = await db.query<{
+        position: number;
+        outcome: string;
+        status: number | null;
+        reply: unknown;
+        hash: string | null;
+      }>(
+        `SELECT out_position AS position, out_outcome AS outcome, out_status AS status, out_reply AS reply,
+           out_hash AS hash
+         FROM account_swap_batch($1::uuid[], $2::text[], $3::text[], $4::text[], $5::numeric[], $6::numeric[],
+           $7::numeric[], $8::int[], $9::timestamptz[], $10::text[], $11::text[], $12, $13::jsonb)`,
+        [
+          order.map(() => randomUUID()),
+          pick((s) => s.email),
+          pick((s) => s.from),
+          pick((s) => s.to),
+          pick((s) => s.amount),
+          // The shortest decimal of each price: the market's own text ("0.25000000") less its trailing zeros.
+          pick((s) => String(s.fromPrice)),
+          pick((s) => String(s.toPrice)),
+          pick((s) => COIN_DECIMALS[s.to]),
+          pick((s) => s.at.toISOString()),
+          keyed ? pick((s) => s.idempotency?.key ?? null) : null,
+          keyed ? pick((s) => s.idempotency?.hash ?? null) : null,
+          SWAP_MESSAGES.done,
+          refused,
+        ],
+      );
+      const outcomes: SwapOutcome[] = new Array(batch.length);
+      for (const row of rows) {
+        const i = order[Number(row.position) - 1];
+        const body = typeof row.reply === 'string' ? (JSON.parse(row.reply) as unknown) : row.reply;
+        if (row.outcome === 'swapped') outcomes[i] = { kind: 'swapped', reply: { status: 200, body } };
+        else if (row.outcome === 'insufficient') outcomes[i] = { kind: 'insufficient', reply: { status: 400, body } };
+        else if (row.outcome === 'too_small') outcomes[i] = { kind: 'too_small' };
+        else {
+          const matches = row.hash === batch[i].idempotency?.hash && row.status !== null;
+          outcomes[i] = { kind: 'replay', reply: matches ? { status: row.status!, body } : null };
+        }
+      }
+      return outcomes;
+    },
+    { keyOf: (s) => s.email },
   );
-  const row = rows[0];
-  const body = typeof row.reply === 'string' ? (JSON.parse(row.reply) as unknown) : row.reply;
-  switch (row.outcome) {
-    case 'swapped':
-      return { kind: 'swapped', reply: { status: 200, body } };
-    case 'insufficient':
-      return { kind: 'insufficient', reply: { status: 400, body } };
-    case 'too_small':
-      return { kind: 'too_small' };
-    default: {
-      const matches = row.hash === swap.idempotency?.hash && row.status !== null;
-      return { kind: 'replay', reply: matches ? { status: row.status!, body } : null };
-    }
-  }
+  return { swap: (request) => batches.submit(request) };
 }

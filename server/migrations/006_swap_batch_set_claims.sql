@@ -1,0 +1,278 @@
+-- Claims the keys of a batch in one statement, in one order for every batch (so two batches cannot wait on
+-- each other), before any balance is locked. Returns the positions whose key was free (or expired).
+CREATE OR REPLACE FUNCTION claim_idempotency_keys(p_emails text[], p_keys text[], p_hashes text[], p_at timestamptz[])
+RETURNS SETOF integer
+LANGUAGE sql AS $$
+  WITH wanted AS (
+    SELECT pos, p_emails[pos] AS email, p_keys[pos] AS key, p_hashes[pos] AS hash, p_at[pos] AS at
+    FROM generate_series(1, coalesce(array_length(p_keys, 1), 0)) AS pos
+    WHERE p_keys[pos] IS NOT NULL
+  ),
+  -- One claim per key even when a batch holds the same key twice: the first position takes it.
+  firsts AS (
+    SELECT DISTINCT ON (email, key) pos, email, key, hash, at FROM wanted ORDER BY email, key, pos
+  ),
+  claimed AS (
+    INSERT INTO idempotency_keys AS ik (email, key, request_hash, created_at)
+    SELECT email, key, hash, at FROM firsts ORDER BY email, key
+    ON CONFLICT (email, key) DO UPDATE
+      SET request_hash = EXCLUDED.request_hash, status_code = NULL, reply = NULL, created_at = EXCLUDED.created_at
+      WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours'
+    RETURNING ik.email, ik.key
+  )
+  SELECT f.pos FROM firsts f JOIN claimed c ON c.email = f.email AND c.key = f.key
+$$;
+
+-- The send batch with keys, as in 004, its claims taken in one statement.
+CREATE OR REPLACE FUNCTION account_send_batch(
+  p_ids uuid[],
+  p_emails text[],
+  p_coins text[],
+  p_amounts numeric[],
+  p_addresses text[],
+  p_at timestamptz[],
+  p_keys text[],
+  p_hashes text[],
+  p_ok_replies jsonb[],
+  p_refused_replies jsonb[]
+) RETURNS TABLE (out_position integer, out_outcome text)
+LANGUAGE plpgsql AS $$
+DECLARE
+  n integer := coalesce(array_length(p_ids, 1), 0);
+  i integer := 1;
+  j integer;
+  k integer;
+  v_balance numeric;
+  v_total numeric;
+  v_old numeric[] := '{}';
+  v_new numeric[] := '{}';
+  v_ok boolean[] := '{}';
+  v_dup boolean[] := '{}';
+  v_changed integer;
+BEGIN
+  IF p_keys IS NOT NULL THEN
+    FOR k IN SELECT pos FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL LOOP
+      v_dup[k] := true;
+    END LOOP;
+    FOR k IN SELECT claim_idempotency_keys(p_emails, p_keys, p_hashes, p_at) LOOP
+      v_dup[k] := false;
+    END LOOP;
+  END IF;
+
+  WHILE i <= n LOOP
+    j := i;
+    WHILE j < n AND p_emails[j + 1] = p_emails[i] AND p_coins[j + 1] = p_coins[i] LOOP
+      j := j + 1;
+    END LOOP;
+
+    IF p_coins[i] = 'btc' THEN
+      SELECT btc INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    ELSIF p_coins[i] = 'doge' THEN
+      SELECT doge INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    ELSIF p_coins[i] = 'pepe' THEN
+      SELECT pepe INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    ELSIF p_coins[i] = 'usdt' THEN
+      SELECT usdt INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    ELSE
+      RAISE EXCEPTION 'unknown coin %', p_coins[i];
+    END IF;
+
+    v_total := 0;
+    FOR k IN i .. j LOOP
+      IF coalesce(v_dup[k], false) THEN
+        v_ok[k] := false;
+      ELSIF v_balance IS NOT NULL AND v_balance - v_total >= p_amounts[k] THEN
+        v_old[k] := v_balance - v_total;
+        v_total := v_total + p_amounts[k];
+        v_new[k] := v_balance - v_total;
+        v_ok[k] := true;
+      ELSE
+        v_ok[k] := false;
+      END IF;
+    END LOOP;
+
+    IF v_total > 0 THEN
+      IF p_coins[i] = 'btc' THEN
+        UPDATE user_balances SET btc = btc - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND btc >= v_total;
+      ELSIF p_coins[i] = 'doge' THEN
+        UPDATE user_balances SET doge = doge - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND doge >= v_total;
+      ELSIF p_coins[i] = 'pepe' THEN
+        UPDATE user_balances SET pepe = pepe - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND pepe >= v_total;
+      ELSE
+        UPDATE user_balances SET usdt = usdt - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND usdt >= v_total;
+      END IF;
+      GET DIAGNOSTICS v_changed = ROW_COUNT;
+      IF v_changed <> 1 THEN
+        RAISE EXCEPTION 'balance of % changed under its lock', p_emails[i];
+      END IF;
+    END IF;
+    i := j + 1;
+  END LOOP;
+
+  INSERT INTO transactions (id, email, type, coin, amount, address, status, created_at, updated_at)
+  SELECT p_ids[pos], p_emails[pos], 'send', p_coins[pos], p_amounts[pos], p_addresses[pos], 'pending', p_at[pos], p_at[pos]
+  FROM generate_series(1, n) AS pos WHERE v_ok[pos];
+
+  INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
+  SELECT p_emails[pos], p_coins[pos], v_old[pos], v_new[pos], 'send', p_ids[pos], p_at[pos]
+  FROM generate_series(1, n) AS pos WHERE v_ok[pos]
+  ORDER BY pos;
+
+  IF p_keys IS NOT NULL THEN
+    UPDATE idempotency_keys ik
+    SET status_code = CASE WHEN v_ok[pos] THEN 200 ELSE 400 END,
+        reply = CASE WHEN v_ok[pos] THEN p_ok_replies[pos] ELSE p_refused_replies[pos] END
+    FROM generate_series(1, n) AS pos
+    WHERE p_keys[pos] IS NOT NULL AND NOT coalesce(v_dup[pos], false)
+      AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
+  END IF;
+
+  RETURN QUERY
+  SELECT pos, CASE WHEN coalesce(v_dup[pos], false) THEN 'duplicate' WHEN v_ok[pos] THEN 'sent' ELSE 'refused' END
+  FROM generate_series(1, n) AS pos;
+END
+$$;
+
+-- A batch of swaps in one statement, ordered by e-mail by the caller (arrival order kept within an account):
+-- each account's row is locked once, its swaps applied one after the other to its balances in memory (each
+-- debit only when what the swaps before it left covers it), and the row written once. Each swap gets its record,
+-- its two ledger entries and, when keyed, its stored reply, exactly as one swap alone. Outcomes per position:
+-- 'swapped', 'insufficient', 'too_small' (nothing claimed or stored) and 'duplicate' (key taken: its stored row
+-- comes back).
+CREATE OR REPLACE FUNCTION account_swap_batch(
+  p_ids uuid[],
+  p_emails text[],
+  p_from text[],
+  p_to text[],
+  p_amounts numeric[],
+  p_from_prices numeric[],
+  p_to_prices numeric[],
+  p_scales integer[],
+  p_at timestamptz[],
+  p_keys text[],
+  p_hashes text[],
+  p_message text,
+  p_refused_reply jsonb
+) RETURNS TABLE (out_position integer, out_outcome text, out_status integer, out_reply jsonb, out_hash text)
+LANGUAGE plpgsql AS $$
+DECLARE
+  coins constant text[] := ARRAY['btc', 'doge', 'pepe', 'usdt'];
+  n integer := coalesce(array_length(p_ids, 1), 0);
+  i integer := 1;
+  j integer;
+  k integer;
+  f integer;
+  t integer;
+  v_bal numeric[];
+  v_found boolean;
+  v_changed boolean;
+  v_rate numeric[] := '{}';
+  v_credit numeric[] := '{}';
+  v_outcome text[] := '{}';
+  v_reply jsonb[] := '{}';
+  v_from_old numeric[] := '{}';
+  v_from_new numeric[] := '{}';
+  v_to_old numeric[] := '{}';
+  v_to_new numeric[] := '{}';
+  v_claim_keys text[] := '{}';
+BEGIN
+  FOR k IN 1 .. n LOOP
+    IF array_position(coins, p_from[k]) IS NULL OR array_position(coins, p_to[k]) IS NULL OR p_from[k] = p_to[k] THEN
+      RAISE EXCEPTION 'unknown or equal coins % and %', p_from[k], p_to[k];
+    END IF;
+    -- In decimals, not in binary floating point: 0.25 / 0.00001 is 25000, not 24999.999999999996.
+    v_rate[k] := p_from_prices[k] / p_to_prices[k];
+    v_credit[k] := trunc(p_amounts[k] * p_from_prices[k] / p_to_prices[k], p_scales[k]);
+    IF v_credit[k] <= 0 THEN
+      v_outcome[k] := 'too_small';
+      v_claim_keys[k] := NULL;
+    ELSE
+      v_claim_keys[k] := p_keys[k];
+      IF p_keys[k] IS NOT NULL THEN v_outcome[k] := 'duplicate'; END IF;
+    END IF;
+  END LOOP;
+  IF p_keys IS NOT NULL THEN
+    FOR k IN SELECT claim_idempotency_keys(p_emails, v_claim_keys, p_hashes, p_at) LOOP
+      v_outcome[k] := NULL;
+    END LOOP;
+  END IF;
+
+  WHILE i <= n LOOP
+    j := i;
+    WHILE j < n AND p_emails[j + 1] = p_emails[i] LOOP
+      j := j + 1;
+    END LOOP;
+
+    SELECT ARRAY[btc, doge, pepe, usdt] INTO v_bal FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    v_found := FOUND;
+    v_changed := false;
+    FOR k IN i .. j LOOP
+      CONTINUE WHEN v_outcome[k] IS NOT NULL;
+      f := array_position(coins, p_from[k]);
+      t := array_position(coins, p_to[k]);
+      IF NOT v_found OR v_bal[f] < p_amounts[k] THEN
+        v_outcome[k] := 'insufficient';
+        v_reply[k] := p_refused_reply;
+        CONTINUE;
+      END IF;
+      v_from_old[k] := v_bal[f];
+      v_to_old[k] := v_bal[t];
+      v_bal[f] := v_bal[f] - p_amounts[k];
+      v_bal[t] := v_bal[t] + v_credit[k];
+      v_from_new[k] := v_bal[f];
+      v_to_new[k] := v_bal[t];
+      v_changed := true;
+      v_outcome[k] := 'swapped';
+      v_reply[k] := jsonb_build_object(
+        'success', true,
+        'message', p_message,
+        'data', jsonb_build_object(
+          'transaction', jsonb_build_object(
+            'id', p_ids[k], 'email', p_emails[k], 'type', 'swap', 'coin', p_from[k], 'amount', p_amounts[k],
+            'to_coin', p_to[k], 'to_amount', v_credit[k], 'address', '', 'status', 'completed',
+            'created_at', to_char(p_at[k] AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
+          'debited', jsonb_build_object('coin', p_from[k], 'amount', p_amounts[k]),
+          'credited', jsonb_build_object('coin', p_to[k], 'amount', v_credit[k]),
+          'rate', v_rate[k],
+          'balances', jsonb_build_object('btc', v_bal[1], 'doge', v_bal[2], 'pepe', v_bal[3], 'usdt', v_bal[4])));
+    END LOOP;
+
+    IF v_changed THEN
+      UPDATE user_balances SET btc = v_bal[1], doge = v_bal[2], pepe = v_bal[3], usdt = v_bal[4], updated_at = p_at[j]
+      WHERE email = p_emails[i];
+    END IF;
+    i := j + 1;
+  END LOOP;
+
+  INSERT INTO transactions (id, email, type, coin, amount, address, status, to_coin, to_amount, rate, created_at, updated_at)
+  SELECT p_ids[pos], p_emails[pos], 'swap', p_from[pos], p_amounts[pos], '', 'completed', p_to[pos], v_credit[pos],
+    v_rate[pos], p_at[pos], p_at[pos]
+  FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped';
+
+  INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
+  SELECT e.email, e.coin, e.old, e.new, 'swap', e.id, e.at FROM (
+    SELECT pos, 1 AS side, p_emails[pos] AS email, p_from[pos] AS coin, v_from_old[pos] AS old, v_from_new[pos] AS new,
+      p_ids[pos] AS id, p_at[pos] AS at
+    FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped'
+    UNION ALL
+    SELECT pos, 2, p_emails[pos], p_to[pos], v_to_old[pos], v_to_new[pos], p_ids[pos], p_at[pos]
+    FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped'
+  ) e ORDER BY e.pos, e.side;
+
+  IF p_keys IS NOT NULL THEN
+    UPDATE idempotency_keys ik
+    SET status_code = CASE WHEN v_outcome[pos] = 'swapped' THEN 200 ELSE 400 END, reply = v_reply[pos]
+    FROM generate_series(1, n) AS pos
+    WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IN ('swapped', 'insufficient')
+      AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
+  END IF;
+
+  RETURN QUERY
+  SELECT pos, v_outcome[pos],
+    CASE v_outcome[pos] WHEN 'swapped' THEN 200 WHEN 'insufficient' THEN 400 ELSE ik.status_code END,
+    CASE WHEN v_outcome[pos] = 'duplicate' THEN ik.reply ELSE v_reply[pos] END,
+    CASE WHEN v_outcome[pos] = 'duplicate' THEN ik.request_hash ELSE p_hashes[pos] END
+  FROM generate_series(1, n) AS pos
+  LEFT JOIN idempotency_keys ik ON v_outcome[pos] = 'duplicate' AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
+END
+$$;
