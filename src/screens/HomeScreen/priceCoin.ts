@@ -23,6 +23,7 @@ export async function priceCoin(
   passPeriodMs = PRICE_PASS_PERIOD_MS,
 ): Promise<void> {
   const isUsdt = record.symbol === USDT_SYMBOL;
+  const pricedBefore = record.pricedAt;
   try {
     const pair = isUsdt ? USDT_PAIR : record.binanceSymbol;
     if (!pair) throw new Error(`${record.name} has no market pair`);
@@ -40,6 +41,7 @@ export async function priceCoin(
     log.error(`Error fetching data for ${record.name}:`, error);
     if (isUsdt) {
       record.price = USDT_FALLBACK_PRICE;
+      record.pricedAt = pricedBefore;
       record.priceChange = 0;
       record.value = numOr0(record.amount) * USDT_FALLBACK_PRICE;
       onSeries(
