@@ -144,7 +144,7 @@ describe('the age of a price', () => {
     } else {
       market.fetchTicker24h.mockRejectedValue(new Error('down'));
     }
-    const record = { ...btc(), price: 3, priceChange: 1, value: 3, pricedAt };
+    const record: CoinRecord = { ...btc(), price: 3, priceChange: 1, value: 3, pricedAt };
     await priceCoin(record, jest.fn());
     expect(record.priceNotCurrent).toBe(marked);
     expect(record.price).toBe(live ? 2 : 3);
