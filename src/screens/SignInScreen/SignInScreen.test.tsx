@@ -148,6 +148,7 @@ test.each([
     fill('ada@example.test', 'secret1');
     await pressSignIn();
     expect(alert.alert).toHaveBeenCalledWith('Storage Error', message);
+  expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/sav.*key-value store/i), failure);
     expect(mockProfile.fetchUserData).not.toHaveBeenCalled();
     expect(mockNavigation.navigate).not.toHaveBeenCalled();
     expect(field('Email').props.value).toBe('ada@example.test');
