@@ -182,7 +182,7 @@ export function CoinDetailScreen() {
         )}
 
         <View style={styles.chartRow}>
-          <View style={styles.axis}>
+          <View style={styles.axis} testID="axis-labels">
             <Text style={styles.axisText}>{highLabel}</Text>
             <Text style={styles.axisText}>{midLabel}</Text>
             <Text style={styles.axisText}>{lowLabel}</Text>
