@@ -118,10 +118,11 @@ export function usePortfolio(): Portfolio {
     try {
       const previous = shownRecords.current;
       const read = await fetchUserBalance();
-      if (!read) return;
       // Copies, so the records on screen are never changed under it while the pass prices them; each starts from
-      // the coin's last known price, which a failing market read then leaves standing.
-      const records = carryPrices(read, previous);
+      // the coin's last known price, which a failing market read then leaves standing. Without new balances the
+      // amounts shown are priced again: the note says how old they are, the prices stay current.
+      const records = carryPrices(read ?? previous, previous);
+      if (records.length === 0) return;
       for (const record of records) {
         await priceCoin(record, (pair, closes) => apply({ type: 'series', pair, closes }));
       }
