@@ -187,21 +187,21 @@ test('market data failing for one pair, then for every pair: logged, old prices 
       expect(errorsSince(app, lines, /^Error fetching data for (Dogecoin|Pepe|USDT):/)).toEqual([]);
     }
 
-    // The detail screen drops its chart and falls back to the last price; the rest of it stays.
-    await expect(detailChartLines(page)).toHaveCount(0);
+    // The detail screen keeps its chart and its price; the rest of it stays.
+    await expect(detailChartLines(page)).toHaveCount(1);
     await expect(detail(page).getByTestId('detail-price')).toHaveText(/^\$[\d,.]+$/);
     await expect(detail(page).getByTestId('holdings-card')).toContainText('BTC');
     // Failed passes change no price on the send and swap screens.
     await expect(page.getByTestId('send-minimum')).toHaveText(kept.sendMinimum!);
     await expect(page.getByTestId('swap-rate')).toHaveText(kept.swapRate!);
-    // The market screen keeps a failing coin's last price; USDT alone falls back to a price around 1.
+    // The market screen keeps a failing coin's last price; USDT alone falls back to exactly 1.
     await expect(market(page).getByTestId('market-loading')).toHaveCount(0);
     for (const id of ['bitcoin', 'dogecoin', 'pepe'] as const) {
       if (fault === 'every pair' || id === 'bitcoin')
         await expect(cardIn(market(page), id)).toHaveText(kept.marketCards[id]!);
       else await expect(cardIn(market(page), id)).toContainText(PRICE);
     }
-    if (fault === 'every pair') await expect(cardIn(market(page), 'tether')).toContainText(/\$(0\.999|1\.000|1\.001)/);
+    if (fault === 'every pair') await expect(cardIn(market(page), 'tether')).toContainText(/\$1\.000\+0\.00%/);
     // The home list is still all four coins; the stream, which did not fail, prices them.
     await expect(cardsIn(home(page))).toHaveCount(4);
     for (const id of COINS) await expect(cardIn(home(page), id)).toContainText(PRICE);
@@ -334,7 +334,7 @@ async function shareReceive(page: Page, amount: string) {
   await page.getByTestId('receive-share').click();
 }
 
-test('the account service stopped: the portfolio empties, actions fail with their alerts, and all works once it is back', async ({
+test('the account service stopped: the portfolio stays with a note, actions fail with their alerts, and all works once it is back', async ({
   page,
   app,
   context,
@@ -362,10 +362,16 @@ test('the account service stopped: the portfolio empties, actions fail with thei
   const lines = app.consoleLines().length;
   await nextPasses(page);
 
-  // Home: its balance read fails, so its pass lists no coins; nothing else on it breaks.
+  // Home: its balance read fails, so it keeps the coins and the value it showed, and says from when they are.
   await expect.poll(() => errorsSince(app, lines, 'Error fetching user balance:').length).toBeGreaterThanOrEqual(1);
-  await expect(home(page).getByText('No coins in your portfolio')).toHaveCount(1);
-  await expect(home(page).getByTestId('holding-value')).toHaveText('$0.00 0.00%');
+  await expect(home(page).getByTestId('balances-note')).toHaveText(
+    /^Couldn't update balances\. Showing values from \d{2}:\d{2}\.$/,
+  );
+  await expect(home(page).getByText('No coins in your portfolio')).toHaveCount(0);
+  await expect(cardsIn(home(page))).toHaveCount(4);
+  // The stream goes on pricing the kept amounts, so the value moves, but it never drops to an empty wallet.
+  await expect(home(page).getByTestId('holding-value')).toHaveText(/^\$\d+\.\d{2} /);
+  await expect(home(page).getByTestId('holding-value')).not.toHaveText(/^\$0\.00 /);
   // Screens that do not use the account service go on as before.
   await expect(detailChartLines(page)).toHaveCount(1);
   for (const id of COINS) await expect(cardIn(market(page), id)).toContainText(PRICE);
@@ -393,7 +399,7 @@ test('the account service stopped: the portfolio empties, actions fail with thei
   await expect(page.getByPlaceholder('Amount')).toHaveValue('0.001');
   await page.getByTestId('send-back').click();
   await detail(page).getByLabel('Back').click();
-  await expect(home(page).getByText('No coins in your portfolio')).toBeVisible();
+  await expect(home(page).getByTestId('balances-note')).toBeVisible();
 
   // Swap: neither balance can be set.
   await tab(page, 'Swap').click();
@@ -414,6 +420,7 @@ test('the account service stopped: the portfolio empties, actions fail with thei
   await expect(cardsIn(home(page))).toHaveCount(4);
   for (const id of COINS) await expect(cardIn(home(page), id)).toContainText(PRICE);
   await expect(home(page).getByTestId('holding-value')).not.toHaveText(/^\$0\.00/);
+  await expect(home(page).getByTestId('balances-note')).toHaveCount(0);
   // And the actions work again at once.
   await swapBtc(page, '0.001');
   await answerAlert(page, 'Success', 'Swap completed successfully');

@@ -11,6 +11,10 @@ export interface CoinRecord {
   price?: number;
   priceChange?: number;
   value?: number;
+  /** When `price` last came from the market (ms since the epoch); absent while it never did. */
+  pricedAt?: number;
+  /** Set by a pass: the price shown is older than two passes (the market could not be read since). */
+  priceNotCurrent?: boolean;
 }
 
 export type BalanceKey = 'btc' | 'doge' | 'pepe' | 'usdt';
@@ -26,12 +30,28 @@ export const coinIcons = {
 export const googleLogo = require('../../assets/google-logo.png') as ImageSourcePropType;
 
 /** Home list: portfolio pricing prices copies of these records and never changes them. */
-export const HOME_COINS: readonly Readonly<CoinRecord>[] = Object.freeze([
-  { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: coinIcons.bitcoin, priceChange: 0 },
-  { id: 'dogecoin', name: 'Dogecoin', symbol: 'DOGE', binanceSymbol: 'DOGEUSDT', icon: coinIcons.dogecoin, priceChange: 0 },
-  { id: 'pepe', name: 'Pepe', symbol: 'PEPE', binanceSymbol: 'PEPEUSDT', icon: coinIcons.pepe, priceChange: 0 },
-  { id: 'tether', name: 'USDT', symbol: 'USDT', binanceSymbol: 'FDUSDUSDT', icon: coinIcons.tether, priceChange: 0 },
-].map((c) => Object.freeze(c)));
+export const HOME_COINS: readonly Readonly<CoinRecord>[] = Object.freeze(
+  [
+    {
+      id: 'bitcoin',
+      name: 'Bitcoin',
+      symbol: 'BTC',
+      binanceSymbol: 'BTCUSDT',
+      icon: coinIcons.bitcoin,
+      priceChange: 0,
+    },
+    {
+      id: 'dogecoin',
+      name: 'Dogecoin',
+      symbol: 'DOGE',
+      binanceSymbol: 'DOGEUSDT',
+      icon: coinIcons.dogecoin,
+      priceChange: 0,
+    },
+    { id: 'pepe', name: 'Pepe', symbol: 'PEPE', binanceSymbol: 'PEPEUSDT', icon: coinIcons.pepe, priceChange: 0 },
+    { id: 'tether', name: 'USDT', symbol: 'USDT', binanceSymbol: 'FDUSDUSDT', icon: coinIcons.tether, priceChange: 0 },
+  ].map((c) => Object.freeze(c)),
+);
 
 /**
  * Market list: long-lived records that the market screen prices in place and hands to the detail screen.
@@ -48,7 +68,13 @@ const walletCoins = (): readonly Readonly<CoinRecord>[] =>
   Object.freeze([
     Object.freeze({ id: 'btc', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: coinIcons.bitcoin }),
     Object.freeze({ id: 'pepe', name: 'Pepe', symbol: 'PEPE', binanceSymbol: 'PEPEUSDT', icon: coinIcons.pepe }),
-    Object.freeze({ id: 'doge', name: 'Dogecoin', symbol: 'DOGE', binanceSymbol: 'DOGEUSDT', icon: coinIcons.dogecoin }),
+    Object.freeze({
+      id: 'doge',
+      name: 'Dogecoin',
+      symbol: 'DOGE',
+      binanceSymbol: 'DOGEUSDT',
+      icon: coinIcons.dogecoin,
+    }),
     Object.freeze({ id: 'usdt', name: 'USDT', symbol: 'USDT', binanceSymbol: 'USDTUSDT', icon: coinIcons.tether }),
   ]);
 

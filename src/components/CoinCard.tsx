@@ -15,6 +15,8 @@ export interface CoinCardProps {
   hideBalance?: boolean;
 }
 
+export const NOT_CURRENT_TEXT = 'Not current';
+
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
 
@@ -46,11 +48,16 @@ const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropTy
   );
 });
 
-const PriceBlock = memo(function PriceBlock(props: { price: string; change: string; rise: boolean }) {
+const PriceBlock = memo(function PriceBlock(props: { price: string; change: string; rise: boolean; stale: boolean }) {
   return (
     <View style={styles.priceBlock}>
-      <Text style={styles.price}>{props.price}</Text>
+      <Text style={[styles.price, props.stale && styles.stalePrice]}>{props.price}</Text>
       <Text style={props.rise ? styles.changeRise : styles.changeFall}>{props.change}</Text>
+      {props.stale && (
+        <Text style={styles.staleMark} testID="price-not-current">
+          {NOT_CURRENT_TEXT}
+        </Text>
+      )}
     </View>
   );
 });
@@ -71,6 +78,7 @@ function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
         price={cardPriceText(coin, hideBalance)}
         change={cardChangeText(coin.priceChange)}
         rise={color === RISE_COLOR}
+        stale={coin.priceNotCurrent === true}
       />
     </Pressable>
   );
@@ -115,4 +123,6 @@ const styles = StyleSheet.create({
   price: { fontSize: 15, fontWeight: '600', color: '#111111' },
   changeRise: { fontSize: 12, marginTop: 2, color: RISE_COLOR },
   changeFall: { fontSize: 12, marginTop: 2, color: FALL_COLOR },
+  stalePrice: { color: '#888888' },
+  staleMark: { fontSize: 10, marginTop: 2, color: '#888888' },
 });

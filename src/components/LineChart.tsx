@@ -3,7 +3,7 @@ import { memo, useMemo } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { toFixedText } from '../lib/format';
+import { significantText } from '../lib/format';
 
 export interface LineChartProps {
   data: readonly number[];
@@ -123,7 +123,7 @@ function LineChartView(props: LineChartProps) {
               fill={labelColor}
               textAnchor="end"
             >
-              {toFixedText(s.value, valueLabelDecimals)}
+              {significantText(s.value, valueLabelDecimals)}
             </SvgText>
           ))}
         {path !== '' && <Path d={path} stroke={color} strokeWidth={strokeWidth} fill="none" />}

@@ -1,5 +1,5 @@
 import type { CoinRecord } from '../app/coinCatalogue';
-import { signedFixedText, toFixedText } from '../lib/format';
+import { signedFixedText, significantText } from '../lib/format';
 
 export const RISE_COLOR = '#4CAF50';
 export const FALL_COLOR = '#FF5252';
@@ -26,10 +26,19 @@ export function cardPriceText(coin: Pick<CoinRecord, 'symbol' | 'price'>, hideBa
   if (hideBalance) return '****';
   const { price } = coin;
   const priced = typeof price === 'number' && Number.isFinite(price) && price !== 0;
-  return `$${toFixedText(priced ? price : 0, priceDecimals(coin.symbol))}`;
+  return `$${significantText(priced ? price : 0, priceDecimals(coin.symbol))}`;
 }
 
 /** "+" for 0 or more, then 2 decimals and "%"; a fall carries its own minus sign. */
 export function cardChangeText(change: number | undefined): string {
   return `${signedFixedText(shownChange(change), 2, { plusForZero: true })}%`;
+}
+
+/** A price older than this many pass periods is marked as not current. */
+export const STALE_AFTER_PERIODS = 2;
+
+/** Whether a record's price is shown without being current: it has one, but not from the market lately. */
+export function isStalePrice(record: Pick<CoinRecord, 'price' | 'pricedAt'>, periodMs: number, now: number): boolean {
+  if (typeof record.price !== 'number' || !Number.isFinite(record.price) || record.price === 0) return false;
+  return record.pricedAt === undefined || now - record.pricedAt > STALE_AFTER_PERIODS * periodMs;
 }

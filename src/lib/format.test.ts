@@ -1,4 +1,12 @@
-import { asHeldText, percentText, signedFixedText, toFixedText } from './format';
+import {
+  asHeldText,
+  clockText,
+  percentText,
+  signedFixedText,
+  signedSignificantText,
+  significantText,
+  toFixedText,
+} from './format';
 
 describe('toFixedText', () => {
   test.each([
@@ -116,5 +124,39 @@ describe('percentText', () => {
     [-0.254, false, '-0.25%'],
   ])('%p (plus for zero: %p) is %p', (value, plusForZero, text) => {
     expect(percentText(value, { plusForZero })).toBe(text);
+  });
+});
+
+describe('significantText: figures below 1 keep three significant digits', () => {
+  test.each([
+    [0.00000017, 3, '0.00000017'],
+    [0.0000137, 2, '0.0000137'],
+    [0.0000102, 6, '0.0000102'],
+    [-0.0000001234, 3, '-0.000000123'],
+    [0.1234567, 3, '0.123'],
+    [0.00001235, 8, '0.00001235'],
+    [0.5, 2, '0.50'],
+    [0.000999999, 2, '0.001'],
+    // From 1 up, and for 0, the decimals given.
+    [12.3456, 2, '12.35'],
+    [1, 6, '1.000000'],
+    [0, 2, '0.00'],
+    [NaN, 2, '0.00'],
+  ])('%p with %p decimals reads %p', (value, decimals, text) => {
+    expect(significantText(value, decimals)).toBe(text);
+  });
+
+  test.each([
+    [0.00000017, true, '+0.00000017'],
+    [0, true, '+0.00'],
+    [0, false, '0.00'],
+    [-0.0000005, true, '-0.0000005'],
+  ])('signed %p (plus for zero %p) reads %p', (value, plusForZero, text) => {
+    expect(signedSignificantText(value, 2, { plusForZero })).toBe(text);
+  });
+
+  test('clockText writes the local time of day with two-digit hours and minutes', () => {
+    expect(clockText(new Date(2024, 2, 5, 14, 5, 59).getTime())).toBe('14:05');
+    expect(clockText(new Date(2024, 2, 5, 9, 7).getTime())).toBe('09:07');
   });
 });

@@ -69,3 +69,40 @@ export function signedFixedText(value: number, decimals: number, { plusForZero }
 export function percentText(value: number, options: SignOptions): string {
   return `${signedFixedText(value, 2, options)}%`;
 }
+
+/** Digits a small figure keeps at least, so that a price or change far below a cent still reads as one. */
+export const MIN_SIGNIFICANT_DIGITS = 3;
+
+/**
+ * `toFixedText` for figures that may be far below 1 (prices, changes, rates, axis labels): from 1 up, exactly
+ * `decimals` digits; below 1, as many more as it takes to show at least three significant digits, without the
+ * trailing zeros of those extra digits (0.00000017 stays "0.00000017", 0.0000137 with 2 decimals is
+ * "0.0000137", 0.5 with 2 decimals is "0.50"). 0, NaN and ±Infinity are written as `toFixedText` writes them.
+ */
+export function significantText(value: number, decimals: number): string {
+  const plain = toFixedText(value, decimals);
+  const magnitude = Math.abs(value);
+  if (!Number.isFinite(value) || magnitude === 0 || magnitude >= 1) return plain;
+  const needed = MIN_SIGNIFICANT_DIGITS - 1 - Math.floor(Math.log10(magnitude));
+  if (needed <= decimals) return plain;
+  const text = toFixedText(value, Math.min(needed, 100));
+  // Only the digits beyond the Part's own decimals are trimmed.
+  const point = text.indexOf('.');
+  let end = text.length;
+  while (end > point + 1 + decimals && text[end - 1] === '0') end -= 1;
+  return text.slice(0, decimals === 0 && end === point + 1 ? point : end);
+}
+
+/** `significantText` with a leading "+" as `signedFixedText` gives it. */
+export function signedSignificantText(value: number, decimals: number, { plusForZero }: SignOptions): string {
+  const text = significantText(value, decimals);
+  if (!Number.isFinite(value)) return text;
+  const plus = value > 0 || (plusForZero && value === 0);
+  return plus ? `+${text}` : text;
+}
+
+/** The phone's local time of day as "14:05" (24-hour, two digits each), for "showing values from" notes. */
+export function clockText(ms: number): string {
+  const date = new Date(ms);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}

@@ -208,8 +208,9 @@ describe('loading the signed-in user from the hosted backend', () => {
     expect(store.current()).toMatchObject({
       email,
       displayName: 'Renamed Elsewhere',
-      profileImage: client.storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(email)).data.publicUrl,
     });
+    const plain = client.storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(email)).data.publicUrl;
+    expect(store.current().profileImage?.startsWith(`${plain}?v=`)).toBe(true);
     expect(store.current().userBalances).toBe(held);
     expect(error.mock.calls.map((c) => c[0])).toEqual(['Error fetching user data:']);
     expect(error.mock.calls[0][1]).toMatchObject({ code: 'PGRST116' });
@@ -217,7 +218,7 @@ describe('loading the signed-in user from the hosted backend', () => {
 });
 
 describe('the profile picture', () => {
-  test('an upload followed by a load shows the picture at its plain address', async () => {
+  test('an upload followed by a load shows the picture at its versioned address, new with each upload', async () => {
     const { client, email } = await signedInUser('Picture');
     const store = openStore(client, { now: () => 1767225600999 });
     await store.run((p) => p.fetchUserData());
@@ -230,13 +231,20 @@ describe('the profile picture', () => {
     expect(store.current().profileImage).toBe(address);
 
     await store.run((p) => p.fetchUserData());
-    expect(store.current().profileImage).toBe(plain);
+    const first = store.current().profileImage;
+    expect(first?.startsWith(`${plain}?v=`)).toBe(true);
     expect(await objectBytes(plain)).toEqual([...PICTURE_A]);
 
-    // A second upload writes over the first at the same address.
+    // A second upload writes over the first at the same object; the address shown is a new one, and stays.
     pickedFiles.set('file:///b.jpg', PICTURE_B.toString('base64'));
     await store.run((p) => p.uploadProfileImage('file:///b.jpg', email));
     expect(await objectBytes(plain)).toEqual([...PICTURE_B]);
+    await store.run((p) => p.fetchUserData());
+    const second = store.current().profileImage;
+    expect(second?.startsWith(`${plain}?v=`)).toBe(true);
+    expect(second).not.toBe(first);
+    await store.run((p) => p.fetchUserData());
+    expect(store.current().profileImage).toBe(second);
   });
 
   test('a failed upload keeps the old picture, in the store and in storage', async () => {
@@ -258,7 +266,7 @@ describe('the profile picture', () => {
 
     await store.run((p) => p.fetchUserData());
     const plain = client.storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(email)).data.publicUrl;
-    expect(store.current().profileImage).toBe(plain);
+    expect(store.current().profileImage?.startsWith(`${plain}?v=`)).toBe(true);
     expect(await objectBytes(plain)).toEqual([...PICTURE_A]);
   });
 

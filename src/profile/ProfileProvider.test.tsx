@@ -96,7 +96,7 @@ function setup(overrides: Partial<ProfileServices> & { stored?: string | null } 
   const { stored = null, ...rest } = overrides;
   const services: ProfileServices = {
     hostedBackend: backend.client,
-    probePublicObject: jest.fn(async () => 200),
+    probePublicObject: jest.fn(async () => ({ status: 200, version: null })),
     keyValueStore: { getItem: jest.fn(async () => stored) },
     fileReader: { readAsBase64: jest.fn(async () => '/9j/4AAQ') },
     now: () => 1767225600123,
@@ -306,10 +306,23 @@ describe('fetchUserData', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  test('no balance row: e-mail, name and picture are set, balances keep their value, the error is logged', async () => {
+  test('no balance row for the same user: the balances held stay, the error is logged', async () => {
     const { backend, current } = setup();
     await run(() => current().fetchUserData());
     const held = current().userBalances;
+    const user = backend.state.user;
+    backend.state.rowError = { code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object' };
+    await run(() => current().fetchUserData());
+    expect(backend.state.user).toBe(user);
+    expect(current().userBalances).toBe(held);
+    expect(current().balancesLoaded).toBe(true);
+  });
+
+  test('another user without a balance row: e-mail, name and picture are theirs, nothing of the one before stays', async () => {
+    const { backend, current, seen } = setup();
+    await run(() => current().fetchUserData());
+    expect(current().balancesLoaded).toBe(true);
+    const first = seen.length;
     const rowError = {
       code: 'PGRST116',
       details: 'The result contains 0 rows',
@@ -324,12 +337,65 @@ describe('fetchUserData', () => {
       displayName: 'Bo',
       profileImage: `${PUBLIC_BASE}/profile-images/bo@example.com/profile.jpg`,
     });
-    expect(current().userBalances).toBe(held);
+    expect(current().userBalances).toEqual({ btc: 0, pepe: 0, doge: 0, usdt: 0 });
+    expect(current().balancesLoaded).toBe(false);
+    // No drawn state ever paired the new user with the old balances.
+    for (const value of seen.slice(first)) {
+      if (value.email === 'bo@example.com') expect(value.userBalances.btc).toBe(0);
+    }
     expect(error.mock.calls).toEqual([['Error fetching user data:', rowError]]);
   });
 
+  test('a reset returns every value to its start, and a load begun before it writes nothing', async () => {
+    const { backend, current } = setup();
+    await run(() => current().fetchUserData());
+    expect(current().email).toBe('ann@example.com');
+    // A pass of the user who is leaving is under way when the reset comes.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const getUser = backend.getUser.getMockImplementation();
+    backend.getUser.mockImplementationOnce(async () => {
+      await gate;
+      return getUser!();
+    });
+    let late!: Promise<void>;
+    await act(async () => {
+      late = current().fetchUserData();
+    });
+    await act(async () => current().resetProfile());
+    expect(current()).toMatchObject({
+      email: '',
+      displayName: '',
+      profileImage: null,
+      userBalances: { btc: 0, pepe: 0, doge: 0, usdt: 0 },
+      balancesLoaded: false,
+    });
+    await run(async () => {
+      release();
+      await late;
+    });
+    expect(current()).toMatchObject({ email: '', profileImage: null, balancesLoaded: false });
+    expect(current().userBalances.btc).toBe(0);
+  });
+
+  test('the picture address carries the version of the HEAD reply, so each upload is a new address', async () => {
+    const versions = ['abc"1', 'def2', 'def2'];
+    const { current, services } = setup({
+      probePublicObject: jest.fn(async () => ({ status: 200, version: versions.shift() ?? null })),
+    });
+    const plain = `${PUBLIC_BASE}/profile-images/ann@example.com/profile.jpg`;
+    await run(() => current().fetchUserData());
+    expect(current().profileImage).toBe(`${plain}?v=abc%221`);
+    await run(() => current().fetchUserData());
+    expect(current().profileImage).toBe(`${plain}?v=def2`);
+    await run(() => current().fetchUserData());
+    expect(current().profileImage).toBe(`${plain}?v=def2`);
+    // Still the one HEAD per load that was made before.
+    expect(services.probePublicObject).toHaveBeenCalledTimes(3);
+  });
+
   test('a picture that is not there (HEAD not 2xx) gives none; the load goes on', async () => {
-    const { current } = setup({ probePublicObject: async () => 400 });
+    const { current } = setup({ probePublicObject: async () => ({ status: 400, version: null }) });
     await run(() => current().fetchUserData());
     expect(current().profileImage).toBeNull();
     expect(current().userBalances.usdt).toBe(12.25);
@@ -351,7 +417,7 @@ describe('fetchUserData', () => {
 
   test('fetchProfileImage returns the address or none', async () => {
     let status = 200;
-    const { current } = setup({ probePublicObject: async () => status });
+    const { current } = setup({ probePublicObject: async () => ({ status, version: null }) });
     await expect(run(() => current().fetchProfileImage('cy@example.com'))).resolves.toBe(
       `${PUBLIC_BASE}/profile-images/cy@example.com/profile.jpg`,
     );
@@ -404,7 +470,7 @@ describe('fetchUserData', () => {
     const backend = fakeBackend();
     const services: Partial<ProfileServices> = {
       hostedBackend: backend.client,
-      probePublicObject: async () => 200,
+      probePublicObject: async () => ({ status: 200, version: null }),
       keyValueStore: { getItem: async () => 'ann@example.com' },
     };
     const Wrapper = ({ children }: { children: ReactNode }) => (

@@ -7,7 +7,13 @@ import { log } from '../platform/log';
 import type { FileReaderFacility, KeyValueStore } from '../platform/types';
 import type { BalanceKey } from '../services/accountService';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
-import { PICTURE_BUCKET, pictureObjectPath, probePublicObject } from '../services/publicObjects';
+import {
+  PICTURE_BUCKET,
+  pictureObjectPath,
+  probePublicObject,
+  versionedAddress,
+  type PublicObjectProbe,
+} from '../services/publicObjects';
 
 export interface UserBalances {
   btc: number;
@@ -22,6 +28,10 @@ export interface ProfileValue {
   displayName: string;
   email: string;
   userBalances: UserBalances;
+  /** Whether `userBalances` is the signed-in user's row (false at start, after a reset and until a row loads). */
+  balancesLoaded: boolean;
+  /** Back to the values the store starts with, before the next screen draws (logout; another user). */
+  resetProfile(): void;
   fetchUserData(): Promise<void>;
   fetchProfileImage(email: string): Promise<string | null>;
   uploadProfileImage(fileUri: string, email: string): Promise<string>;
@@ -35,8 +45,8 @@ export interface ProfileServices {
   /** A client given outright (tests); when absent, `loadHostedBackend` supplies the app's one client. */
   hostedBackend?: SupabaseClient;
   loadHostedBackend?: () => Promise<SupabaseClient>;
-  /** HTTP status of a HEAD request to a public address; fails only when no reply came. */
-  probePublicObject(url: string): Promise<number>;
+  /** HTTP status and object version of a HEAD request to a public address; fails only when no reply came. */
+  probePublicObject(url: string): Promise<PublicObjectProbe>;
   keyValueStore: Pick<KeyValueStore, 'getItem'>;
   fileReader: FileReaderFacility;
   /** Milliseconds since the Unix epoch. */
@@ -110,6 +120,9 @@ export function ProfileProvider({
   const [displayName, setDisplayName] = useState('');
   const [email, setEmailState] = useState('');
   const [userBalances, setUserBalances] = useState<UserBalances>(START_BALANCES);
+  const [balancesLoaded, setBalancesLoaded] = useState(false);
+  // Bumped by every reset: a load that started before it belongs to the user who left and writes nothing.
+  const generation = useRef(0);
   // The operations read the current e-mail without being remade whenever it changes.
   const emailRef = useRef('');
   const setEmail = useCallback((value: string) => {
@@ -117,58 +130,78 @@ export function ProfileProvider({
     setEmailState(value);
   }, []);
 
+  const resetProfile = useCallback(() => {
+    generation.current += 1;
+    emailRef.current = '';
+    setEmailState('');
+    setDisplayName('');
+    setProfileImage(null);
+    setUserBalances(START_BALANCES);
+    setBalancesLoaded(false);
+  }, []);
+
   const fetchProfileImage = useCallback(
     async (userEmail: string): Promise<string | null> => {
+      const asked = generation.current;
+      const show = (url: string | null) => {
+        if (generation.current === asked) setProfileImage(url);
+        return url;
+      };
       try {
         const { data } = (await backend()).storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(userEmail));
         const url = data?.publicUrl;
         if (url) {
-          const status = await deps.probePublicObject(url);
-          if (status >= 200 && status <= 299) {
-            setProfileImage(url);
-            return url;
-          }
+          const { status, version } = await deps.probePublicObject(url);
+          if (status >= 200 && status <= 299) return show(versionedAddress(url, version));
         }
-        setProfileImage(null);
-        return null;
+        return show(null);
       } catch (error) {
         log.error('Error fetching profile image:', error);
-        setProfileImage(null);
-        return null;
+        return show(null);
       }
     },
     [deps, backend],
   );
 
   const fetchUserData = useCallback(async (): Promise<void> => {
+    let asked = generation.current;
     try {
       const { data, error } = await (await backend()).auth.getUser();
       if (error) throw error;
+      if (generation.current !== asked) return;
       const user = data.user;
       if (!user) throw new Error('No signed-in user');
 
       const userEmail = user.email ?? '';
       const fullName: unknown = user.user_metadata?.full_name;
+      // Another user signed in: nothing of the one before may stay on screen while this one's data loads.
+      if (emailRef.current !== '' && emailRef.current !== userEmail) {
+        resetProfile();
+        asked = generation.current;
+      }
       setEmail(userEmail);
       setDisplayName(typeof fullName === 'string' ? fullName : '');
       if (!userEmail) return;
 
       await fetchProfileImage(userEmail);
 
-      const { data: row, error: tableError } = await (await backend())
+      const { data: row, error: tableError } = await (
+        await backend()
+      )
         .from('user_balances')
         .select('*')
         .eq('email', userEmail)
         .single();
       if (tableError) throw tableError;
-      if (row) {
+      if (row && generation.current === asked) {
         const next = row as UserBalances;
         setUserBalances((current) => (sameRecord(current, next) ? current : next));
+        setBalancesLoaded(true);
       }
     } catch (error) {
       log.error('Error fetching user data:', error);
     }
-  }, [backend, fetchProfileImage, setEmail]);
+  }, [backend, fetchProfileImage, setEmail, resetProfile]);
 
   useEffect(() => {
     const loadIfStored = async () => {
@@ -277,6 +310,8 @@ export function ProfileProvider({
       displayName,
       email,
       userBalances,
+      balancesLoaded,
+      resetProfile,
       fetchUserData,
       fetchProfileImage,
       uploadProfileImage,
@@ -288,6 +323,8 @@ export function ProfileProvider({
       displayName,
       email,
       userBalances,
+      balancesLoaded,
+      resetProfile,
       fetchUserData,
       fetchProfileImage,
       uploadProfileImage,

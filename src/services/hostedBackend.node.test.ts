@@ -18,6 +18,7 @@ import {
   PICTURE_BUCKET,
   pictureObjectPath,
   probePublicObject,
+  versionedAddress,
   refreshWhileActive,
 } from './hostedBackend';
 
@@ -88,13 +89,23 @@ describe('the hosted backend client against the local hosted backend', () => {
     const url = bucket.getPublicUrl(pictureObjectPath(email)).data.publicUrl;
 
     const before = await probePublicObject(url);
-    expect(before < 200 || before > 299).toBe(true);
+    expect(before.status < 200 || before.status > 299).toBe(true);
 
-    const { error } = await bucket.upload(pictureObjectPath(email), new Uint8Array([0xff, 0xd8, 0xff, 0xd9]).buffer, {
-      contentType: 'image/jpeg',
-    });
-    expect(error).toBeNull();
-    await expect(probePublicObject(url)).resolves.toBe(200);
+    const upload = (bytes: number[]) =>
+      bucket.upload(pictureObjectPath(email), new Uint8Array(bytes).buffer, {
+        contentType: 'image/jpeg',
+        upsert: true,
+      });
+    expect((await upload([0xff, 0xd8, 0xff, 0xd9])).error).toBeNull();
+    const first = await probePublicObject(url);
+    expect(first.status).toBe(200);
+    expect(first.version).toMatch(/^[^"]+$/);
+    // A second upload is a new version: the picture's address changes with it.
+    expect((await upload([0xff, 0xd8, 0x00, 0xff, 0xd9])).error).toBeNull();
+    const second = await probePublicObject(url);
+    expect(second.status).toBe(200);
+    expect(second.version).not.toBe(first.version);
+    expect(versionedAddress(url, second.version)).not.toBe(versionedAddress(url, first.version));
   });
 
   test('probePublicObject fails when no reply comes', async () => {

@@ -13,6 +13,8 @@ import { CoinDetailScreen } from './CoinDetailScreen';
 
 jest.mock('../../services/marketData', () => ({ marketData: {} }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+const mockProfile = { userBalances: {} as Record<string, unknown>, balancesLoaded: true };
+jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
 const mockNavigation = { navigate: jest.fn(), goBack: jest.fn() };
 const mockRoute: { params: { coin: CoinRecord } } = { params: { coin: {} as CoinRecord } };
 jest.mock('@react-navigation/native', () => ({
@@ -50,6 +52,7 @@ beforeEach(() => {
   Object.assign(market, createFakeMarket());
   market.candles.BTCUSDT = SIXTY;
   mockRoute.params = { coin: btc };
+  Object.assign(mockProfile, { userBalances: { btc: 0.05, doge: 0, pepe: 2000000, usdt: 10 }, balancesLoaded: true });
 });
 
 afterEach(() => jest.useRealTimers());
@@ -156,18 +159,24 @@ test('a reply for a range no longer selected is not applied', async () => {
   expect(market.fetchCandles).toHaveBeenLastCalledWith('BTCUSDT', '1d', 365);
 });
 
-test('a failed fetch is logged, removes the chart and falls back to the last price; the next one tries again', async () => {
+test('failed fetches keep the chart and price, marked not current once older than two periods; a good one clears it', async () => {
   render(<CoinDetailScreen />);
   await flush();
   const failure = new Error('HTTP 500');
-  fetchCandles().mockRejectedValueOnce(failure);
+  fetchCandles().mockRejectedValue(failure);
   await flush(10000);
   expect(logError).toHaveBeenCalledWith('Error fetching chart data:', failure);
-  expect(screen.queryByTestId('detail-chart')).toBeNull();
+  expect(screen.getByTestId('detail-chart')).toBeOnTheScreen();
   expect(priceLine()).toHaveTextContent('$1,059');
   expect(screen.getByText('$900.00')).toBeOnTheScreen();
   await flush(10000);
+  expect(screen.queryByTestId('chart-not-current')).toBeNull();
+  await flush(10000);
+  expect(screen.getByTestId('chart-not-current')).toHaveTextContent('Not current');
   expect(screen.getByTestId('detail-chart')).toBeOnTheScreen();
+  fetchCandles().mockImplementation(async () => SIXTY);
+  await flush(10000);
+  expect(screen.queryByTestId('chart-not-current')).toBeNull();
 });
 
 test('a single candle: both bounds its close, no chart, price and change left as they were', async () => {
@@ -189,20 +198,29 @@ test('a fall over the range is red, the chart line too', async () => {
   expect(screen.UNSAFE_getByType(Path).props.stroke).toBe('#FF5252');
 });
 
-test('PEPE: the axis labels read $0.00 while the price line keeps up to 8 digits', async () => {
+test('PEPE: change, axis labels and chart value labels keep three significant digits', async () => {
   mockRoute.params = { coin: { ...btc, name: 'Pepe', symbol: 'PEPE', binanceSymbol: 'PEPEUSDT', price: 0.00001023 } };
-  market.candles.PEPEUSDT = closesAsCandles(Array.from({ length: 60 }, (_, i) => 0.00001 + i * 0.00000001));
+  market.candles.PEPEUSDT = closesAsCandles(Array.from({ length: 60 }, (_, i) => 0.0000137 + i * 0.000000003));
   render(<CoinDetailScreen />);
   await flush();
-  expect(screen.getAllByText('$0.00')).toHaveLength(3);
-  expect(priceLine()).toHaveTextContent('$0.00001059');
+  expect(screen.queryByText('$0.00')).toBeNull();
+  expect(screen.getByText('$0.0000139')).toBeOnTheScreen();
+  expect(screen.getByText('$0.0000138')).toBeOnTheScreen();
+  expect(screen.getByText('$0.0000137')).toBeOnTheScreen();
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('+0.000000177 (+1.29%)');
+  const valueLabels = screen.UNSAFE_getAllByType(SvgText).map((t) => String(t.props.children));
+  expect(valueLabels.filter((t) => /^0\.0000\d{3}$/.test(t)).length).toBeGreaterThan(0);
+  expect(valueLabels).not.toContain('0.00');
+  expect(priceLine()).toHaveTextContent('$0.00001388');
 });
 
 test('holdings card, header and buttons', async () => {
   render(<CoinDetailScreen />);
   await flush();
-  expect(screen.getByText('0.00089000 BTC')).toBeOnTheScreen();
-  expect(screen.getByText('$44.50')).toBeOnTheScreen();
+  // The user's own 0.05 BTC from the store at the last price, not the record's demonstration amount.
+  expect(screen.getByText('0.05000000 BTC')).toBeOnTheScreen();
+  expect(screen.getByText('$52.95')).toBeOnTheScreen();
+  expect(screen.queryByText('0.00089000 BTC')).toBeNull();
   expect(screen.getByText('-1.50%')).toHaveStyle({ color: '#FF5252' });
   expect(screen.getByText('Exchange')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Transactions'));
@@ -217,15 +235,16 @@ test('holdings card, header and buttons', async () => {
   expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
 });
 
-test('a record without a value shows $0.00; figures are read from the record on every draw', async () => {
-  const record: CoinRecord = { ...btc, value: undefined };
-  mockRoute.params = { coin: record };
+test.each([
+  ['the store has not loaded the balances', false, { btc: 3 }, '— BTC', '—'],
+  ['a zero balance', true, { btc: 0 }, '0.00000000 BTC', '$0.00'],
+  ['a balance given as decimal text', true, { btc: '0.5' }, '0.50000000 BTC', '$529.50'],
+])('holdings when %s', async (_name, loaded, balances, amount, value) => {
+  Object.assign(mockProfile, { userBalances: balances, balancesLoaded: loaded });
   render(<CoinDetailScreen />);
   await flush();
-  expect(screen.getByText('$0.00')).toBeOnTheScreen();
-  record.value = 12.345;
-  await flush(10000);
-  expect(screen.getByText('$12.35')).toBeOnTheScreen();
+  expect(screen.getByText(amount)).toBeOnTheScreen();
+  expect(screen.getByText(value)).toBeOnTheScreen();
 });
 
 test('closing the screen stops the cycle', async () => {

@@ -18,17 +18,19 @@ import type { RootStackParamList } from '../../app/navigation';
 import { cardChangeText, changeColor, FALL_COLOR, RISE_COLOR } from '../../components/coinCardText';
 import { LineChart } from '../../components/LineChart';
 import { log } from '../../platform/log';
+import { useProfile } from '../../profile/ProfileProvider';
+import { NOT_CURRENT_TEXT } from '../../components/CoinCard';
 import { marketData } from '../../services/marketData';
 import {
   applyCandles,
   axisLabels,
   CHART_RANGES,
   changeLineText,
-  dropCandles,
   FIRST_WINDOW,
   formatTimeLabel,
   holdingsTexts,
   initialChartState,
+  isStaleChart,
   priceLineText,
   windowFromScroll,
   type ChartRange,
@@ -52,6 +54,10 @@ export function CoinDetailScreen() {
   const [range, setRange] = useState<ChartRange>(CHART_RANGES[0]);
   const [chart, setChart] = useState<ChartState>(() => initialChartState(coin.price, CHART_RANGES[0].binance.interval));
   const [refreshing, setRefreshing] = useState(true);
+  // When the chart shown was fetched; a failed fetch keeps the chart, marked once it is no longer current.
+  const fetchedAt = useRef<number | null>(null);
+  const [stale, setStale] = useState(false);
+  const { userBalances, balancesLoaded } = useProfile();
 
   const canvasRef = useRef<ScrollView>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -67,6 +73,8 @@ export function CoinDetailScreen() {
       const candles = await marketData.fetchCandles(coin.binanceSymbol ?? '', interval, limit);
       if (!current()) return;
       setChart((prev) => applyCandles(prev, candles, interval));
+      fetchedAt.current = Date.now();
+      setStale(false);
       if (candles.length > 0) {
         if (scrollTimer.current) clearTimeout(scrollTimer.current);
         scrollTimer.current = setTimeout(() => {
@@ -76,7 +84,7 @@ export function CoinDetailScreen() {
       }
     } catch (error) {
       log.error('Error fetching chart data:', error);
-      if (current()) setChart(dropCandles);
+      setStale(isStaleChart(fetchedAt.current, CHART_REFRESH_MS, Date.now()));
     } finally {
       setRefreshing(false);
     }
@@ -123,7 +131,7 @@ export function CoinDetailScreen() {
   const { closes, openTimes, window, bounds, lastPrice, absoluteChange, percentChange } = chart;
   const lineColor = absoluteChange >= 0 ? RISE_COLOR : FALL_COLOR;
   const [highLabel, midLabel, lowLabel] = axisLabels(bounds);
-  const holdings = holdingsTexts(coin);
+  const holdings = holdingsTexts(coin.symbol, balancesLoaded ? userBalances : null, lastPrice);
   const canvasWidth = screenWidth * 3;
 
   return (
@@ -167,9 +175,14 @@ export function CoinDetailScreen() {
             {changeLineText(absoluteChange, percentChange)}
           </Text>
         </View>
+        {stale && (
+          <Text style={styles.staleMark} testID="chart-not-current">
+            {NOT_CURRENT_TEXT}
+          </Text>
+        )}
 
         <View style={styles.chartRow}>
-          <View style={styles.axis}>
+          <View style={styles.axis} testID="axis-labels">
             <Text style={styles.axisText}>{highLabel}</Text>
             <Text style={styles.axisText}>{midLabel}</Text>
             <Text style={styles.axisText}>{lowLabel}</Text>
@@ -277,6 +290,7 @@ const styles = StyleSheet.create({
   priceRow: { flexDirection: 'row', alignItems: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 4 },
   price: { fontSize: 32, fontWeight: '700', color: '#111111' },
   change: { fontSize: 15, fontWeight: '600', marginBottom: 5 },
+  staleMark: { fontSize: 12, color: '#888888', paddingHorizontal: 16, marginTop: 2 },
   chartRow: { flexDirection: 'row', marginTop: 16 },
   axis: { width: 72, height: CHART_HEIGHT, justifyContent: 'space-between', paddingVertical: 10, paddingLeft: 8 },
   axisText: { fontSize: 11, color: '#888888' },

@@ -3,7 +3,7 @@ import {
   axisLabels,
   CHART_RANGES,
   changeLineText,
-  dropCandles,
+  isStaleChart,
   formatTimeLabel,
   holdingsTexts,
   initialChartState,
@@ -56,17 +56,12 @@ describe('a candle reply', () => {
     expect(changeLineText(next.absoluteChange, next.percentChange)).toBe(' -12.345 (-1.23%)');
   });
 
-  test('a failure empties the closes and keeps bounds, price, changes and window', () => {
-    const loaded = applyCandles(before, candles(range(60)), '1m');
-    const failed = dropCandles(loaded);
-    expect(failed.closes).toEqual([]);
-    expect(failed.openTimes).toEqual([]);
-    expect(failed).toMatchObject({
-      bounds: loaded.bounds,
-      lastPrice: 60,
-      absoluteChange: 59,
-      window: { start: 40, end: 60 },
-    });
+  test.each([
+    [null, 60_000, false],
+    [0, 20_000, false],
+    [0, 20_001, true],
+  ])('a chart fetched at %p, looked at %p ms later, is marked not current: %p', (fetchedAt, now, stale) => {
+    expect(isStaleChart(fetchedAt, 10_000, now)).toBe(stale);
   });
 });
 
@@ -123,25 +118,33 @@ describe('change line and axis labels', () => {
     [0, 0, ' +0.000 (+0.00%)'],
     [12.3456, 1.2345, ' +12.346 (+1.23%)'],
     [-12.345, -1.234, ' -12.345 (-1.23%)'],
+    // Below 1 at least three significant digits survive.
+    [0.00000017, 0.0123, ' +0.00000017 (+0.0123%)'],
+    [-0.0000001234, -0.5, ' -0.000000123 (-0.50%)'],
   ])('%p, %p reads %p', (abs, pct, text) => {
     expect(changeLineText(abs, pct)).toBe(text);
   });
 
   test.each([
     [{ low: 90, high: 110.556 }, ['$110.56', '$100.28', '$90.00']],
-    [{ low: 0.00001, high: 0.00002 }, ['$0.00', '$0.00', '$0.00']],
+    [{ low: 0.00001, high: 0.00002 }, ['$0.00002', '$0.000015', '$0.00001']],
+    [{ low: 0.0000136, high: 0.0000138 }, ['$0.0000138', '$0.0000137', '$0.0000136']],
+    [{ low: 0, high: 0 }, ['$0.00', '$0.00', '$0.00']],
   ])('bounds %p give %p', (bounds, labels) => {
     expect(axisLabels(bounds)).toEqual(labels);
   });
 });
 
 describe('holdings card', () => {
+  // The user's own balance from the store, worth the price shown; nothing claimed before the store has it.
   test.each([
-    [{ amount: 0.00089, symbol: 'BTC', value: 86.44 }, '0.00089000 BTC', '$86.44'],
-    [{ amount: 1000000, symbol: 'PEPE' }, '1000000.00000000 PEPE', '$0.00'],
-    [{ symbol: 'DOGE' }, '0.00000000 DOGE', '$0.00'],
-  ])('%p', (coin, amount, value) => {
-    expect(holdingsTexts(coin)).toEqual({ amount, value });
+    ['BTC', { btc: 0.05 }, 60000, '0.05000000 BTC', '$3000.00'],
+    ['PEPE', { pepe: '1000000' }, 0.0000102, '1000000.00000000 PEPE', '$10.20'],
+    ['DOGE', { doge: 0 }, 0.1, '0.00000000 DOGE', '$0.00'],
+    ['DOGE', null, 0.1, '— DOGE', '—'],
+    ['USDT', { btc: 1 }, 1, '— USDT', '—'],
+  ])('%s with balances %p at %p', (symbol, balances, price, amount, value) => {
+    expect(holdingsTexts(symbol, balances, price)).toEqual({ amount, value });
   });
 });
 

@@ -1,4 +1,4 @@
-import { signedFixedText, toFixedText } from '../../lib/format';
+import { signedSignificantText, significantText, toFixedText } from '../../lib/format';
 import type { Candle, CandleInterval } from '../../services/marketData';
 
 export interface ChartRange {
@@ -76,9 +76,12 @@ export function applyCandles(state: ChartState, candles: readonly Candle[], inte
   return next;
 }
 
-/** A failed fetch: the chart goes; bounds, price, changes and window stay. */
-export function dropCandles(state: ChartState): ChartState {
-  return { ...state, closes: [], openTimes: [] };
+/** A chart fetched longer ago than this many refresh periods is marked as not current. */
+export const STALE_AFTER_REFRESHES = 2;
+
+/** Whether the chart shown is older than two refresh periods (never when nothing was fetched yet). */
+export function isStaleChart(fetchedAt: number | null, periodMs: number, now: number): boolean {
+  return fetchedAt !== null && now - fetchedAt > STALE_AFTER_REFRESHES * periodMs;
 }
 
 /**
@@ -118,25 +121,33 @@ export function priceLineText(
 
 /** " +12.345 (+1.23%)": a leading space, both signed, a rise of exactly 0 included. */
 export function changeLineText(absoluteChange: number, percentChange: number): string {
-  const abs = signedFixedText(absoluteChange, 3, { plusForZero: true });
-  const pct = signedFixedText(percentChange, 2, { plusForZero: true });
+  const abs = signedSignificantText(absoluteChange, 3, { plusForZero: true });
+  const pct = signedSignificantText(percentChange, 2, { plusForZero: true });
   return ` ${abs} (${pct}%)`;
 }
 
 /** Highest, middle and lowest of all closes, top to bottom. */
 export function axisLabels(bounds: { low: number; high: number }): [string, string, string] {
   const { low, high } = bounds;
-  return [`$${toFixedText(high, 2)}`, `$${toFixedText((high + low) / 2, 2)}`, `$${toFixedText(low, 2)}`];
+  return [`$${significantText(high, 2)}`, `$${significantText((high + low) / 2, 2)}`, `$${significantText(low, 2)}`];
 }
 
-/** The holdings card: the record's own figures, read whenever the screen draws. */
-export function holdingsTexts(coin: { amount?: number; symbol: string; value?: number }): {
-  amount: string;
-  value: string;
-} {
-  const amount = typeof coin.amount === 'number' ? coin.amount : 0;
-  const value = typeof coin.value === 'number' ? coin.value : 0;
-  return { amount: `${toFixedText(amount, 8)} ${coin.symbol}`, value: `$${toFixedText(value, 2)}` };
+export const UNKNOWN_HOLDING = '—';
+
+/**
+ * The holdings card: the user's own balance of the coin (from the profile store, whichever list the record came
+ * from) and its worth at the price shown. Until the store holds the user's balances nothing is claimed.
+ */
+export function holdingsTexts(
+  symbol: string,
+  balances: Readonly<Record<string, unknown>> | null,
+  price: number,
+): { amount: string; value: string } {
+  const raw = balances ? balances[symbol.toLowerCase()] : undefined;
+  const amount = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  if (!Number.isFinite(amount)) return { amount: `${UNKNOWN_HOLDING} ${symbol}`, value: UNKNOWN_HOLDING };
+  const value = Number.isFinite(price) ? amount * price : 0;
+  return { amount: `${toFixedText(amount, 8)} ${symbol}`, value: `$${toFixedText(value, 2)}` };
 }
 
 /** The label under a point, in the phone's local time, as fine as the candles are. */

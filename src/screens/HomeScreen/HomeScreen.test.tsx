@@ -93,7 +93,10 @@ describe('opening', () => {
     await flush();
     expect(getBalances).not.toHaveBeenCalled();
     expect(logError.mock.calls.filter(([m]) => m === 'Error fetching user balance:')).toHaveLength(2);
-    expect(screen.getByText('No coins in your portfolio')).toBeOnTheScreen();
+    // Nothing was read, so nothing is claimed: no $0.00 and no empty wallet.
+    expect(screen.getByTestId('balances-note')).toHaveTextContent("Couldn't load balances.");
+    expect(screen.queryByTestId('holding-value')).toBeNull();
+    expect(screen.queryByText('No coins in your portfolio')).toBeNull();
   });
 
   test('a failing e-mail read is logged; the two other opening passes still run', async () => {
@@ -201,15 +204,54 @@ describe('live stream', () => {
 });
 
 describe('failures', () => {
-  test('a failed balance read empties the list: $0.00, 0.00% and the empty panel', async () => {
-    const failure = new Error('HTTP 500');
-    getBalances.mockRejectedValue(failure);
+  test('a failed balance read keeps the coins and figures, says from when they are, and the note goes once a read succeeds', async () => {
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
     render(<HomeScreen />);
     await flush();
+    const figures = '$25050.00 +1.25%';
+    expect(screen.getByTestId('holding-value')).toHaveTextContent(figures);
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+
+    const failure = new Error('HTTP 500');
+    getBalances.mockRejectedValue(failure);
+    await flush(30000);
     expect(logError).toHaveBeenCalledWith('Error fetching user balance:', failure);
-    expect(screen.getByTestId('holding-value')).toHaveTextContent('$0.00 0.00%');
-    expect(screen.getByText('No coins in your portfolio')).toBeOnTheScreen();
-    expect(screen.getByText('Start by adding some coins to your portfolio')).toBeOnTheScreen();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent(figures);
+    expect(screen.getByTestId('balances-note')).toHaveTextContent(
+      "Couldn't update balances. Showing values from 14:05.",
+    );
+    expect(cardOrder()).toEqual(['pepe', 'dogecoin', 'tether', 'bitcoin']);
+    expect(screen.queryByText('No coins in your portfolio')).toBeNull();
+    // A pull-to-refresh that fails says so the same way.
+    await act(async () => {
+      void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await flush();
+    expect(screen.getByTestId('balances-note')).toHaveTextContent(/Showing values from 14:05\.$/);
+
+    getBalances.mockResolvedValue(BALANCES);
+    await flush(30000);
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent(figures);
+  });
+
+  test('a coin whose market fails keeps its last price, marked not current once older than two passes', async () => {
+    render(<HomeScreen />);
+    await flush();
+    const btcCard = () => within(screen.getByTestId('coin-card-bitcoin'));
+    expect(btcCard().getByText('$50000.000')).toBeOnTheScreen();
+    market.failing.add('BTCUSDT');
+    await flush(30000);
+    expect(btcCard().getByText('$50000.000')).toBeOnTheScreen();
+    expect(btcCard().queryByText('Not current')).toBeNull();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent(/^\$25050\.00 /);
+    await flush(30000);
+    await flush(30000);
+    expect(btcCard().getByText('$50000.000')).toBeOnTheScreen();
+    expect(btcCard().getByText('Not current')).toBeOnTheScreen();
+    market.failing.delete('BTCUSDT');
+    await flush(30000);
+    expect(btcCard().queryByText('Not current')).toBeNull();
   });
 
   test('one failing pair is logged with its name; the other coins are still priced', async () => {
@@ -222,12 +264,16 @@ describe('failures', () => {
     expect(screen.getByTestId('holding-value')).toHaveTextContent('$25030.00 +1.50%');
   });
 
-  test('with the USDT market down its card is priced around 1', async () => {
+  test('with the USDT market down its card reads exactly 1.00 with no change and a flat chart, marked not current', async () => {
     market.failing.add('FDUSDUSDT');
     render(<HomeScreen />);
     await flush();
     expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
-    expect(within(screen.getByTestId('coin-card-tether')).getByText('$1.000')).toBeOnTheScreen();
+    const card = within(screen.getByTestId('coin-card-tether'));
+    expect(card.getByText('$1.000')).toBeOnTheScreen();
+    expect(card.getByText('+0.00%')).toBeOnTheScreen();
+    expect(card.getByText('Not current')).toBeOnTheScreen();
+    expect(screen.getByTestId('mini-chart-FDUSDUSDT')).toBeOnTheScreen();
   });
 });
 

@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../../app/navigation';
 import { CoinCard } from '../../components/CoinCard';
 import { countRender } from '../../components/renderCounter';
 import type { CandleSeriesMap, PortfolioFigures } from './portfolioMath';
-import { holdingValueText, portfolioChangeText } from './portfolioTexts';
+import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { usePortfolio } from './usePortfolio';
 
 const ACCENT = '#0066ff';
@@ -21,6 +21,13 @@ const CoinsContext = createContext<{ portfolio: readonly CoinRecord[]; klines: C
   klines: {},
 });
 
+/** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
+interface BalancesNote {
+  note: string | null;
+  neverRead: boolean;
+}
+const BalancesContext = createContext<BalancesNote>({ note: null, neverRead: false });
+
 interface PortfolioCardProps {
   hideBalance: boolean;
   onToggleHide: () => void;
@@ -30,6 +37,9 @@ interface PortfolioCardProps {
 const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
   countRender('PortfolioCard');
   const { holdingValue, portfolioChange } = useContext(FiguresContext);
+  const { neverRead } = useContext(BalancesContext);
+  // Without a single successful read there is no value to show; $0.00 would read as an empty wallet.
+  if (neverRead) return null;
   return (
     <Text style={styles.holdingValue} testID="holding-value">
       {holdingValueText(holdingValue, hideBalance)}
@@ -55,7 +65,18 @@ const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }:
         </Pressable>
       </View>
       <HoldingValueLine hideBalance={hideBalance} />
+      <BalancesNoteLine />
     </View>
+  );
+});
+
+const BalancesNoteLine = memo(function BalancesNoteLine() {
+  const { note } = useContext(BalancesContext);
+  if (!note) return null;
+  return (
+    <Text style={styles.balancesNote} testID="balances-note">
+      {note}
+    </Text>
   );
 });
 
@@ -95,7 +116,8 @@ const EmptyPortfolio = memo(function EmptyPortfolio() {
 
 const CoinList = memo(function CoinList({ hideBalance }: { hideBalance: boolean }) {
   const { portfolio, klines } = useContext(CoinsContext);
-  if (portfolio.length === 0) return <EmptyPortfolio />;
+  const { neverRead } = useContext(BalancesContext);
+  if (portfolio.length === 0) return neverRead ? null : <EmptyPortfolio />;
   return portfolio.map((coin) => <CoinCard key={coin.id} coin={coin} klines={klines} hideBalance={hideBalance} />);
 });
 
@@ -125,7 +147,17 @@ const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refre
 });
 
 export function HomeScreen() {
-  const { portfolio, klines, holdingValue, portfolioChange, loading, refreshing, handleRefresh } = usePortfolio();
+  const {
+    portfolio,
+    klines,
+    holdingValue,
+    portfolioChange,
+    loading,
+    refreshing,
+    handleRefresh,
+    balancesFailed,
+    balancesAsOf,
+  } = usePortfolio();
   // Every opening starts with the balance shown; the choice is never stored. It is held here, above the
   // content, so that the spinner of a pass does not reset it.
   const [hideBalance, setHideBalance] = useState(false);
@@ -133,6 +165,13 @@ export function HomeScreen() {
   const onRefresh = useCallback(() => void handleRefresh(), [handleRefresh]);
   const figures = useMemo(() => ({ holdingValue, portfolioChange }), [holdingValue, portfolioChange]);
   const coins = useMemo(() => ({ portfolio, klines }), [portfolio, klines]);
+  const balances = useMemo(
+    () => ({
+      note: balancesNoteText(balancesFailed, balancesAsOf),
+      neverRead: balancesFailed && balancesAsOf === null,
+    }),
+    [balancesFailed, balancesAsOf],
+  );
 
   if (loading) {
     return (
@@ -145,12 +184,14 @@ export function HomeScreen() {
   return (
     <FiguresContext.Provider value={figures}>
       <CoinsContext.Provider value={coins}>
-        <HomeContent
-          hideBalance={hideBalance}
-          onToggleHide={toggleHide}
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-        />
+        <BalancesContext.Provider value={balances}>
+          <HomeContent
+            hideBalance={hideBalance}
+            onToggleHide={toggleHide}
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+          />
+        </BalancesContext.Provider>
       </CoinsContext.Provider>
     </FiguresContext.Provider>
   );
@@ -166,6 +207,7 @@ const styles = StyleSheet.create({
   holdingLabel: { color: '#dce8ff', fontSize: 14 },
   holdingValue: { color: '#ffffff', fontSize: 30, fontWeight: '700', marginTop: 6 },
   portfolioChange: { fontSize: 15, fontWeight: '500' },
+  balancesNote: { color: '#dce8ff', fontSize: 12, marginTop: 6 },
   actions: { flexDirection: 'row', marginTop: 16, marginBottom: 20 },
   actionButton: {
     flex: 1,

@@ -6,7 +6,7 @@ import {
   passFigures,
   recordsFromBalances,
   streamFigures,
-  usdtFallbackPrice,
+  carryPrices,
 } from './portfolioMath';
 import { holdingValueText, portfolioChangeText } from './portfolioTexts';
 
@@ -126,17 +126,19 @@ describe('candle series', () => {
   });
 });
 
-describe('USDT stand-in price', () => {
-  test.each([
-    [0, 0.999],
-    [0.5, 1],
-    [0.25, 0.9995],
-  ])('draw %p gives %p', (draw, price) => {
-    expect(usdtFallbackPrice(() => draw)).toBeCloseTo(price, 12);
+describe('a pass whose market read fails keeps the last known price', () => {
+  const btc = { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: 1 };
+  test('new amounts take the previous price, change and time; the value follows the new amount', () => {
+    const previous = [{ ...btc, amount: 1, price: 60000, priceChange: 2, value: 60000, pricedAt: 5 }];
+    const [next] = carryPrices([{ ...btc, amount: 0.5 }], previous);
+    expect(next).toMatchObject({ amount: 0.5, price: 60000, priceChange: 2, value: 30000, pricedAt: 5 });
   });
 
-  test('the highest draw stays below 1.001', () => {
-    expect(usdtFallbackPrice(() => 0.9999999)).toBeLessThan(1.001);
+  test('a coin never priced stays unpriced, and the records are copies', () => {
+    const fresh = [{ ...btc, amount: 2 }];
+    const [next] = carryPrices(fresh, []);
+    expect(next).toEqual(fresh[0]);
+    expect(next).not.toBe(fresh[0]);
   });
 });
 

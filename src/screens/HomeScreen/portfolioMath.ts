@@ -68,12 +68,20 @@ export function applyTicker(
   pair: string,
   lastPrice: number,
   priceChange: number,
+  at?: number,
 ): readonly CoinRecord[] {
   const index = records.findIndex((r) => r.binanceSymbol === pair);
   if (index < 0) return records;
   const next = records.slice();
   const record = records[index];
-  next[index] = { ...record, price: lastPrice, priceChange, value: lastPrice * numOr0(record.amount) };
+  next[index] = {
+    ...record,
+    price: lastPrice,
+    priceChange,
+    value: lastPrice * numOr0(record.amount),
+    pricedAt: at,
+    priceNotCurrent: false,
+  };
   return next;
 }
 
@@ -83,7 +91,24 @@ export function appendClose(series: readonly number[] | undefined, close: number
   return next.length > SERIES_LENGTH ? next.slice(next.length - SERIES_LENGTH) : next;
 }
 
-/** The USDT stand-in when its market cannot be read: 1 plus a draw from [-0.001, +0.001). */
-export function usdtFallbackPrice(draw: () => number): number {
-  return 1 + (draw() * 2 - 1) * 0.001;
+/** The USDT stand-in when its market cannot be read: its peg, never a made-up movement. */
+export const USDT_FALLBACK_PRICE = 1;
+
+/**
+ * New unpriced records take the last known price of the same coin from `previous`, so a coin whose market
+ * cannot be read this pass keeps the figures shown before (marked by its old `pricedAt`) instead of none.
+ */
+export function carryPrices(records: readonly CoinRecord[], previous: readonly CoinRecord[]): CoinRecord[] {
+  return records.map((record) => {
+    const before = previous.find((p) => p.id === record.id);
+    if (!before || typeof before.price !== 'number') return { ...record };
+    return {
+      ...record,
+      price: before.price,
+      priceChange: before.priceChange,
+      value: numOr0(record.amount) * before.price,
+      pricedAt: before.pricedAt,
+      priceNotCurrent: before.priceNotCurrent,
+    };
+  });
 }

@@ -24,7 +24,7 @@ export type PortfolioAction =
   | { type: 'stream'; actions: readonly StreamAction[] };
 
 export type StreamAction =
-  | { type: 'ticker'; pair: string; lastPrice: number; priceChange: number }
+  | { type: 'ticker'; pair: string; lastPrice: number; priceChange: number; at?: number }
   | { type: 'candle'; pair: string; close: number };
 
 const sameFigures = (a: PortfolioFigures, b: PortfolioFigures) =>
@@ -50,7 +50,7 @@ export function portfolioReducer(state: PortfolioState, action: PortfolioAction)
     case 'stream':
       return action.actions.reduce(portfolioReducer, state);
     case 'ticker': {
-      const portfolio = applyTicker(state.portfolio, action.pair, action.lastPrice, action.priceChange);
+      const portfolio = applyTicker(state.portfolio, action.pair, action.lastPrice, action.priceChange, action.at);
       const figures = streamFigures(portfolio);
       if (portfolio === state.portfolio && sameFigures(figures, state)) return state;
       return { ...state, portfolio, ...figures };

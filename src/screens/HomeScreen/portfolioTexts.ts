@@ -1,4 +1,4 @@
-import { signedFixedText, toFixedText } from '../../lib/format';
+import { clockText, signedFixedText, toFixedText } from '../../lib/format';
 
 export const HIDDEN_TEXT = '****';
 
@@ -10,4 +10,15 @@ export function holdingValueText(holdingValue: number, hidden: boolean): string 
 /** The portfolio change beside it: "+" only above 0, and "0.00" when there was nothing to average. */
 export function portfolioChangeText(change: number): string {
   return `${signedFixedText(Number.isNaN(change) ? 0 : change, 2, { plusForZero: false })}%`;
+}
+
+/**
+ * The quiet line under the holding value after a failed balance read: how old the figures shown are, or that
+ * there are none yet. Null while the last read succeeded.
+ */
+export function balancesNoteText(failed: boolean, asOf: number | null): string | null {
+  if (!failed) return null;
+  return asOf === null
+    ? "Couldn't load balances."
+    : `Couldn't update balances. Showing values from ${clockText(asOf)}.`;
 }

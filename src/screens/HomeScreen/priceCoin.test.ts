@@ -113,27 +113,41 @@ describe('USDT stand-in when its market fails', () => {
         market.fetchCandles.mockRejectedValue(new Error('down'));
       },
     ],
-  ])('when %s, price, change, value and series are all drawn around 1', async (_name, arrange) => {
+  ])('when %s: exactly 1.00, no change, a flat series, nothing random, and marked not current', async (_name, arrange) => {
     arrange();
-    let n = 0;
-    // Sweeps the whole draw range, its lowest and highest ends included.
-    draw.mockImplementation(() => [0, 0.9999999999, 0.5, 0.123][n++ % 4]);
+    draw.mockImplementation(() => 0.123);
     const record = usdt();
     const onSeries = jest.fn();
 
     await priceCoin(record, onSeries);
 
-    expect(record.price).toBe(0.999);
-    expect(record.priceChange).toBeCloseTo(-0.1, 10);
-    expect(record.value).toBeCloseTo(9.99, 10);
+    expect(record).toMatchObject({ price: 1, priceChange: 0, value: 10, priceNotCurrent: true });
+    expect(draw).not.toHaveBeenCalled();
     const [pair, series] = onSeries.mock.calls[0] as [string, number[]];
     expect(pair).toBe('FDUSDUSDT');
-    expect(series).toHaveLength(24);
-    for (const v of series) {
-      expect(v).toBeGreaterThanOrEqual(0.999);
-      expect(v).toBeLessThan(1.001);
-    }
-    expect(new Set(series).size).toBeGreaterThan(1);
+    expect(series).toEqual(Array.from({ length: 24 }, () => 1));
     expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
+  });
+});
+
+describe('the age of a price', () => {
+  const btc = () => ({ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: 1, amount: 1 });
+  test.each([
+    ['a live price', true, 0, 1000, false],
+    ['a kept price one pass old', false, 1000, 1000 + 60_000, false],
+    ['a kept price more than two passes old', false, 1000, 1000 + 60_001, true],
+  ])('%s is marked not current: %p', async (_name, live, pricedAt, now, marked) => {
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    if (live) {
+      market.fetchTicker24h.mockResolvedValue({ lastPrice: 2, priceChangePercent: 1 });
+      market.fetchCandles.mockResolvedValue([]);
+    } else {
+      market.fetchTicker24h.mockRejectedValue(new Error('down'));
+    }
+    const record: CoinRecord = { ...btc(), price: 3, priceChange: 1, value: 3, pricedAt };
+    await priceCoin(record, jest.fn());
+    expect(record.priceNotCurrent).toBe(marked);
+    expect(record.price).toBe(live ? 2 : 3);
+    jest.mocked(Date.now).mockRestore();
   });
 });

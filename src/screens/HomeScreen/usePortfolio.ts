@@ -6,7 +6,7 @@ import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { accountService } from '../../services/accountService';
 import { marketData, type MarketStream } from '../../services/marketData';
-import { passFigures, recordsFromBalances, type CandleSeriesMap } from './portfolioMath';
+import { carryPrices, passFigures, recordsFromBalances, type CandleSeriesMap } from './portfolioMath';
 import { initialPortfolioState, portfolioReducer, type PortfolioAction, type StreamAction } from './portfolioState';
 import { priceCoin } from './priceCoin';
 
@@ -26,8 +26,13 @@ export interface Portfolio {
   portfolioChange: number;
   loading: boolean;
   refreshing: boolean;
+  /** The last balance read failed: what is shown is from `balancesAsOf` (null when no read has succeeded yet). */
+  balancesFailed: boolean;
+  /** When the balances shown were read (ms since the epoch), or null before the first successful read. */
+  balancesAsOf: number | null;
   handleRefresh(): Promise<void>;
-  fetchUserBalance(): Promise<CoinRecord[]>;
+  /** The new unpriced records, or null when the balances could not be read (the list is then left as it is). */
+  fetchUserBalance(): Promise<CoinRecord[] | null>;
   fetchInitialPrices(): Promise<void>;
   calculatePortfolioValue(records: readonly CoinRecord[]): void;
   loadUserEmail(): Promise<void>;
@@ -48,6 +53,13 @@ export function usePortfolio(): Portfolio {
   // The opening's passes set it at once; starting set spares one frame of an empty portfolio.
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const [balancesFailed, setBalancesFailed] = useState(false);
+  const [balancesAsOf, setBalancesAsOf] = useState<number | null>(null);
+  // The records on screen, for carrying a coin's last price into a pass whose market read fails.
+  const shownRecords = useRef<readonly CoinRecord[]>([]);
+  useEffect(() => {
+    shownRecords.current = state.portfolio;
+  }, [state.portfolio]);
 
   // The stream pushes every pair at the same tick. Its messages are queued and applied together, in order,
   // within a frame, so a burst costs one redraw instead of one per message. Every other change first applies
@@ -77,16 +89,20 @@ export function usePortfolio(): Portfolio {
     [flushStream],
   );
 
-  const fetchUserBalance = useCallback(async (): Promise<CoinRecord[]> => {
+  // A failed read never becomes an empty wallet: the list and figures stay, and the screen says how old they are.
+  const fetchUserBalance = useCallback(async (): Promise<CoinRecord[] | null> => {
     try {
       const email = await keyValueStore.getItem('userEmail');
       if (!email) throw new Error('No signed-in user e-mail is stored');
       const records = recordsFromBalances(await accountService.getBalances(email), HOME_COINS);
       apply({ type: 'records', records });
+      setBalancesFailed(false);
+      setBalancesAsOf(Date.now());
       return records;
     } catch (error) {
       log.error('Error fetching user balance:', error);
-      return [];
+      setBalancesFailed(true);
+      return null;
     }
   }, [apply]);
 
@@ -100,8 +116,13 @@ export function usePortfolio(): Portfolio {
   const fetchInitialPrices = useCallback(async () => {
     setLoading(true);
     try {
-      // Copies, so the records on screen are never changed under it while the pass prices them.
-      const records = (await fetchUserBalance()).map((r) => ({ ...r }));
+      const previous = shownRecords.current;
+      const read = await fetchUserBalance();
+      // Copies, so the records on screen are never changed under it while the pass prices them; each starts from
+      // the coin's last known price, which a failing market read then leaves standing. Without new balances the
+      // amounts shown are priced again: the note says how old they are, the prices stay current.
+      const records = carryPrices(read ?? previous, previous);
+      if (records.length === 0) return;
       for (const record of records) {
         await priceCoin(record, (pair, closes) => apply({ type: 'series', pair, closes }));
       }
@@ -145,7 +166,7 @@ export function usePortfolio(): Portfolio {
     try {
       stream = marketData.openMarketStream(STREAM_PAIRS, {
         onTicker: ({ pair, lastPrice, priceChangePercent }) =>
-          queueStream({ type: 'ticker', pair, lastPrice, priceChange: priceChangePercent }),
+          queueStream({ type: 'ticker', pair, lastPrice, priceChange: priceChangePercent, at: Date.now() }),
         onCandle: ({ pair, close }) => queueStream({ type: 'candle', pair, close }),
         onError,
       });
@@ -182,6 +203,8 @@ export function usePortfolio(): Portfolio {
     ...state,
     loading,
     refreshing,
+    balancesFailed,
+    balancesAsOf,
     handleRefresh,
     fetchUserBalance,
     fetchInitialPrices,

@@ -100,12 +100,11 @@ test('a pass every 30 s until the screen closes; a failing coin keeps the figure
   expect(passCount()).toBe(2);
 });
 
-test('a failing USDT market gives its record the stand-in price around 1', async () => {
+test('a failing USDT market gives its record exactly 1.00 and no change, never a random figure', async () => {
   market.failing.add('FDUSDUSDT');
   render(<MarketScreen />);
   await flush();
-  expect(MARKET_COINS[3].price).toBeCloseTo(1.0005, 10);
-  expect(MARKET_COINS[3].value).toBeCloseTo(50 * 1.0005, 10);
+  expect(MARKET_COINS[3]).toMatchObject({ price: 1, priceChange: 0, value: 50 });
   expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
 });
 

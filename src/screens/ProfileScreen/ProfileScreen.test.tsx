@@ -8,7 +8,12 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
 }));
-const mockProfile = { profileImage: null as string | null, displayName: '', email: 'ada@example.test' };
+const mockProfile = {
+  profileImage: null as string | null,
+  displayName: '',
+  email: 'ada@example.test',
+  resetProfile: jest.fn(),
+};
 jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
 jest.mock('../../services/hostedBackendLoader', () => {
   const hostedBackend = { auth: { signOut: jest.fn() } };
@@ -67,11 +72,20 @@ describe('logout', () => {
       type: 'RESET',
       payload: { index: 0, routes: [{ name: 'LoginScreen' }] },
     });
+    // The store forgets the user before the reset, so the entry screen draws with nothing of theirs.
+    expect(mockProfile.resetProfile).toHaveBeenCalledTimes(1);
+    expect(mockProfile.resetProfile.mock.invocationCallOrder[0]).toBeLessThan(
+      mockRoot.dispatch.mock.invocationCallOrder[0],
+    );
     expect(alert.alert).not.toHaveBeenCalled();
   });
 
   test.each([
-    ['the sign-out reply holds an error', () => hostedBackend.auth.signOut.mockResolvedValue({ error: new Error('offline') }), false],
+    [
+      'the sign-out reply holds an error',
+      () => hostedBackend.auth.signOut.mockResolvedValue({ error: new Error('offline') }),
+      false,
+    ],
     ['the sign-out call throws', () => hostedBackend.auth.signOut.mockRejectedValue(new Error('boom')), false],
     ['removing the stored e-mail fails', () => keyValueStore.removeItem.mockRejectedValue(new Error('disk')), true],
   ])('%s: logged, alerted, and the user stays on the tab', async (_case, arrange, removeTried) => {
@@ -82,6 +96,6 @@ describe('logout', () => {
     expect(log.error.mock.calls[0][0]).toBe('Error during logout:');
     expect(keyValueStore.removeItem).toHaveBeenCalledTimes(removeTried ? 1 : 0);
     expect(mockRoot.dispatch).not.toHaveBeenCalled();
-    expect(mockNavigation.dispatch).not.toHaveBeenCalled();
+    expect(mockNavigation.dispatch).not.toHaveBeenCalled();    expect(mockProfile.resetProfile).not.toHaveBeenCalled();
   });
 });

@@ -14,7 +14,7 @@ const DANGER = '#FF3B30';
 
 export function ProfileScreen() {
   const navigation = useNavigation();
-  const { profileImage, displayName, email } = useProfile();
+  const { profileImage, displayName, email, resetProfile } = useProfile();
 
   // No busy flag: every press starts a logout of its own.
   const handleLogout = async () => {
@@ -22,6 +22,8 @@ export function ProfileScreen() {
       const { error } = await (await loadHostedBackend()).auth.signOut();
       if (error) throw error;
       await keyValueStore.removeItem('userEmail');
+      // Forgotten in the same update as the navigation, so the next screen never draws this user's data.
+      resetProfile();
       // The reset goes to the root stack, so nothing is left to go back to.
       const root = navigation.getParent() ?? navigation;
       root.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));

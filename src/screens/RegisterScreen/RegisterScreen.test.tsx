@@ -3,7 +3,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { RegisterScreen } from './RegisterScreen';
 
-const mockNavigation = { navigate: jest.fn(), push: jest.fn(), goBack: jest.fn() };
+// The form listens for leaving the screen; the test fires that 'blur' itself.
+const mockBlur: (() => void)[] = [];
+const mockNavigation = {
+  navigate: jest.fn(),
+  push: jest.fn(),
+  popTo: jest.fn(),
+  goBack: jest.fn(),
+  addListener: jest.fn((event: string, listener: () => void) => {
+    if (event === 'blur') mockBlur.push(listener);
+    return () => mockBlur.splice(mockBlur.indexOf(listener), 1);
+  }),
+};
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -143,7 +154,7 @@ test('success: signs up with the text exactly as typed, keeps the fields, and "O
   expect(keyValueStore.setItem).not.toHaveBeenCalled();
 
   buttons[0].onPress();
-  expect(mockNavigation.navigate).toHaveBeenCalledWith('SignInScreen');
+  expect(mockNavigation.popTo).toHaveBeenCalledWith('SignInScreen');
 });
 
 test('pressing "Register" again after a success signs up again with the same data', async () => {
@@ -189,7 +200,8 @@ test('a sign-up call that throws is reported the same way', async () => {
 test('"Sign In" and "Back" lead to their routes', () => {
   render(<RegisterScreen />);
   fireEvent.press(screen.getByText('Sign In'));
-  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('SignInScreen');
+  expect(mockNavigation.popTo).toHaveBeenLastCalledWith('SignInScreen');
   fireEvent.press(screen.getByText('Back'));
-  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('LoginScreen');
+  expect(mockNavigation.popTo).toHaveBeenLastCalledWith('LoginScreen');
+  expect(mockNavigation.navigate).not.toHaveBeenCalled();
 });

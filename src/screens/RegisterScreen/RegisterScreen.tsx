@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
@@ -27,6 +27,16 @@ export function RegisterScreen() {
   const passwordInput = useRef<TextInput>(null);
   const confirmInput = useRef<TextInput>(null);
 
+  // A form that is no longer shown keeps no password.
+  useEffect(
+    () =>
+      navigation.addListener('blur', () => {
+        setPassword('');
+        setConfirmPassword('');
+      }),
+    [navigation],
+  );
+
   const handleRegister = async () => {
     if (running.current) return;
     const problem = registerProblem({ fullName, email, password, confirmPassword });
@@ -37,7 +47,9 @@ export function RegisterScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { error } = await (await loadHostedBackend()).auth.signUp({
+      const { error } = await (
+        await loadHostedBackend()
+      ).auth.signUp({
         email,
         password,
         options: { data: { full_name: fullName } },
@@ -47,7 +59,7 @@ export function RegisterScreen() {
       alert.alert(
         'Registration Successful',
         'Your account has been created successfully. Check your email to confirm.',
-        [{ text: 'OK', onPress: () => navigation.navigate('SignInScreen') }],
+        [{ text: 'OK', onPress: () => navigation.popTo('SignInScreen') }],
       );
     } catch (failure) {
       log.error('Error registering:', failure);
@@ -115,9 +127,10 @@ export function RegisterScreen() {
         text="Already have an account?"
         link="Sign In"
         busy={busy}
-        onPress={() => navigation.navigate('SignInScreen')}
+        // In place of this form, never on top of it: the entry screen stays the one underneath.
+        onPress={() => navigation.popTo('SignInScreen')}
       />
-      <AuthBackButton busy={busy} onPress={() => navigation.navigate('LoginScreen')} />
+      <AuthBackButton busy={busy} onPress={() => navigation.popTo('LoginScreen')} />
     </AuthFormFrame>
   );
 }

@@ -3,7 +3,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { SignInScreen } from './SignInScreen';
 
-const mockNavigation = { navigate: jest.fn(), push: jest.fn(), goBack: jest.fn() };
+// The form listens for leaving the screen; the test fires that 'blur' itself.
+const mockBlur: (() => void)[] = [];
+const mockNavigation = {
+  navigate: jest.fn(),
+  push: jest.fn(),
+  popTo: jest.fn(),
+  goBack: jest.fn(),
+  addListener: jest.fn((event: string, listener: () => void) => {
+    if (event === 'blur') mockBlur.push(listener);
+    return () => mockBlur.splice(mockBlur.indexOf(listener), 1);
+  }),
+};
 const mockProfile = { fetchUserData: jest.fn() };
 
 jest.mock('@react-navigation/native', () => ({
@@ -73,10 +84,13 @@ test('layout: texts, fields, the eye button and the routes of the link and "Back
   expect(field('Password').props.secureTextEntry).toBe(false);
   expect(eyeGlyph()).toBe('eye-off-outline');
 
+  // Both go to a screen in place of this form, never pushing another copy on top.
   fireEvent.press(screen.getByText('Register'));
-  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('RegisterScreen');
+  expect(mockNavigation.popTo).toHaveBeenLastCalledWith('RegisterScreen');
   fireEvent.press(screen.getByText('Back'));
-  expect(mockNavigation.navigate).toHaveBeenLastCalledWith('LoginScreen');
+  expect(mockNavigation.popTo).toHaveBeenLastCalledWith('LoginScreen');
+  expect(mockNavigation.navigate).not.toHaveBeenCalled();
+  expect(mockNavigation.push).not.toHaveBeenCalled();
 });
 
 test.each([
@@ -123,16 +137,31 @@ test('success: signs in as typed, stores the e-mail as typed, refreshes the prof
   expect(screen.getByTestId('sign-in-button')).toBeEnabled();
 });
 
-test('a failure to store the e-mail is only logged; the user still reaches "MainTabs"', async () => {
-  const failure = new Error('quota exceeded');
-  keyValueStore.setItem.mockRejectedValue(failure);
+test.each([
+  [new Error('quota exceeded'), 'Storage Error:\nMessage: quota exceeded'],
+  [{ code: 'E_FULL' }, 'Storage Error:\nMessage: {"code":"E_FULL"}'],
+])(
+  'a failure to store the e-mail (%p) shows "Storage Error" as Google sign-in does and stays on the form',
+  async (failure, message) => {
+    keyValueStore.setItem.mockRejectedValue(failure);
+    render(<SignInScreen />);
+    fill('ada@example.test', 'secret1');
+    await pressSignIn();
+    expect(alert.alert).toHaveBeenCalledWith('Storage Error', message);
+  expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/sav.*key-value store/i), failure);
+    expect(mockProfile.fetchUserData).not.toHaveBeenCalled();
+    expect(mockNavigation.navigate).not.toHaveBeenCalled();
+    expect(field('Email').props.value).toBe('ada@example.test');
+    expect(screen.getByTestId('sign-in-button')).toBeEnabled();
+  },
+);
+
+test('leaving the form forgets the typed password, not the e-mail', async () => {
   render(<SignInScreen />);
   fill('ada@example.test', 'secret1');
-  await pressSignIn();
-  expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/sav.*key-value store/i), failure);
-  expect(mockProfile.fetchUserData).toHaveBeenCalledTimes(1);
-  expect(mockNavigation.navigate).toHaveBeenCalledWith('MainTabs');
-  expect(alert.alert).not.toHaveBeenCalled();
+  await act(async () => mockBlur.forEach((listener) => listener()));
+  expect(field('Password').props.value).toBe('');
+  expect(field('Email').props.value).toBe('ada@example.test');
 });
 
 test.each([

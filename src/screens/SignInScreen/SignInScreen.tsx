@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
@@ -11,6 +11,7 @@ import { useProfile } from '../../profile/ProfileProvider';
 import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from '../RegisterScreen/AuthForm';
 import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../RegisterScreen/registerChecks';
+import { storageErrorAlert } from '../LoginScreen/loginAlerts';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'SignInScreen'>;
 
@@ -23,6 +24,9 @@ export function SignInScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const running = useRef(false);
   const passwordInput = useRef<TextInput>(null);
+
+  // A form that is no longer shown keeps no password (it may stay mounted under the tabs).
+  useEffect(() => navigation.addListener('blur', () => setPassword('')), [navigation]);
 
   const handleSignIn = async () => {
     if (running.current) return;
@@ -40,7 +44,11 @@ export function SignInScreen() {
         // Stored exactly as typed: the other screens send this text to the account service.
         await keyValueStore.setItem('userEmail', email);
       } catch (storeFailure) {
+        // Without the stored e-mail nothing would load on the tabs: the user stays here, told as on Google sign-in.
         log.error('Error saving email to the key-value store:', storeFailure);
+        const { title, message } = storageErrorAlert(storeFailure);
+        alert.alert(title, message);
+        return;
       }
       await fetchUserData();
       navigation.navigate('MainTabs');
@@ -84,9 +92,10 @@ export function SignInScreen() {
         text="Don't have an account?"
         link="Register"
         busy={busy}
-        onPress={() => navigation.navigate('RegisterScreen')}
+        // In place of this form, never on top of it: the entry screen stays the one underneath.
+        onPress={() => navigation.popTo('RegisterScreen')}
       />
-      <AuthBackButton busy={busy} onPress={() => navigation.navigate('LoginScreen')} />
+      <AuthBackButton busy={busy} onPress={() => navigation.popTo('LoginScreen')} />
     </AuthFormFrame>
   );
 }

@@ -30,6 +30,17 @@ describe('rate and its texts', () => {
     expect(toAmountText('2', rate)).toBe('100.000000');
   });
 
+  test.each([
+    ['PEPE', 'USDT', 0.0000102, '1 PEPE = 0.0000102 USDT'],
+    ['PEPE', 'BTC', 1.7e-10, '1 PEPE = 0.00000000017 BTC'],
+    ['DOGE', 'USDT', 0.1234567, '1 DOGE = 0.123457 USDT'],
+  ])('a rate far below 1 keeps three significant digits: %s to %s', (from, to, rate, forward) => {
+    const rows = rateRows(from, to, rate);
+    expect(rows.forward).toBe(forward);
+    // The inverse is 1 and above: its six decimals as before.
+    expect(rows.inverse).toMatch(new RegExp(`^1 ${to} = \\d+\\.\\d{6} ${from}$`));
+  });
+
   test('before the first price pass both rows read 0.00 and the to-amount is 0', () => {
     const rate = exchangeRate({}, 'BTC', 'USDT');
     expect(rate).toBeNull();

@@ -1,4 +1,4 @@
-import { asHeldText, toFixedText } from '../../lib/format';
+import { asHeldText, significantText, toFixedText } from '../../lib/format';
 import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
 import { isUsablePrice, priceOf, type PriceMap } from '../SendScreen/pricePass';
@@ -53,7 +53,7 @@ export function rateRows(
 }
 
 function rateValueText(rate: number | null): string {
-  return rate === null || !Number.isFinite(rate) ? '0.00' : toFixedText(rate, 6);
+  return rate === null || !Number.isFinite(rate) ? '0.00' : significantText(rate, 6);
 }
 
 export const maxText = (balance: number) => asHeldText(balance);

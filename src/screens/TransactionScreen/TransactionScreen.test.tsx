@@ -53,14 +53,50 @@ test('a spinner while loading, then one card per entry in the order given, each 
   expect(screen.queryByTestId('history-spinner')).toBeNull();
   const cards = screen.getAllByTestId('history-entry');
   expect(cards).toHaveLength(4);
-  expect(cards[0]).toHaveTextContent(/^BTCAmount: 0\.001 BTCPending/);
-  expect(cards[1]).toHaveTextContent(/^USDTAmount: 25 USDTFailed/);
-  expect(cards[2]).toHaveTextContent(/^DOGEAmount: 10 DOGESuccessfully Completed/);
+  expect(cards[0]).toHaveTextContent(/^BTCSentAmount: 0\.001 BTCPending/);
+  expect(cards[1]).toHaveTextContent(/^USDTReceivedAmount: 25 USDTFailed/);
+  expect(cards[2]).toHaveTextContent(/^DOGEReceivedAmount: 10 DOGESuccessfully Completed/);
   // A coin outside the four: no picture, its name in capitals, status as usual.
   expect(cards[3]).toHaveTextContent(/^ETHAmount: 2 ETHSuccessfully Completed/);
   expect(screen.getAllByTestId('history-icon')).toHaveLength(3);
   expect(screen.getByText('Failed')).toHaveStyle({ color: '#FF5252' });
   expect(screen.getAllByText('Successfully Completed')[0]).toHaveStyle({ color: '#4CAF50' });
+});
+
+test('a swap shows its direction and both coins beside sends and receives', async () => {
+  accountService.listTransactions.mockResolvedValue({
+    success: true,
+    data: [
+      {
+        id: 's1',
+        type: 'swap',
+        coin: 'btc',
+        amount: 0.01,
+        to_coin: 'usdt',
+        to_amount: 650,
+        address: '',
+        status: 'completed',
+        created_at: entries[0].created_at,
+      },
+      entries[0],
+    ],
+  });
+  render(<TransactionScreen />);
+  await flush();
+  const cards = screen.getAllByTestId('history-entry');
+  expect(cards[0]).toHaveTextContent(/^BTC → USDTSwappedAmount: 0\.01 BTC → 650 USDTSuccessfully Completed/);
+  expect(cards[1]).toHaveTextContent(/^BTCSent/);
+});
+
+test.each([
+  ['success true without data', () => accountService.listTransactions.mockResolvedValue({ success: true })],
+  ['an empty list', () => accountService.listTransactions.mockResolvedValue({ success: true, data: [] })],
+])('%s: the service answered, so "No transactions found."', async (_name, arrange) => {
+  arrange();
+  render(<TransactionScreen />);
+  await flush();
+  expect(screen.getByText('No transactions found.')).toBeTruthy();
+  expect(screen.queryByText("Couldn't load transactions")).toBeNull();
 });
 
 test.each([
@@ -70,12 +106,15 @@ test.each([
     () => accountService.listTransactions.mockRejectedValue(new SyntaxError('Unexpected token <')),
   ],
   ['no reply', () => accountService.listTransactions.mockRejectedValue(new TypeError('Network request failed'))],
-  ['success true without data', () => accountService.listTransactions.mockResolvedValue({ success: true })],
-])('%s: "No transactions found.", quietly', async (_name, arrange) => {
+  ['data that is no list', () => accountService.listTransactions.mockResolvedValue({ success: true, data: {} })],
+  ['no stored e-mail', () => keyValueStore.getItem.mockResolvedValue(null)],
+])('%s: "Couldn\'t load transactions" with a retry, never "No transactions found."', async (_name, arrange) => {
   arrange();
   render(<TransactionScreen />);
   await flush();
-  expect(screen.getByText('No transactions found.')).toBeTruthy();
+  expect(screen.getByText("Couldn't load transactions")).toBeTruthy();
+  expect(screen.getByText('Retry')).toBeTruthy();
+  expect(screen.queryByText('No transactions found.')).toBeNull();
   expect(screen.queryByTestId('history-spinner')).toBeNull();
   expect(log.error).not.toHaveBeenCalled();
 });
@@ -85,7 +124,20 @@ test('with no stored e-mail no request is made', async () => {
   render(<TransactionScreen />);
   await flush();
   expect(accountService.listTransactions).not.toHaveBeenCalled();
-  expect(screen.getByText('No transactions found.')).toBeTruthy();
+});
+
+test('a retry loads again: a failing one says so again, a good one lists the entries', async () => {
+  accountService.listTransactions.mockRejectedValue(new TypeError('Network request failed'));
+  render(<TransactionScreen />);
+  await flush();
+  await act(async () => fireEvent.press(screen.getByText('Retry')));
+  expect(accountService.listTransactions).toHaveBeenCalledTimes(2);
+  expect(screen.getByText("Couldn't load transactions")).toBeTruthy();
+
+  accountService.listTransactions.mockResolvedValue({ success: true, data: entries });
+  await act(async () => fireEvent.press(screen.getByText('Retry')));
+  expect(screen.getAllByTestId('history-entry')).toHaveLength(4);
+  expect(screen.queryByText("Couldn't load transactions")).toBeNull();
 });
 
 test('the back glyph returns', async () => {

@@ -1,40 +1,49 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from '../../components/CoinSheet';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { accountService } from '../../services/accountService';
-import { historyRows, NO_TRANSACTIONS, type HistoryRow } from './historyFormat';
+import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
 
 export function TransactionScreen() {
   const navigation = useNavigation();
   const [loading, setLoading] = useState(true);
   const [transactions, setTransactions] = useState<HistoryRow[]>([]);
+  // A failed load is said as such; only a list the service answered may read as "no transactions".
+  const [failed, setFailed] = useState(false);
+  const open = useRef(true);
+
+  const fetchTransactions = useCallback(async () => {
+    setLoading(true);
+    let rows: HistoryRow[] = [];
+    let loadFailed = false;
+    try {
+      const email = await keyValueStore.getItem('userEmail');
+      if (!email) throw new Error('No user email found');
+      const reply = await accountService.listTransactions(email);
+      if (!isListedReply(reply)) throw new Error(reply.message ?? 'The transactions could not be listed');
+      rows = historyRows(reply);
+    } catch {
+      loadFailed = true;
+    }
+    if (!open.current) return;
+    setTransactions(rows);
+    setFailed(loadFailed);
+    setLoading(false);
+  }, []);
 
   useEffect(() => {
-    let open = true;
-    const fetchTransactions = async () => {
-      setLoading(true);
-      let rows: HistoryRow[] = [];
-      try {
-        const email = await keyValueStore.getItem('userEmail');
-        if (!email) throw new Error('No user email found');
-        rows = historyRows(await accountService.listTransactions(email));
-      } catch {
-        // Every failure ends quietly in the empty list.
-        rows = [];
-      }
-      if (!open) return;
-      setTransactions(rows);
-      setLoading(false);
-    };
+    open.current = true;
+    // The load raises the spinner as it starts.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchTransactions();
     return () => {
-      open = false;
+      open.current = false;
     };
-  }, []);
+  }, [fetchTransactions]);
 
   return (
     <View style={styles.root}>
@@ -51,7 +60,19 @@ export function TransactionScreen() {
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
-          {transactions.length === 0 ? (
+          {failed ? (
+            <View style={styles.failed} testID="history-failed">
+              <Text style={styles.empty}>{LOAD_FAILED}</Text>
+              <Pressable
+                accessibilityRole="button"
+                style={styles.retry}
+                onPress={() => void fetchTransactions()}
+                testID="history-retry"
+              >
+                <Text style={styles.retryText}>{RETRY}</Text>
+              </Pressable>
+            </View>
+          ) : transactions.length === 0 ? (
             <Text style={styles.empty}>{NO_TRANSACTIONS}</Text>
           ) : (
             transactions.map((row) => (
@@ -63,7 +84,14 @@ export function TransactionScreen() {
                 )}
                 <View style={styles.body}>
                   <View style={styles.line}>
-                    <Text style={styles.coin}>{row.coinText}</Text>
+                    <View style={styles.coinBlock}>
+                      <Text style={styles.coin}>{row.coinText}</Text>
+                      {row.directionText !== '' && (
+                        <Text style={styles.direction} testID="history-direction">
+                          {row.directionText}
+                        </Text>
+                      )}
+                    </View>
                     <Text style={styles.amount}>{`Amount: ${row.amountText}`}</Text>
                   </View>
                   <View style={styles.line}>
@@ -87,6 +115,11 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, paddingTop: 4 },
   empty: { textAlign: 'center', color: '#888', fontSize: 15, marginTop: 40 },
+  failed: { alignItems: 'center' },
+  retry: { marginTop: 14, paddingVertical: 10, paddingHorizontal: 24, borderRadius: 10, backgroundColor: ACCENT },
+  retryText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  coinBlock: { flexShrink: 1 },
+  direction: { fontSize: 12, color: '#666', marginTop: 2 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -73,6 +73,7 @@ describe('historyRows', () => {
       {
         key: 'a1',
         icon: HISTORY_ICONS.btc,
+        directionText: 'Sent',
         coinText: 'BTC',
         amountText: '0.001 BTC',
         status: { text: 'Pending', color: STATUS_COLOURS.pending },
@@ -81,12 +82,41 @@ describe('historyRows', () => {
       {
         key: 'b2',
         icon: HISTORY_ICONS.usdt,
+        directionText: '',
         coinText: 'USDT',
         amountText: '0.0000001 USDT',
         status: { text: 'Successfully Completed', color: '#4CAF50' },
         dateText: '06 Mar 09:00',
       },
     ]);
+  });
+
+  // Swap records carry the coin that went out in `coin`/`amount` and the one credited in `to_coin`/`to_amount`.
+  test.each([
+    [{ ...entry, type: 'send' }, 'Sent', 'BTC', '0.001 BTC'],
+    [{ ...entry, type: 'RECEIVE' }, 'Received', 'BTC', '0.001 BTC'],
+    [{ ...entry, type: 'receive', to_coin: null, to_amount: null }, 'Received', 'BTC', '0.001 BTC'],
+    [
+      { ...entry, type: 'swap', coin: 'btc', amount: 0.01, to_coin: 'usdt', to_amount: 650.5, address: '' },
+      'Swapped',
+      'BTC → USDT',
+      '0.01 BTC → 650.5 USDT',
+    ],
+    [
+      { ...entry, type: 'swap', coin: 'pepe', amount: 1e6, to_coin: 'DOGE', to_amount: '97.2' },
+      'Swapped',
+      'PEPE → DOGE',
+      '1000000 PEPE → 97.2 DOGE',
+    ],
+    [{ ...entry, type: 'mint' }, '', 'BTC', '0.001 BTC'],
+  ])('%p reads %p, %p, %p', (record, direction, coinText, amountText) => {
+    const [row] = historyRows({ success: true, data: [record] });
+    expect(row).toMatchObject({
+      directionText: direction,
+      coinText,
+      amountText: amountText,
+      icon: coinIconFor(record.coin),
+    });
   });
 
   test('an unknown coin has no picture and keeps its status', () => {

@@ -5,6 +5,8 @@ import { asHeldText } from '../../lib/format';
 import type { TransactionListReply } from '../../services/accountService';
 
 export const NO_TRANSACTIONS = 'No transactions found.';
+export const LOAD_FAILED = "Couldn't load transactions";
+export const RETRY = 'Retry';
 
 export const STATUS_COLOURS = { completed: '#4CAF50', pending: '#8A8F98', failed: '#FF5252' } as const;
 
@@ -16,6 +18,9 @@ export interface StatusText {
 export interface HistoryRow {
   key: string;
   icon: ImageSourcePropType | undefined;
+  /** "Sent", "Received" or "Swapped"; empty for a kind this screen does not know. */
+  directionText: string;
+  /** The coin, or for a swap both coins ("BTC → USDT"). */
   coinText: string;
   amountText: string;
   status: StatusText;
@@ -64,7 +69,22 @@ function amountText(amount: unknown): string {
   return '';
 }
 
-/** The cards of a list reply in the service's order; anything but `success` true lists nothing. */
+const DIRECTIONS: Record<string, string> = { send: 'Sent', receive: 'Received', swap: 'Swapped' };
+
+export function directionText(type: unknown): string {
+  const key = typeof type === 'string' ? type.trim().toLowerCase() : '';
+  return Object.prototype.hasOwnProperty.call(DIRECTIONS, key) ? DIRECTIONS[key] : '';
+}
+
+/** A reply the screen can list: the service answered `success` true (an absent `data` is an empty list). */
+export function isListedReply(reply: TransactionListReply | null | undefined): boolean {
+  return !!reply && reply.success === true && (reply.data === undefined || Array.isArray(reply.data));
+}
+
+/**
+ * The cards of a list reply in the service's order; anything but `success` true lists nothing. A swap names
+ * both coins and both amounts, what went out first.
+ */
 export function historyRows(reply: TransactionListReply | null | undefined, locale?: string): HistoryRow[] {
   if (!reply || reply.success !== true || !Array.isArray(reply.data)) return [];
   return reply.data
@@ -72,11 +92,17 @@ export function historyRows(reply: TransactionListReply | null | undefined, loca
     .map((entry, index) => {
       const coin = typeof entry.coin === 'string' ? entry.coin.toUpperCase() : '';
       const id = entry.id;
+      const direction = directionText(entry.type);
+      const toCoin = typeof entry.to_coin === 'string' ? entry.to_coin.toUpperCase() : '';
+      const isSwap = direction === DIRECTIONS.swap && toCoin !== '';
       return {
         key: typeof id === 'string' || typeof id === 'number' ? `${id}` : `entry-${index}`,
         icon: coinIconFor(entry.coin),
-        coinText: coin,
-        amountText: `${amountText(entry.amount)} ${coin}`,
+        directionText: direction,
+        coinText: isSwap ? `${coin} → ${toCoin}` : coin,
+        amountText: isSwap
+          ? `${amountText(entry.amount)} ${coin} → ${amountText(entry.to_amount)} ${toCoin}`
+          : `${amountText(entry.amount)} ${coin}`,
         status: statusText(entry.status),
         dateText: formatDate(entry.created_at, locale),
       };
