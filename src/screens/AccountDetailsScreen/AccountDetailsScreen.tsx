@@ -1,21 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { TextField } from '../../components/TextField';
+import { themedStyles, useTheme } from '../../theme';
 import { alert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-
-const ACCENT = '#0066ff';
 
 export function AccountDetailsScreen() {
   const navigation = useNavigation();
   const { profileImage, displayName, email, uploadProfileImage, updateDisplayName } = useProfile();
   const [nameEntry, setNameEntry] = useState(displayName);
   const [busy, setBusy] = useState(false);
+  const { colors } = useTheme();
+  const styles = useStyles();
 
   // The entry follows the store only when the store's name changes; a refresh bringing the same name keeps the typing.
   const lastStoreName = useRef(displayName);
@@ -67,73 +70,62 @@ export function AccountDetailsScreen() {
             <Image source={{ uri: profileImage }} style={styles.avatar} testID="profile-picture" />
           ) : (
             <View style={[styles.avatar, styles.avatarPlaceholder]} testID="profile-picture-placeholder">
-              <Ionicons name="person" size={54} color="#fff" />
+              <Ionicons name="person" size={54} color={colors.onAccent} />
             </View>
           )}
           <View style={styles.badge}>
-            <Ionicons name="camera" size={18} color="#fff" />
+            <Ionicons name="camera" size={18} color={colors.onAccent} />
           </View>
         </Pressable>
 
-        <Text style={styles.label}>Display Name</Text>
-        <TextInput
-          style={styles.input}
+        <TextField
+          label="Display Name"
           value={nameEntry}
           onChangeText={setNameEntry}
           placeholder="Enter your name"
-          placeholderTextColor="#9aa1ad"
           autoCapitalize="words"
+          textContentType="name"
+          autoComplete="name"
+          returnKeyType="done"
+          onSubmitEditing={() => void handleSave()}
+          style={styles.field}
         />
 
-        <Text style={styles.label}>Email</Text>
-        <TextInput style={[styles.input, styles.readOnly]} value={email} editable={false} />
+        <TextField label="Email" value={email} readOnly style={styles.field} />
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          style={[styles.button, busy && styles.buttonBusy]}
-          onPress={handleSave}
-        >
-          {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.buttonText}>Save Changes</Text>}
-        </Pressable>
+        <PrimaryButton
+          label="Save Changes"
+          busyLabel="Saving"
+          busy={busy}
+          onPress={() => void handleSave()}
+          style={styles.button}
+        />
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f7fb' },
-  content: { padding: 20 },
-  pictureArea: { alignSelf: 'center', marginVertical: 20 },
-  avatar: { width: 120, height: 120, borderRadius: 60 },
-  avatarPlaceholder: { backgroundColor: '#b8bec9', alignItems: 'center', justifyContent: 'center' },
-  badge: {
-    position: 'absolute',
-    right: 4,
-    bottom: 4,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: ACCENT,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 2,
-    borderColor: '#fff',
-  },
-  label: { marginTop: 18, marginBottom: 8, fontSize: 14, fontWeight: '600', color: '#4a5160' },
-  input: {
-    backgroundColor: '#fff',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: '#e0e4eb',
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: '#1a1a1a',
-  },
-  readOnly: { backgroundColor: '#eef0f4', color: '#7a8190' },
-  button: { marginTop: 32, backgroundColor: ACCENT, borderRadius: 12, paddingVertical: 15, alignItems: 'center' },
-  buttonBusy: { opacity: 0.6 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700' },
-});
+const useStyles = themedStyles((c, { spacing }) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    content: { padding: spacing.xl },
+    pictureArea: { alignSelf: 'center', marginVertical: spacing.xl },
+    avatar: { width: 120, height: 120, borderRadius: 60 },
+    avatarPlaceholder: { backgroundColor: c.avatar, alignItems: 'center', justifyContent: 'center' },
+    badge: {
+      position: 'absolute',
+      right: 4,
+      bottom: 4,
+      width: 34,
+      height: 34,
+      borderRadius: 17,
+      backgroundColor: c.accentFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 2,
+      borderColor: c.card,
+    },
+    field: { marginTop: 18, marginBottom: 0 },
+    button: { marginTop: spacing.xxxl },
+  }),
+);

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+
 import { googleLogo } from '../../app/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { settings } from '../../app/settings';
@@ -14,6 +15,8 @@ import { log } from '../../platform/log';
 import { googleStatusCodes } from '../../platform/types';
 import { useProfile } from '../../profile/ProfileProvider';
 import { loadHostedBackend } from '../../services/hostedBackendLoader';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { themedStyles, useTheme } from '../../theme';
 import { configureGoogleSignIn } from './googleConfig';
 import { idTokenOf, nonceOf } from './googleResult';
 import {
@@ -30,8 +33,6 @@ import {
 
 // This module loads with the app's first route, before any screen is drawn; start-up may also call it first.
 configureGoogleSignIn();
-
-const ACCENT = '#0066ff';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'LoginScreen'>;
 
@@ -65,6 +66,8 @@ function playServicesMissing() {
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
   const { fetchUserData } = useProfile();
+  const { colors } = useTheme();
+  const styles = useStyles();
   const [busy, setBusy] = useState(false);
   // Two presses landing before the re-render that disables the button must not start two flows.
   const running = useRef(false);
@@ -148,10 +151,10 @@ export function LoginScreen() {
           style={({ pressed }) => [styles.googleButton, pressed && styles.pressed, busy && styles.dimmed]}
         >
           {busy ? (
-            <ActivityIndicator testID="google-sign-in-spinner" color={ACCENT} />
+            <ActivityIndicator testID="google-sign-in-spinner" color={colors.accent} accessibilityLabel="Signing in" />
           ) : (
             <>
-              <Image source={googleLogo} style={styles.googleLogo} resizeMode="contain" />
+              <Image source={googleLogo} style={styles.googleLogo} resizeMode="contain" accessibilityIgnoresInvertColors />
               <Text style={styles.googleText}>Continue with Google</Text>
             </>
           )}
@@ -163,82 +166,60 @@ export function LoginScreen() {
           <View style={styles.dividerLine} />
         </View>
 
-        <Pressable
+        <PrimaryButton
           testID="email-sign-in"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          label="Sign In with Email"
           disabled={busy}
           onPress={() => navigation.navigate('SignInScreen')}
-          style={({ pressed }) => [styles.primaryButton, pressed && styles.pressed, busy && styles.dimmed]}
-        >
-          <Text style={styles.primaryText}>Sign In with Email</Text>
-        </Pressable>
+        />
 
-        <Pressable
+        <PrimaryButton
           testID="register"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          variant="outline"
+          label="Register"
           disabled={busy}
           onPress={() => navigation.navigate('RegisterScreen')}
-          style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed, busy && styles.dimmed]}
-        >
-          <Text style={styles.secondaryText}>Register</Text>
-        </Pressable>
+          style={styles.secondaryButton}
+        />
       </View>
     </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f4f6fb' },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  header: { alignItems: 'center', marginBottom: 32 },
-  title: { fontSize: 28, fontWeight: '800', color: ACCENT, textAlign: 'center' },
-  subtitle: { marginTop: 8, fontSize: 16, color: '#5b6475', textAlign: 'center' },
-  card: {
-    backgroundColor: '#fff',
-    borderRadius: 20,
-    padding: 24,
-    shadowColor: '#1a2b4c',
-    shadowOpacity: 0.08,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 3,
-  },
-  googleButton: {
-    height: 52,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: '#dfe3ea',
-    backgroundColor: '#fff',
-  },
-  googleLogo: { width: 22, height: 22, marginRight: 12 },
-  googleText: { fontSize: 16, fontWeight: '600', color: '#1a1a1a' },
-  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 20 },
-  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#cfd5df' },
-  dividerText: { marginHorizontal: 12, fontSize: 14, color: '#8a93a3' },
-  primaryButton: {
-    height: 52,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 14,
-    backgroundColor: ACCENT,
-  },
-  primaryText: { fontSize: 16, fontWeight: '700', color: '#fff' },
-  secondaryButton: {
-    height: 52,
-    marginTop: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 14,
-    borderWidth: 1.5,
-    borderColor: ACCENT,
-    backgroundColor: '#fff',
-  },
-  secondaryText: { fontSize: 16, fontWeight: '700', color: ACCENT },
-  pressed: { opacity: 0.85 },
-  dimmed: { opacity: 0.6 },
-});
+const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.page },
+    content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
+    header: { alignItems: 'center', marginBottom: spacing.xxxl },
+    title: { fontSize: fontSize.display, fontWeight: '800', color: c.accent, textAlign: 'center' },
+    subtitle: { marginTop: spacing.sm, fontSize: fontSize.input, color: c.textSecondary, textAlign: 'center' },
+    card: {
+      backgroundColor: c.card,
+      borderRadius: radius.sheet,
+      padding: spacing.xxl,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.08,
+      shadowRadius: 16,
+      shadowOffset: { width: 0, height: 6 },
+      elevation: 3,
+    },
+    googleButton: {
+      height: 52,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.card,
+    },
+    googleLogo: { width: 22, height: 22, marginRight: spacing.md },
+    googleText: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
+    divider: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xl },
+    dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
+    dividerText: { marginHorizontal: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
+    secondaryButton: { marginTop: spacing.md },
+    pressed: { opacity: 0.85 },
+    dimmed: { opacity: 0.6 },
+  }),
+);

@@ -7,7 +7,9 @@ import type { RootStackParamList } from '../../app/navigation';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { loadHostedBackend } from '../../services/hostedBackendLoader';
-import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from './AuthForm';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
+import { AuthBackButton, AuthFormFrame, AuthLinkRow } from './AuthForm';
 import { REGISTRATION_FALLBACK, failureMessage, registerProblem } from './registerChecks';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'RegisterScreen'>;
@@ -19,8 +21,6 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const [confirmVisible, setConfirmVisible] = useState(false);
   const running = useRef(false);
 
   const emailInput = useRef<TextInput>(null);
@@ -72,57 +72,81 @@ export function RegisterScreen() {
 
   return (
     <AuthFormFrame title="Create Account" subtitle="Register to get started">
-      <AuthTextField
+      <TextField
         testID="full-name"
+        label="Full Name"
+        labelHidden
         placeholder="Full Name"
         value={fullName}
         onChangeText={setFullName}
         autoCapitalize="words"
+        textContentType="name"
+        autoComplete="name"
         returnKeyType="next"
         keepsKeyboard
         onSubmitEditing={() => emailInput.current?.focus()}
         busy={busy}
       />
-      <AuthTextField
+      <TextField
         testID="email"
         inputRef={emailInput}
+        label="Email"
+        labelHidden
         placeholder="Email"
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
         autoCapitalize="none"
+        textContentType="emailAddress"
+        autoComplete="email"
         returnKeyType="next"
         keepsKeyboard
         onSubmitEditing={() => passwordInput.current?.focus()}
         busy={busy}
       />
-      <AuthTextField
+      <TextField
         testID="password"
         inputRef={passwordInput}
+        label="Password"
+        labelHidden
+        eyeLabel={(shown) => (shown ? 'Hide password' : 'Show password')}
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
         autoCapitalize="none"
+        secure
+        textContentType="newPassword"
+        autoComplete="new-password"
         returnKeyType="next"
         keepsKeyboard
         onSubmitEditing={() => confirmInput.current?.focus()}
-        visible={passwordVisible}
-        onToggleVisible={() => setPasswordVisible((shown) => !shown)}
         busy={busy}
       />
-      <AuthTextField
+      <TextField
         testID="confirm-password"
         inputRef={confirmInput}
+        label="Confirm Password"
+        labelHidden
+        eyeLabel={(shown) => (shown ? 'Hide confirmed password' : 'Show confirmed password')}
         placeholder="Confirm Password"
         value={confirmPassword}
         onChangeText={setConfirmPassword}
         autoCapitalize="none"
+        secure
+        textContentType="newPassword"
+        autoComplete="new-password"
         returnKeyType="done"
-        visible={confirmVisible}
-        onToggleVisible={() => setConfirmVisible((shown) => !shown)}
+        onSubmitEditing={() => void handleRegister()}
         busy={busy}
       />
-      <AuthMainButton testID="register-button" label="Register" busy={busy} onPress={() => void handleRegister()} />
+      <PrimaryButton
+        testID="register-button"
+        spinnerTestID="register-button-spinner"
+        label="Register"
+        busyLabel="Creating your account"
+        busy={busy}
+        onPress={() => void handleRegister()}
+      />
       <AuthLinkRow
         text="Already have an account?"
         link="Sign In"

@@ -1,52 +1,44 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { TextField } from '../../components/TextField';
+import { themedStyles } from '../../theme';
 import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { checkPasswordChange } from './passwordChecks';
 
-const ACCENT = '#0066ff';
-
 function PasswordField(props: {
   label: string;
   placeholder: string;
   value: string;
   onChange: (text: string) => void;
+  /** "current-password" for the one to check, "new-password" for the new one and its confirmation. */
+  autoComplete: 'current-password' | 'new-password';
+  onSubmit?: () => void;
 }) {
-  const [visible, setVisible] = useState(false);
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{props.label}</Text>
-      <View style={styles.inputRow}>
-        <TextInput
-          style={styles.input}
-          value={props.value}
-          onChangeText={props.onChange}
-          placeholder={props.placeholder}
-          placeholderTextColor="#9aa1ad"
-          secureTextEntry={!visible}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`${visible ? 'Hide' : 'Show'} ${props.label}`}
-          hitSlop={10}
-          onPress={() => setVisible((v) => !v)}
-          style={styles.eye}
-        >
-          <Ionicons name={visible ? 'eye-off' : 'eye'} size={22} color="#7a8190" />
-        </Pressable>
-      </View>
-    </View>
+    <TextField
+      label={props.label}
+      value={props.value}
+      onChangeText={props.onChange}
+      placeholder={props.placeholder}
+      secure
+      autoCapitalize="none"
+      autoComplete={props.autoComplete}
+      textContentType={props.autoComplete === 'current-password' ? 'password' : 'newPassword'}
+      returnKeyType={props.onSubmit ? 'done' : 'next'}
+      onSubmitEditing={props.onSubmit}
+      style={layout.field}
+    />
   );
 }
 
 export function SecurityScreen() {
+  const styles = useStyles();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -88,46 +80,49 @@ export function SecurityScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Change Password</Text>
         <Text style={styles.lead}>Update your password to keep your account secure</Text>
-        <PasswordField label="Current Password" placeholder="Enter current password" value={current} onChange={setCurrent} />
-        <PasswordField label="New Password" placeholder="Enter new password" value={next} onChange={setNext} />
+        <PasswordField
+          label="Current Password"
+          placeholder="Enter current password"
+          value={current}
+          onChange={setCurrent}
+          autoComplete="current-password"
+        />
+        <PasswordField
+          label="New Password"
+          placeholder="Enter new password"
+          value={next}
+          onChange={setNext}
+          autoComplete="new-password"
+        />
         <PasswordField
           label="Confirm New Password"
           placeholder="Confirm new password"
           value={confirmation}
           onChange={setConfirmation}
+          autoComplete="new-password"
+          onSubmit={() => void handleUpdatePassword()}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          style={[styles.button, busy && styles.buttonBusy]}
-          onPress={handleUpdatePassword}
-        >
-          {busy ? <ActivityIndicator color="#fff" /> : <Text style={styles.buttonText}>Update Password</Text>}
-        </Pressable>
+        <PrimaryButton
+          label="Update Password"
+          busyLabel="Updating password"
+          busy={busy}
+          onPress={() => void handleUpdatePassword()}
+          style={styles.button}
+        />
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f7fb' },
-  content: { padding: 20 },
-  section: { fontSize: 20, fontWeight: '700', color: ACCENT },
-  lead: { marginTop: 6, marginBottom: 12, fontSize: 14, color: '#6b7280' },
-  field: { marginTop: 14 },
-  label: { marginBottom: 8, fontSize: 14, fontWeight: '600', color: '#4a5160' },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: '#e0e4eb',
-  },
-  input: { flex: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, color: '#1a1a1a' },
-  eye: { paddingHorizontal: 12 },
-  button: { marginTop: 30, backgroundColor: ACCENT, borderRadius: 12, paddingVertical: 15, alignItems: 'center' },
-  buttonBusy: { opacity: 0.6 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700' },
-});
+const useStyles = themedStyles((c, { spacing, fontSize }) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    content: { padding: spacing.xl },
+    section: { fontSize: fontSize.heading, fontWeight: '700', color: c.accent },
+    lead: { marginTop: 6, marginBottom: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
+    button: { marginTop: 30 },
+  }),
+);
+
+// Layout only: the same for both palettes.
+const layout = StyleSheet.create({ field: { marginTop: 14, marginBottom: 0 } });

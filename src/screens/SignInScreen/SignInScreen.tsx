@@ -9,7 +9,9 @@ import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { loadHostedBackend } from '../../services/hostedBackendLoader';
-import { AuthBackButton, AuthFormFrame, AuthLinkRow, AuthMainButton, AuthTextField } from '../RegisterScreen/AuthForm';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
+import { AuthBackButton, AuthFormFrame, AuthLinkRow } from '../RegisterScreen/AuthForm';
 import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../RegisterScreen/registerChecks';
 import { storageErrorAlert } from '../LoginScreen/loginAlerts';
 
@@ -21,7 +23,6 @@ export function SignInScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
   const running = useRef(false);
   const passwordInput = useRef<TextInput>(null);
 
@@ -63,31 +64,47 @@ export function SignInScreen() {
 
   return (
     <AuthFormFrame title="Sign In" subtitle="Access your account">
-      <AuthTextField
+      <TextField
         testID="email"
+        label="Email"
+        labelHidden
         placeholder="Email"
         value={email}
         onChangeText={setEmail}
         keyboardType="email-address"
         autoCapitalize="none"
+        textContentType="username"
+        autoComplete="email"
         returnKeyType="next"
         keepsKeyboard
         onSubmitEditing={() => passwordInput.current?.focus()}
         busy={busy}
       />
-      <AuthTextField
+      <TextField
         testID="password"
         inputRef={passwordInput}
+        label="Password"
+        labelHidden
+        eyeLabel={(shown) => (shown ? 'Hide password' : 'Show password')}
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
         autoCapitalize="none"
+        secure
+        textContentType="password"
+        autoComplete="current-password"
         returnKeyType="done"
-        visible={passwordVisible}
-        onToggleVisible={() => setPasswordVisible((shown) => !shown)}
+        onSubmitEditing={() => void handleSignIn()}
         busy={busy}
       />
-      <AuthMainButton testID="sign-in-button" label="Sign In" busy={busy} onPress={() => void handleSignIn()} />
+      <PrimaryButton
+        testID="sign-in-button"
+        spinnerTestID="sign-in-button-spinner"
+        label="Sign In"
+        busyLabel="Signing in"
+        busy={busy}
+        onPress={() => void handleSignIn()}
+      />
       <AuthLinkRow
         text="Don't have an account?"
         link="Register"
