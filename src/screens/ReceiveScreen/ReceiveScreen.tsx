@@ -1,12 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { RECEIVE_COINS, type CoinRecord } from '../../app/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
-import { ACCENT, CoinSheet } from '../../components/CoinSheet';
+import { BackHeader } from '../../components/BackHeader';
+import { CoinSelector } from '../../components/CoinSelector';
+import { CoinSheet } from '../../components/CoinSheet';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
+import { themedStyles, useTheme } from '../../theme';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { keyValueStore } from '../../platform/keyValueStore';
@@ -32,6 +37,8 @@ type DepositLoad = { state: 'loading' } | { state: 'ready'; addresses: DepositAd
 
 export function ReceiveScreen() {
   const navigation = useNavigation();
+  const { colors } = useTheme();
+  const styles = useStyles();
   const passed = useRoute<RouteProp<RootStackParamList, 'ReceiveScreen'>>().params?.coin;
   const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(RECEIVE_COINS, passed));
   const [sheetShown, setSheetShown] = useState(false);
@@ -134,36 +141,26 @@ export function ReceiveScreen() {
 
   return (
     <View style={styles.root}>
-      <Pressable
-        style={styles.back}
-        onPress={() => navigation.goBack()}
-        accessibilityRole="button"
-        testID="receive-back"
-      >
-        <Ionicons name="chevron-back" size={24} color="#111" />
-        <Text style={styles.backText}>{`Receive ${coin.name}`}</Text>
-      </Pressable>
+      <BackHeader title={`Receive ${coin.name}`} onPress={() => navigation.goBack()} testID="receive-back" />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Pressable
-            style={styles.selector}
+          <CoinSelector
+            coin={coin}
+            chevron="forward"
             onPress={() => setSheetShown(true)}
-            accessibilityRole="button"
             testID="receive-coin-selector"
-          >
-            <Image source={coin.icon} style={styles.coinIcon} />
-            <View style={styles.selectorNames}>
-              <Text style={styles.coinName}>{coin.name}</Text>
-              <Text style={styles.coinSymbol}>{coin.symbol}</Text>
-            </View>
-            <Ionicons name="chevron-forward" size={20} color="#666" />
-          </Pressable>
+          />
 
           <Text style={styles.addressTitle}>{addressTitle(coin.name)}</Text>
           <View style={styles.addressBox} testID="receive-address-box">
             {deposit.state === 'loading' ? (
-              <ActivityIndicator size="small" color={ACCENT} testID="receive-address-spinner" />
+              <ActivityIndicator
+                size="small"
+                color={colors.accent}
+                accessibilityLabel="Loading the deposit address"
+                testID="receive-address-spinner"
+              />
             ) : (
               <Text style={styles.addressText} selectable testID="receive-address">
                 {address ?? receiveTexts.noAddress}
@@ -173,8 +170,14 @@ export function ReceiveScreen() {
 
           {address ? (
             <View style={styles.qrBlock}>
-              <View style={styles.qrFrame} testID="receive-qr">
-                <QRCode value={address} size={168} />
+              <View
+                style={styles.qrFrame}
+                testID="receive-qr"
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={`QR code of your ${coin.symbol} deposit address`}
+              >
+                <QRCode value={address} size={168} color={colors.qrForeground} backgroundColor={colors.qrBackground} />
               </View>
               <Pressable
                 style={({ pressed }) => [styles.copyButton, pressed && styles.copyPressed]}
@@ -182,42 +185,36 @@ export function ReceiveScreen() {
                 accessibilityRole="button"
                 testID="receive-copy"
               >
-                <Ionicons name="copy-outline" size={18} color={ACCENT} />
+                <Ionicons name="copy-outline" size={18} color={colors.accent} />
                 <Text style={styles.copyText}>Copy Address</Text>
               </Pressable>
             </View>
           ) : null}
 
-          <Text style={styles.label}>Amount</Text>
-          <TextInput
-            style={styles.input}
+          <TextField
+            label="Amount"
             placeholder={`Enter amount in ${coin.symbol}`}
-            placeholderTextColor="#9aa0a6"
             value={amountText}
             onChangeText={setAmountText}
             keyboardType="numeric"
+            autoComplete="off"
+            style={styles.amountField}
           />
         </View>
 
         <Text style={styles.note}>{addressNote(coin.symbol)}</Text>
 
-        <Pressable
-          style={[styles.button, amount === null && styles.buttonFaded]}
-          onPress={() => void handleShare()}
+        <PrimaryButton
+          label="SHARE ADDRESS"
+          icon="share-outline"
+          busyLabel="Sharing"
+          busy={busy}
           disabled={!canShare}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !canShare, busy }}
+          onPress={() => void handleShare()}
           testID="receive-share"
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="receive-spinner" />
-          ) : (
-            <View style={styles.buttonInner}>
-              <Ionicons name="share-outline" size={20} color="#fff" />
-              <Text style={styles.buttonText}>SHARE ADDRESS</Text>
-            </View>
-          )}
-        </Pressable>
+          spinnerTestID="receive-spinner"
+          style={styles.button}
+        />
       </ScrollView>
 
       <CoinSheet
@@ -234,57 +231,44 @@ export function ReceiveScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  ...walletScreenStyles,
-  addressTitle: { fontSize: 15, fontWeight: '700', color: '#111', marginBottom: 8 },
-  addressBox: {
-    minHeight: 56,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: '#e2e6ee',
-    backgroundColor: '#fafbfd',
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // Stretched so a long address wraps inside the box instead of running past it.
-  addressText: { alignSelf: 'stretch', fontSize: 14, color: '#111', textAlign: 'center', fontFamily: 'monospace' },
-  qrBlock: { alignItems: 'center', marginTop: 16 },
-  qrFrame: { padding: 12, backgroundColor: '#fff', borderRadius: 12, borderWidth: 1, borderColor: '#e2e6ee' },
-  copyButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    borderRadius: 20,
-    backgroundColor: '#eaf2ff',
-  },
-  copyPressed: { opacity: 0.7 },
-  copyText: { color: ACCENT, fontWeight: '600', marginLeft: 6 },
-  label: { fontSize: 13, color: '#888', marginTop: 18, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#e2e6ee',
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: '#111',
-    backgroundColor: '#fafbfd',
-  },
-  note: { fontSize: 12, color: '#888', marginTop: 14, marginHorizontal: 4 },
-  button: {
-    marginTop: 24,
-    backgroundColor: ACCENT,
-    borderRadius: 14,
-    paddingVertical: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 54,
-  },
-  buttonFaded: { opacity: 0.45 },
-  buttonInner: { flexDirection: 'row', alignItems: 'center' },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700', letterSpacing: 0.5, marginLeft: 8 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    ...walletScreenStyles(c),
+    addressTitle: { fontSize: 15, fontWeight: '700', color: c.textPrimary, marginBottom: 8 },
+    addressBox: {
+      minHeight: 56,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.field,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    // Stretched so a long address wraps inside the box instead of running past it.
+    addressText: {
+      alignSelf: 'stretch',
+      fontSize: 14,
+      color: c.textPrimary,
+      textAlign: 'center',
+      fontFamily: 'monospace',
+    },
+    qrBlock: { alignItems: 'center', marginTop: 16 },
+    qrFrame: { padding: 12, backgroundColor: c.qrBackground, borderRadius: 12, borderWidth: 1, borderColor: c.border },
+    copyButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 44,
+      marginTop: 12,
+      paddingHorizontal: 16,
+      borderRadius: 22,
+      backgroundColor: c.accentSoft,
+    },
+    copyPressed: { opacity: 0.7 },
+    copyText: { color: c.accent, fontWeight: '600', marginLeft: 6 },
+    amountField: { marginTop: 18, marginBottom: 0 },
+    note: { fontSize: 12, color: c.textSecondary, marginTop: 14, marginHorizontal: 4 },
+    button: { marginTop: 24, minHeight: 54 },
+  }),
+);

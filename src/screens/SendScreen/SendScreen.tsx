@@ -1,11 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SEND_COINS, type CoinRecord } from '../../app/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
-import { ACCENT, CoinSheet } from '../../components/CoinSheet';
+import { BackHeader } from '../../components/BackHeader';
+import { CoinSelector } from '../../components/CoinSelector';
+import { CoinSheet } from '../../components/CoinSheet';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
+import { themedStyles, useTheme } from '../../theme';
 import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
@@ -30,6 +35,8 @@ export function SendScreen() {
   const navigation = useNavigation();
   const { userBalances, fetchUserData } = useProfile();
   const prices = usePriceMap(SEND_COINS);
+  const { colors } = useTheme();
+  const styles = useStyles();
   const passed = useRoute<RouteProp<RootStackParamList, 'SendScreen'>>().params?.coin;
 
   const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(SEND_COINS, passed));
@@ -113,52 +120,38 @@ export function SendScreen() {
 
   return (
     <View style={styles.root}>
-      <Pressable style={styles.back} onPress={() => navigation.goBack()} accessibilityRole="button" testID="send-back">
-        <Ionicons name="chevron-back" size={24} color="#111" />
-        <Text style={styles.backText}>{`Send ${coin.name}`}</Text>
-      </Pressable>
+      <BackHeader title={`Send ${coin.name}`} onPress={() => navigation.goBack()} testID="send-back" />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <Pressable
-            style={styles.selector}
-            onPress={() => setSheetShown(true)}
-            accessibilityRole="button"
-            testID="send-coin-selector"
-          >
-            <Image source={coin.icon} style={styles.coinIcon} />
-            <View style={styles.selectorNames}>
-              <Text style={styles.coinName}>{coin.name}</Text>
-              <Text style={styles.coinSymbol}>{coin.symbol}</Text>
-            </View>
-            <Ionicons name="chevron-down" size={20} color="#666" />
-          </Pressable>
+          <CoinSelector coin={coin} onPress={() => setSheetShown(true)} testID="send-coin-selector" />
 
           <Text style={styles.label}>Available Balance</Text>
           <Text style={styles.balance} testID="send-balance">{`${asHeldText(balance)} ${coin.symbol}`}</Text>
 
-          <TextInput
-            style={styles.input}
+          <TextField
+            label="Address"
+            labelHidden
             placeholder="Enter Address"
-            placeholderTextColor="#9aa0a6"
             value={address}
             onChangeText={setAddress}
             autoCapitalize="none"
-            autoCorrect={false}
+            autoComplete="off"
           />
-          <TextInput
-            style={styles.input}
+          <TextField
+            label="Amount"
+            labelHidden
             placeholder="Amount"
-            placeholderTextColor="#9aa0a6"
             value={amount}
             onChangeText={setAmount}
             keyboardType="decimal-pad"
+            autoComplete="off"
           />
 
           <View style={styles.details}>
             <Text style={styles.detailsTitle}>Transaction Details</Text>
             <View style={styles.detailRow}>
-              <Ionicons name="alert-circle-outline" size={20} color={ACCENT} />
+              <Ionicons name="alert-circle-outline" size={20} color={colors.accent} />
               <Text style={styles.detailLabel}>Minimum</Text>
               <View style={styles.detailValues}>
                 <Text
@@ -169,7 +162,7 @@ export function SendScreen() {
               </View>
             </View>
             <View style={styles.detailRow}>
-              <Ionicons name="wallet-outline" size={20} color={ACCENT} />
+              <Ionicons name="wallet-outline" size={20} color={colors.accent} />
               <Text style={styles.detailLabel}>Maximum</Text>
               <View style={styles.detailValues}>
                 <Text
@@ -183,20 +176,15 @@ export function SendScreen() {
 
         <Text style={styles.note}>*Time will be calculated after the transaction is generated and broadcasted</Text>
 
-        <Pressable
-          style={[styles.button, busy && styles.buttonBusy]}
+        <PrimaryButton
+          label={`SEND ${coin.symbol}`}
+          busyLabel="Sending"
+          busy={busy}
           onPress={() => void handleSend()}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy, busy }}
           testID="send-button"
-        >
-          {busy ? (
-            <ActivityIndicator color="#fff" testID="send-spinner" />
-          ) : (
-            <Text style={styles.buttonText}>{`SEND ${coin.symbol}`}</Text>
-          )}
-        </Pressable>
+          spinnerTestID="send-spinner"
+          style={styles.button}
+        />
       </ScrollView>
 
       <CoinSheet
@@ -213,38 +201,19 @@ export function SendScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  ...walletScreenStyles,
-  label: { fontSize: 13, color: '#888' },
-  balance: { fontSize: 22, fontWeight: '700', color: '#111', marginTop: 4, marginBottom: 18 },
-  input: {
-    borderWidth: 1,
-    borderColor: '#e2e6ee',
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: '#111',
-    marginBottom: 12,
-    backgroundColor: '#fafbfd',
-  },
-  details: { marginTop: 8, paddingTop: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#e2e6ee' },
-  detailsTitle: { fontSize: 15, fontWeight: '700', color: '#111', marginBottom: 10 },
-  detailRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8 },
-  detailLabel: { flex: 1, fontSize: 14, color: '#444', marginLeft: 8, marginTop: 1 },
-  detailValues: { alignItems: 'flex-end' },
-  detailValue: { fontSize: 14, fontWeight: '600', color: '#111' },
-  detailSub: { fontSize: 12, color: '#888', marginTop: 2 },
-  note: { fontSize: 12, color: '#888', marginTop: 14, marginHorizontal: 4 },
-  button: {
-    marginTop: 24,
-    backgroundColor: ACCENT,
-    borderRadius: 14,
-    paddingVertical: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 54,
-  },
-  buttonBusy: { backgroundColor: '#7fb2ff' },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700', letterSpacing: 0.5 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    ...walletScreenStyles(c),
+    label: { fontSize: 13, color: c.textSecondary },
+    balance: { fontSize: 22, fontWeight: '700', color: c.textPrimary, marginTop: 4, marginBottom: 18 },
+    details: { marginTop: 8, paddingTop: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.divider },
+    detailsTitle: { fontSize: 15, fontWeight: '700', color: c.textPrimary, marginBottom: 10 },
+    detailRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8 },
+    detailLabel: { flex: 1, fontSize: 14, color: c.textSecondary, marginLeft: 8, marginTop: 1 },
+    detailValues: { alignItems: 'flex-end' },
+    detailValue: { fontSize: 14, fontWeight: '600', color: c.textPrimary },
+    detailSub: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
+    note: { fontSize: 12, color: c.textSecondary, marginTop: 14, marginHorizontal: 4 },
+    button: { marginTop: 24, minHeight: 54 },
+  }),
+);

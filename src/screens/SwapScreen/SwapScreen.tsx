@@ -1,9 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SWAP_COINS, type CoinRecord } from '../../app/coinCatalogue';
-import { ACCENT, CoinSheet } from '../../components/CoinSheet';
+import { CoinSelector } from '../../components/CoinSelector';
+import { CoinSheet } from '../../components/CoinSheet';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
+import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { asHeldText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
@@ -45,6 +49,8 @@ interface ServiceRate {
 export function SwapScreen() {
   const { userBalances, applyBalances, fetchUserData } = useProfile();
   const prices = usePriceMap(SWAP_COINS);
+  const { colors } = useTheme();
+  const styles = useStyles();
 
   const [fromCoin, setFromCoin] = useState<Coin>(SWAP_COINS[0]);
   const [toCoin, setToCoin] = useState<Coin>(SWAP_COINS[3]);
@@ -134,24 +140,41 @@ export function SwapScreen() {
         <View style={styles.panel}>
           <Text style={styles.panelLabel}>From</Text>
           <View style={styles.panelRow}>
-            <CoinSelector coin={fromCoin} onPress={() => setFromSheetShown(true)} testID="swap-from-selector" />
-            <TextInput
-              style={styles.amountInput}
+            <CoinSelector
+              coin={fromCoin}
+              size="compact"
+              onPress={() => setFromSheetShown(true)}
+              testID="swap-from-selector"
+            />
+            <TextField
+              appearance="bare"
+              label={`Amount of ${fromCoin.symbol} to swap`}
+              labelHidden
               placeholder="0"
-              placeholderTextColor="#9aa0a6"
               value={amountText}
               onChangeText={setAmountText}
               keyboardType="numeric"
+              autoComplete="off"
               testID="swap-amount"
+              style={styles.amountBox}
+              inputStyle={styles.amountInput}
             />
           </View>
           <View style={styles.quickRow}>
-            <Pressable style={styles.quickButton} onPress={() => setAmountText(maxText(fromBalance))} testID="swap-max">
+            <Pressable
+              style={styles.quickButton}
+              onPress={() => setAmountText(maxText(fromBalance))}
+              accessibilityRole="button"
+              accessibilityLabel="Max: the whole balance"
+              testID="swap-max"
+            >
               <Text style={styles.quickText}>Max</Text>
             </Pressable>
             <Pressable
               style={styles.quickButton}
               onPress={() => setAmountText(halfText(fromBalance))}
+              accessibilityRole="button"
+              accessibilityLabel="Half: half the balance"
               testID="swap-half"
             >
               <Text style={styles.quickText}>Half</Text>
@@ -173,19 +196,23 @@ export function SwapScreen() {
             accessibilityLabel="Swap now"
             testID="swap-round"
           >
-            <Ionicons name="swap-vertical" size={24} color="#fff" />
+            <Ionicons name="swap-vertical" size={24} color={colors.onAccent} />
           </Pressable>
         </View>
 
         <View style={styles.panel}>
           <Text style={styles.panelLabel}>To</Text>
           <View style={styles.panelRow}>
-            <CoinSelector coin={toCoin} onPress={() => setToSheetShown(true)} testID="swap-to-selector" />
-            <TextInput
-              style={[styles.amountInput, styles.readOnly]}
+            <CoinSelector coin={toCoin} size="compact" onPress={() => setToSheetShown(true)} testID="swap-to-selector" />
+            <TextField
+              appearance="bare"
+              label={`Amount of ${toCoin.symbol} you get`}
+              labelHidden
+              readOnly
               value={toAmount}
-              editable={false}
               testID="swap-to-amount"
+              style={styles.amountBox}
+              inputStyle={styles.amountInput}
             />
           </View>
           <View style={styles.balanceRow}>
@@ -200,7 +227,12 @@ export function SwapScreen() {
           <View style={styles.infoRow}>
             <Text style={styles.infoLabel}>Rate</Text>
             {busy ? (
-              <ActivityIndicator size="small" color={ACCENT} testID="swap-rate-spinner" />
+              <ActivityIndicator
+                size="small"
+                color={colors.accent}
+                accessibilityLabel="Checking the rate"
+                testID="swap-rate-spinner"
+              />
             ) : (
               <Text style={styles.infoValue} testID="swap-rate">
                 {rows.forward}
@@ -215,20 +247,15 @@ export function SwapScreen() {
           </View>
         </View>
 
-        <Pressable
-          style={[styles.button, busy && styles.buttonBusy]}
+        <PrimaryButton
+          label="SWAP"
+          busyLabel="Swapping"
+          busy={busy}
           onPress={() => void handleSwap()}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: busy, busy }}
           testID="swap-button"
-        >
-          {busy ? (
-            <ActivityIndicator color="#fff" testID="swap-spinner" />
-          ) : (
-            <Text style={styles.buttonText}>SWAP</Text>
-          )}
-        </Pressable>
+          spinnerTestID="swap-spinner"
+          style={styles.button}
+        />
       </ScrollView>
 
       <CoinSheet
@@ -257,103 +284,64 @@ export function SwapScreen() {
   );
 }
 
-function CoinSelector({ coin, onPress, testID }: { coin: Coin; onPress(): void; testID: string }) {
-  return (
-    <Pressable style={styles.selector} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <Image source={coin.icon} style={styles.coinIcon} />
-      <View>
-        <Text style={styles.coinName}>{coin.name}</Text>
-        <Text style={styles.coinSymbol}>{coin.symbol}</Text>
-      </View>
-      <Ionicons name="chevron-down" size={18} color="#666" style={styles.chevron} />
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f7fb' },
-  content: { padding: 16 },
-  title: { fontSize: 24, fontWeight: '700', color: '#111', marginBottom: 16, marginTop: 4 },
-  panel: {
-    backgroundColor: '#fff',
-    borderRadius: 16,
-    padding: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 2,
-  },
-  panelLabel: { fontSize: 13, color: '#888', marginBottom: 10 },
-  panelRow: { flexDirection: 'row', alignItems: 'center' },
-  selector: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 8,
-    paddingHorizontal: 10,
-    borderRadius: 12,
-    backgroundColor: '#f4f7ff',
-  },
-  coinIcon: { width: 32, height: 32, borderRadius: 16, marginRight: 10 },
-  coinName: { fontSize: 15, fontWeight: '600', color: '#111' },
-  coinSymbol: { fontSize: 12, color: '#888', marginTop: 1 },
-  chevron: { marginLeft: 8 },
-  amountInput: {
-    flex: 1,
-    // Without it a web input keeps its intrinsic width and pushes the panel off the screen.
-    minWidth: 0,
-    fontSize: 22,
-    fontWeight: '600',
-    color: '#111',
-    textAlign: 'right',
-    marginLeft: 12,
-    paddingVertical: 6,
-  },
-  readOnly: { color: '#444' },
-  quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  quickButton: {
-    paddingHorizontal: 12,
-    paddingVertical: 5,
-    borderRadius: 14,
-    backgroundColor: '#eaf2ff',
-    marginLeft: 8,
-  },
-  quickText: { color: ACCENT, fontWeight: '600', fontSize: 13 },
-  balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
-  balanceText: { fontSize: 13, color: '#666', flexShrink: 1 },
-  dollarText: { fontSize: 13, color: '#666', marginLeft: 8 },
-  roundWrap: { alignItems: 'center', marginVertical: -10, zIndex: 1 },
-  roundButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: ACCENT,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 4,
-    borderColor: '#f5f7fb',
-  },
-  infoCard: { backgroundColor: '#fff', borderRadius: 16, paddingHorizontal: 16, paddingVertical: 6, marginTop: 16 },
-  infoRow: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    paddingVertical: 10,
-    minHeight: 40,
-  },
-  infoRowEnd: { justifyContent: 'flex-end' },
-  infoLabel: { fontSize: 14, color: '#666' },
-  infoValue: { fontSize: 14, fontWeight: '600', color: '#111' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#e2e6ee' },
-  button: {
-    marginTop: 24,
-    backgroundColor: ACCENT,
-    borderRadius: 14,
-    paddingVertical: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 54,
-  },
-  buttonBusy: { opacity: 0.5 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700', letterSpacing: 0.5 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    content: { padding: 16 },
+    title: { fontSize: 24, fontWeight: '700', color: c.textPrimary, marginBottom: 16, marginTop: 4 },
+    panel: {
+      backgroundColor: c.card,
+      borderRadius: 16,
+      padding: 16,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.06,
+      shadowRadius: 10,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 2,
+    },
+    panelLabel: { fontSize: 13, color: c.textSecondary, marginBottom: 10 },
+    panelRow: { flexDirection: 'row', alignItems: 'center' },
+    // Without `minWidth` a web input keeps its intrinsic width and pushes the panel off the screen.
+    amountBox: { flex: 1, minWidth: 0, marginLeft: 12 },
+    amountInput: { minWidth: 0, fontSize: 22, fontWeight: '600', textAlign: 'right', paddingVertical: 6 },
+    quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+    quickButton: {
+      minWidth: MIN_TOUCH,
+      minHeight: MIN_TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 14,
+      borderRadius: 22,
+      backgroundColor: c.accentSoft,
+      marginLeft: 8,
+    },
+    quickText: { color: c.accent, fontWeight: '600', fontSize: 13 },
+    balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
+    balanceText: { fontSize: 13, color: c.textSecondary, flexShrink: 1 },
+    dollarText: { fontSize: 13, color: c.textSecondary, marginLeft: 8 },
+    roundWrap: { alignItems: 'center', marginVertical: -10, zIndex: 1 },
+    roundButton: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      backgroundColor: c.accentFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 4,
+      borderColor: c.page,
+    },
+    infoCard: { backgroundColor: c.card, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 6, marginTop: 16 },
+    infoRow: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      paddingVertical: 10,
+      minHeight: 40,
+    },
+    infoRowEnd: { justifyContent: 'flex-end' },
+    infoLabel: { fontSize: 14, color: c.textSecondary },
+    infoValue: { fontSize: 14, fontWeight: '600', color: c.textPrimary },
+    separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
+    button: { marginTop: 24, minHeight: 54 },
+  }),
+);
