@@ -5,6 +5,7 @@ import { Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { CoinRecord } from '../app/coinCatalogue';
 import { CoinCard, sameCardProps } from './CoinCard';
+import { lightPalette } from '../theme';
 
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({
@@ -30,12 +31,12 @@ test('shows name, symbol, price and change, and draws its own series 80 × 45 in
   expect(screen.getByText('Pepe')).toBeOnTheScreen();
   expect(screen.getByText('PEPE')).toBeOnTheScreen();
   expect(screen.getByText('$0.00001235')).toBeOnTheScreen();
-  expect(screen.getByText('+0.00%')).toHaveStyle({ color: '#4CAF50' });
+  expect(screen.getByText('+0.00%')).toHaveStyle({ color: lightPalette.rise });
   expect(screen.getByTestId('mini-chart-PEPEUSDT')).toHaveStyle({ width: 80, height: 45 });
   expect(screen.queryByTestId('mini-chart-BTCUSDT')).toBeNull();
   const paths = screen.UNSAFE_getAllByType(Path);
   expect(paths).toHaveLength(1);
-  expect(paths[0].props).toMatchObject({ stroke: '#4CAF50', strokeWidth: 1.5, fill: 'none' });
+  expect(paths[0].props).toMatchObject({ stroke: lightPalette.rise, strokeWidth: 1.5, fill: 'none' });
   // Smoothed: curve commands, one per gap between the three points.
   expect(paths[0].props.d.match(/C/g)).toHaveLength(2);
   expect(screen.UNSAFE_queryAllByType(Line)).toHaveLength(0);
@@ -44,8 +45,8 @@ test('shows name, symbol, price and change, and draws its own series 80 × 45 in
 
 test('a fall draws the change and the line in red', () => {
   render(<CoinCard coin={{ ...pepe, priceChange: -2.5 }} klines={{ PEPEUSDT: [3, 1] }} />);
-  expect(screen.getByText('-2.50%')).toHaveStyle({ color: '#FF5252' });
-  expect(screen.UNSAFE_getByType(Path).props.stroke).toBe('#FF5252');
+  expect(screen.getByText('-2.50%')).toHaveStyle({ color: lightPalette.fall });
+  expect(screen.UNSAFE_getByType(Path).props.stroke).toBe(lightPalette.fall);
 });
 
 test.each([

@@ -4,7 +4,8 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 
 import type { CoinRecord } from '../app/coinCatalogue';
 import type { RootStackParamList } from '../app/navigation';
-import { cardChangeText, cardPriceText, changeColor, FALL_COLOR, RISE_COLOR } from './coinCardText';
+import { themedStyles, useTheme } from '../theme';
+import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
 import { LineChart } from './LineChart';
 import { countRender } from './renderCounter';
 
@@ -20,7 +21,7 @@ export const NOT_CURRENT_TEXT = 'Not current';
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
 
-function renderMiniChart(series: readonly number[] | undefined, priceChange: number | undefined, pair: string) {
+function MiniChart({ series, color, background, pair }: { series?: readonly number[]; color: string; background: string; pair: string }) {
   if (!series || series.length === 0) return null;
   return (
     <LineChart
@@ -28,18 +29,19 @@ function renderMiniChart(series: readonly number[] | undefined, priceChange: num
       data={series}
       width={MINI_CHART_WIDTH}
       height={MINI_CHART_HEIGHT}
-      color={changeColor(priceChange)}
+      color={color}
       strokeWidth={1.5}
-      backgroundColor="#ffffff"
+      backgroundColor={background}
     />
   );
 }
 
 // A new price leaves the icon and the names as they are.
 const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropType; name: string; symbol: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.coinBlock}>
-      <Image source={props.icon} style={styles.icon} />
+      <Image source={props.icon} style={styles.icon} accessibilityIgnoresInvertColors />
       <View>
         <Text style={styles.name}>{props.name}</Text>
         <Text style={styles.symbol}>{props.symbol}</Text>
@@ -49,6 +51,7 @@ const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropTy
 });
 
 const PriceBlock = memo(function PriceBlock(props: { price: string; change: string; rise: boolean; stale: boolean }) {
+  const styles = useStyles();
   return (
     <View style={styles.priceBlock}>
       <Text style={[styles.price, props.stale && styles.stalePrice]}>{props.price}</Text>
@@ -65,19 +68,23 @@ const PriceBlock = memo(function PriceBlock(props: { price: string; change: stri
 function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
   countRender('CoinCard');
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const { colors } = useTheme();
+  const styles = useStyles();
   const pair = coin.binanceSymbol ?? '';
-  const color = changeColor(coin.priceChange);
+  const color = changeColor(coin.priceChange, colors);
   // The very record goes along: the detail screen reads figures that the market screen keeps updating.
   const open = useCallback(() => navigation.navigate('CoinDetailScreen', { coin }), [navigation, coin]);
 
   return (
     <Pressable testID={`coin-card-${coin.id}`} accessibilityRole="button" style={styles.card} onPress={open}>
       <CoinIdentity icon={coin.icon} name={coin.name} symbol={coin.symbol} />
-      <View style={styles.chart}>{renderMiniChart(klines[pair], coin.priceChange, pair)}</View>
+      <View style={styles.chart}>
+        <MiniChart series={klines[pair]} color={color} background={colors.card} pair={pair} />
+      </View>
       <PriceBlock
         price={cardPriceText(coin, hideBalance)}
         change={cardChangeText(coin.priceChange)}
-        rise={color === RISE_COLOR}
+        rise={isRise(coin.priceChange)}
         stale={coin.priceNotCurrent === true}
       />
     </Pressable>
@@ -99,30 +106,32 @@ export function sameCardProps(a: CoinCardProps, b: CoinCardProps): boolean {
 
 export const CoinCard = memo(CoinCardView, sameCardProps);
 
-const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
-    marginBottom: 10,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
-  },
-  coinBlock: { flexDirection: 'row', alignItems: 'center', flex: 1 },
-  icon: { width: 40, height: 40, borderRadius: 20, marginRight: 10 },
-  name: { fontSize: 16, fontWeight: '600', color: '#111111' },
-  symbol: { fontSize: 12, color: '#888888', marginTop: 2 },
-  chart: { marginHorizontal: 8 },
-  priceBlock: { alignItems: 'flex-end', minWidth: 96 },
-  price: { fontSize: 15, fontWeight: '600', color: '#111111' },
-  changeRise: { fontSize: 12, marginTop: 2, color: RISE_COLOR },
-  changeFall: { fontSize: 12, marginTop: 2, color: FALL_COLOR },
-  stalePrice: { color: '#888888' },
-  staleMark: { fontSize: 10, marginTop: 2, color: '#888888' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.card,
+      borderRadius: 12,
+      paddingVertical: 12,
+      paddingHorizontal: 14,
+      marginBottom: 10,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.05,
+      shadowRadius: 4,
+      shadowOffset: { width: 0, height: 1 },
+      elevation: 1,
+    },
+    coinBlock: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+    icon: { width: 40, height: 40, borderRadius: 20, marginRight: 10 },
+    name: { fontSize: 16, fontWeight: '600', color: c.textPrimary },
+    symbol: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
+    chart: { marginHorizontal: 8 },
+    priceBlock: { alignItems: 'flex-end', minWidth: 96 },
+    price: { fontSize: 15, fontWeight: '600', color: c.textPrimary },
+    changeRise: { fontSize: 12, marginTop: 2, color: c.rise },
+    changeFall: { fontSize: 12, marginTop: 2, color: c.fall },
+    stalePrice: { color: c.textSecondary },
+    staleMark: { fontSize: 10, marginTop: 2, color: c.textSecondary },
+  }),
+);

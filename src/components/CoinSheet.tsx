@@ -3,7 +3,7 @@ import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react
 
 import type { CoinRecord } from '../app/coinCatalogue';
 
-export const ACCENT = '#0066ff';
+import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
 
 export interface CoinSheetProps {
   visible: boolean;
@@ -26,21 +26,25 @@ export function sheetCoins<T extends { id: string }>(coins: readonly T[], exclud
 
 /** The modal "Select Coin" sheet of the send, receive and swap screens. */
 export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText, onSelect, onClose }: CoinSheetProps) {
+  const { colors } = useTheme();
+  const styles = useStyles();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close coin list" />
         <View style={styles.sheet} testID="coin-sheet">
           <View style={styles.header}>
-            <Text style={styles.title}>Select Coin</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              Select Coin
+            </Text>
             <Pressable
               onPress={onClose}
-              hitSlop={12}
+              style={styles.close}
               accessibilityRole="button"
               accessibilityLabel="Close"
               testID="coin-sheet-close"
             >
-              <Ionicons name="close" size={24} color="#333" />
+              <Ionicons name="close" size={24} color={colors.textPrimary} />
             </Pressable>
           </View>
           <FlatList
@@ -51,16 +55,23 @@ export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText,
                 style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
                 onPress={() => onSelect(item)}
                 accessibilityRole="button"
+                accessibilityState={{ selected: item.id === selectedId }}
                 testID={`coin-sheet-row-${item.id}`}
               >
-                <Image source={item.icon} style={styles.icon} />
+                <Image source={item.icon} style={styles.icon} accessibilityIgnoresInvertColors />
                 <View style={styles.names}>
                   <Text style={styles.name}>{item.name}</Text>
                   <Text style={styles.symbol}>{item.symbol}</Text>
                 </View>
                 {trailingText ? <Text style={styles.trailing}>{trailingText(item)}</Text> : null}
                 {item.id === selectedId ? (
-                  <Ionicons name="checkmark" size={22} color={ACCENT} testID={`coin-sheet-check-${item.id}`} />
+                  <Ionicons
+                    name="checkmark"
+                    size={22}
+                    color={colors.accent}
+                    accessibilityLabel="Selected"
+                    testID={`coin-sheet-check-${item.id}`}
+                  />
                 ) : null}
               </Pressable>
             )}
@@ -71,30 +82,33 @@ export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText,
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
-  sheet: {
-    backgroundColor: '#fff',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingHorizontal: 20,
-    paddingTop: 16,
-    paddingBottom: 28,
-    maxHeight: '70%',
-  },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-  title: { fontSize: 18, fontWeight: '700', color: '#111' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e6e8ec',
-  },
-  rowPressed: { backgroundColor: '#f4f7ff' },
-  icon: { width: 36, height: 36, borderRadius: 18, marginRight: 12 },
-  names: { flex: 1 },
-  name: { fontSize: 16, fontWeight: '600', color: '#111' },
-  symbol: { fontSize: 13, color: '#888', marginTop: 2 },
-  trailing: { fontSize: 14, color: '#444', marginRight: 8 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
+    sheet: {
+      backgroundColor: c.card,
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      paddingHorizontal: 20,
+      paddingTop: 16,
+      paddingBottom: 28,
+      maxHeight: '70%',
+    },
+    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+    title: { fontSize: 18, fontWeight: '700', color: c.textPrimary },
+    close: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingVertical: 14,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+    },
+    rowPressed: { backgroundColor: c.accentSoft },
+    icon: { width: 36, height: 36, borderRadius: 18, marginRight: 12 },
+    names: { flex: 1 },
+    name: { fontSize: 16, fontWeight: '600', color: c.textPrimary },
+    symbol: { fontSize: 13, color: c.textSecondary, marginTop: 2 },
+    trailing: { fontSize: 14, color: c.textSecondary, marginRight: 8 },
+  }),
+);

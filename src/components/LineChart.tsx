@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import { significantText } from '../lib/format';
+import { useTheme } from '../theme';
 
 export interface LineChartProps {
   data: readonly number[];
@@ -26,6 +27,8 @@ export interface LineChartProps {
   labelFontSize?: number;
   showDots?: boolean;
   dotRadius?: number;
+  /** A one-line summary read in place of the drawing (a bare sparkline beside its figures needs none). */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -86,17 +89,22 @@ function LineChartView(props: LineChartProps) {
     height,
     color,
     strokeWidth = 2,
-    backgroundColor = '#ffffff',
+    backgroundColor,
     showGrid = false,
-    gridColor = '#e6e6e6',
+    gridColor,
     valueLabelDecimals,
     labels,
-    labelColor = '#888888',
+    labelColor,
     labelFontSize = 10,
     showDots = false,
     dotRadius = 3,
+    accessibilityLabel,
     testID,
   } = props;
+  const { colors } = useTheme();
+  const background = backgroundColor ?? colors.card;
+  const grid = gridColor ?? colors.chartGrid;
+  const labelInk = labelColor ?? colors.textSecondary;
   const { data, segments, labels: labelTexts } = props;
   // Recomputed only when what it depends on changes; a redraw for another reason reuses it.
   const geometry = useMemo(
@@ -104,14 +112,20 @@ function LineChartView(props: LineChartProps) {
     [data, width, height, color, strokeWidth, segments, valueLabelDecimals, labelTexts],
   );
   const { path, points, steps, plot } = geometry;
-  const boxStyle = useMemo(() => ({ width, height, backgroundColor }), [width, height, backgroundColor]);
+  const boxStyle = useMemo(() => ({ width, height, backgroundColor: background }), [width, height, background]);
 
   return (
-    <View testID={testID} style={boxStyle}>
+    <View
+      testID={testID}
+      style={boxStyle}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
       <Svg width={width} height={height}>
         {showGrid &&
           steps.map((s, i) => (
-            <Line key={`g${i}`} x1={plot.left} x2={plot.right} y1={s.y} y2={s.y} stroke={gridColor} strokeWidth={1} />
+            <Line key={`g${i}`} x1={plot.left} x2={plot.right} y1={s.y} y2={s.y} stroke={grid} strokeWidth={1} />
           ))}
         {valueLabelDecimals !== undefined &&
           steps.map((s, i) => (
@@ -120,7 +134,7 @@ function LineChartView(props: LineChartProps) {
               x={plot.left - 8}
               y={s.y + labelFontSize / 3}
               fontSize={labelFontSize}
-              fill={labelColor}
+              fill={labelInk}
               textAnchor="end"
             >
               {significantText(s.value, valueLabelDecimals)}
@@ -138,7 +152,7 @@ function LineChartView(props: LineChartProps) {
               x={points[i].x}
               y={height - 6}
               fontSize={labelFontSize}
-              fill={labelColor}
+              fill={labelInk}
               textAnchor="middle"
             >
               {label}

@@ -1,3 +1,4 @@
+import { lightPalette } from '../theme';
 import { cardChangeText, cardPriceText, changeColor } from './coinCardText';
 
 describe('card price', () => {
@@ -23,14 +24,14 @@ describe('card price', () => {
 
 describe('card change', () => {
   test.each([
-    [0, '+0.00%', '#4CAF50'],
-    [1.234, '+1.23%', '#4CAF50'],
-    [-1.236, '-1.24%', '#FF5252'],
-    [-0.001, '-0.00%', '#FF5252'],
-    [undefined, '+0.00%', '#4CAF50'],
-    [NaN, '+0.00%', '#4CAF50'],
+    [0, '+0.00%', lightPalette.rise],
+    [1.234, '+1.23%', lightPalette.rise],
+    [-1.236, '-1.24%', lightPalette.fall],
+    [-0.001, '-0.00%', lightPalette.fall],
+    [undefined, '+0.00%', lightPalette.rise],
+    [NaN, '+0.00%', lightPalette.rise],
   ])('%p reads %p in %s', (change, text, color) => {
     expect(cardChangeText(change)).toBe(text);
-    expect(changeColor(change)).toBe(color);
+    expect(changeColor(change, lightPalette)).toBe(color);
   });
 });

@@ -1,8 +1,7 @@
 import type { CoinRecord } from '../app/coinCatalogue';
 import { signedFixedText, significantText } from '../lib/format';
+import type { Palette } from '../theme';
 
-export const RISE_COLOR = '#4CAF50';
-export const FALL_COLOR = '#FF5252';
 
 /** A change as shown: a missing or non-finite one counts as 0. */
 const shownChange = (change: number | undefined) =>
@@ -13,8 +12,9 @@ export function isRise(change: number | undefined): boolean {
   return shownChange(change) >= 0;
 }
 
-export function changeColor(change: number | undefined): string {
-  return isRise(change) ? RISE_COLOR : FALL_COLOR;
+/** The palette's rise colour for a rise, its fall colour otherwise. */
+export function changeColor(change: number | undefined, colors: Pick<Palette, 'rise' | 'fall'>): string {
+  return isRise(change) ? colors.rise : colors.fall;
 }
 
 /** PEPE trades far below a cent, so it is shown to 8 decimals; the others to 3. */

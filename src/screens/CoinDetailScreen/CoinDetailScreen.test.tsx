@@ -10,6 +10,7 @@ import type { Candle } from '../../services/marketData';
 import { marketData } from '../../services/marketData';
 import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
 import { CoinDetailScreen } from './CoinDetailScreen';
+import { lightPalette } from '../../theme';
 
 jest.mock('../../services/marketData', () => ({ marketData: {} }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
@@ -71,7 +72,7 @@ test('a reply: last price, change over the range, axis labels from all closes, a
   await flush();
   expect(priceLine()).toHaveTextContent('$1,059');
   expect(screen.getByTestId('detail-change')).toHaveTextContent('+159.000 (+17.67%)');
-  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: '#4CAF50' });
+  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: lightPalette.rise });
   expect(screen.getByText('$1059.00')).toBeOnTheScreen();
   expect(screen.getByText('$979.50')).toBeOnTheScreen();
   expect(screen.getByText('$900.00')).toBeOnTheScreen();
@@ -81,7 +82,7 @@ test('a reply: last price, change over the range, axis labels from all closes, a
   // Value labels 1059.00 … 1040.00, then one time label per point.
   expect(labels).toContain('1059.00');
   expect(labels.filter((l) => /\d\d:\d\d/.test(String(l)))).toHaveLength(20);
-  expect(screen.UNSAFE_getByType(Path).props).toMatchObject({ stroke: '#4CAF50', strokeWidth: 2.5 });
+  expect(screen.UNSAFE_getByType(Path).props).toMatchObject({ stroke: lightPalette.rise, strokeWidth: 2.5 });
 });
 
 test('100 ms after a reply with candles the canvas goes back to its right end', async () => {
@@ -194,8 +195,8 @@ test('a fall over the range is red, the chart line too', async () => {
   render(<CoinDetailScreen />);
   await flush();
   expect(screen.getByTestId('detail-change')).toHaveTextContent('-12.345 (-1.23%)');
-  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: '#FF5252' });
-  expect(screen.UNSAFE_getByType(Path).props.stroke).toBe('#FF5252');
+  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: lightPalette.fall });
+  expect(screen.UNSAFE_getByType(Path).props.stroke).toBe(lightPalette.fall);
 });
 
 test('PEPE: change, axis labels and chart value labels keep three significant digits', async () => {
@@ -221,7 +222,7 @@ test('holdings card, header and buttons', async () => {
   expect(screen.getByText('0.05000000 BTC')).toBeOnTheScreen();
   expect(screen.getByText('$52.95')).toBeOnTheScreen();
   expect(screen.queryByText('0.00089000 BTC')).toBeNull();
-  expect(screen.getByText('-1.50%')).toHaveStyle({ color: '#FF5252' });
+  expect(screen.getByText('-1.50%')).toHaveStyle({ color: lightPalette.fall });
   expect(screen.getByText('Exchange')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Transactions'));
   fireEvent.press(screen.getByText('SEND'));

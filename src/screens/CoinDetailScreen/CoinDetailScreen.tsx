@@ -15,7 +15,11 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { cardChangeText, changeColor, FALL_COLOR, RISE_COLOR } from '../../components/coinCardText';
+import { cardChangeText, cardPriceText, changeColor } from '../../components/coinCardText';
+import { IconButton } from '../../components/IconButton';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { SegmentedControl } from '../../components/SegmentedControl';
+import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { LineChart } from '../../components/LineChart';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
@@ -42,14 +46,24 @@ export const CHART_REFRESH_MS = 10000;
 /** After a reply the canvas returns to its newest points, once the new chart has been laid out. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 100;
 const CHART_HEIGHT = 260;
-const ACCENT = '#0066ff';
 
 const sameWindow = (a: ChartWindow, b: ChartWindow) => a.start === b.start && a.end === b.end;
+
+/** What a screen reader says for the chart: the coin, the range and where the price went over the points shown. */
+function chartSummary(coin: { name: string; symbol: string }, rangeLabel: string, shown: readonly number[]): string {
+  const finite = shown.filter((v) => Number.isFinite(v));
+  const name = `${coin.name} price chart, ${rangeLabel}`;
+  if (finite.length === 0) return name;
+  const at = (price: number) => cardPriceText({ symbol: coin.symbol, price });
+  return `${name}: from ${at(finite[0])} to ${at(finite[finite.length - 1])}`;
+}
 
 export function CoinDetailScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { coin } = useRoute<RouteProp<RootStackParamList, 'CoinDetailScreen'>>().params;
   const { width: screenWidth } = useWindowDimensions();
+  const { colors } = useTheme();
+  const styles = useStyles();
 
   const [range, setRange] = useState<ChartRange>(CHART_RANGES[0]);
   const [chart, setChart] = useState<ChartState>(() => initialChartState(coin.price, CHART_RANGES[0].binance.interval));
@@ -129,7 +143,7 @@ export function CoinDetailScreen() {
   };
 
   const { closes, openTimes, window, bounds, lastPrice, absoluteChange, percentChange } = chart;
-  const lineColor = absoluteChange >= 0 ? RISE_COLOR : FALL_COLOR;
+  const lineColor = absoluteChange >= 0 ? colors.rise : colors.fall;
   const [highLabel, midLabel, lowLabel] = axisLabels(bounds);
   const holdings = holdingsTexts(coin.symbol, balancesLoaded ? userBalances : null, lastPrice);
   const canvasWidth = screenWidth * 3;
@@ -143,22 +157,21 @@ export function CoinDetailScreen() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={() => void fetchChartData()}
-            colors={[ACCENT]}
-            tintColor={ACCENT}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
           />
         }
       >
         <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Back"
+          <IconButton
+            icon="chevron-back"
+            size={26}
+            color={colors.textPrimary}
+            label="Back"
             onPress={() => navigation.goBack()}
-            hitSlop={8}
-          >
-            <Ionicons name="chevron-back" size={26} color="#111111" />
-          </Pressable>
+          />
           <View style={styles.headerCoin}>
-            <Image source={coin.icon} style={styles.headerIcon} />
+            <Image source={coin.icon} style={styles.headerIcon} accessibilityIgnoresInvertColors />
             <Text style={styles.headerName}>{coin.name}</Text>
             <Text style={styles.headerSymbol}> ({coin.symbol})</Text>
           </View>
@@ -207,7 +220,8 @@ export function CoinDetailScreen() {
                 height={CHART_HEIGHT}
                 color={lineColor}
                 strokeWidth={2.5}
-                backgroundColor="#ffffff"
+                backgroundColor={colors.card}
+                accessibilityLabel={chartSummary(coin, range.label, closes.slice(window.start, window.end))}
                 showGrid
                 valueLabelDecimals={2}
               />
@@ -215,32 +229,24 @@ export function CoinDetailScreen() {
           </ScrollView>
         </View>
 
-        <View style={styles.ranges}>
-          {CHART_RANGES.map((r) => {
-            const selected = r.value === range.value;
-            return (
-              <Pressable
-                key={r.value}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
-                style={[styles.rangeButton, selected && styles.rangeSelected]}
-                onPress={() => handleRangePress(r)}
-              >
-                <Text style={[styles.rangeText, selected && styles.rangeTextSelected]}>{r.label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <SegmentedControl
+          label="Chart range"
+          appearance="spread"
+          segments={CHART_RANGES.map((r) => ({ key: r.value, label: r.label }))}
+          selected={range.value}
+          onSelect={(key) => handleRangePress(CHART_RANGES.find((r) => r.value === key) ?? range)}
+          style={styles.ranges}
+        />
 
         <View style={styles.holdings} testID="holdings-card">
-          <Image source={coin.icon} style={styles.holdingsIcon} />
+          <Image source={coin.icon} style={styles.holdingsIcon} accessibilityIgnoresInvertColors />
           <View style={styles.holdingsLeft}>
             <Text style={styles.holdingsName}>{coin.name}</Text>
             <Text style={styles.holdingsAmount}>{holdings.amount}</Text>
           </View>
           <View style={styles.holdingsRight}>
             <Text style={styles.holdingsValue}>{holdings.value}</Text>
-            <Text style={[styles.holdingsChange, { color: changeColor(coin.priceChange) }]}>
+            <Text style={[styles.holdingsChange, { color: changeColor(coin.priceChange, colors) }]}>
               {cardChangeText(coin.priceChange)}
             </Text>
           </View>
@@ -252,91 +258,84 @@ export function CoinDetailScreen() {
           onPress={() => navigation.navigate('TransactionScreen')}
         >
           <Text style={styles.transactionsText}>Transactions</Text>
-          <Ionicons name="chevron-forward" size={20} color="#888888" />
+          <Ionicons name="chevron-forward" size={20} color={colors.textSecondary} />
         </Pressable>
       </ScrollView>
 
       <View style={styles.bottom}>
-        <Pressable
-          accessibilityRole="button"
+        <PrimaryButton
+          label="SEND"
+          variant="outline"
           style={[styles.bottomButton, styles.sendButton]}
           onPress={() => navigation.navigate('SendScreen', { coin })}
-        >
-          <Text style={styles.sendText}>SEND</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        />
+        <PrimaryButton
+          label="RECEIVE"
           style={[styles.bottomButton, styles.receiveButton]}
           onPress={() => navigation.navigate('ReceiveScreen', { coin })}
-        >
-          <Text style={styles.receiveText}>RECEIVE</Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#ffffff' },
-  scroll: { flex: 1 },
-  scrollContent: { paddingBottom: 24 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  headerCoin: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
-  headerIcon: { width: 28, height: 28, borderRadius: 14, marginRight: 8 },
-  headerName: { fontSize: 18, fontWeight: '700', color: '#111111' },
-  headerSymbol: { fontSize: 16, color: '#666666' },
-  exchangeButton: { paddingVertical: 6, paddingHorizontal: 12, borderRadius: 14, backgroundColor: '#eef3ff' },
-  exchangeText: { color: ACCENT, fontWeight: '600' },
-  priceRow: { flexDirection: 'row', alignItems: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 4 },
-  price: { fontSize: 32, fontWeight: '700', color: '#111111' },
-  change: { fontSize: 15, fontWeight: '600', marginBottom: 5 },
-  staleMark: { fontSize: 12, color: '#888888', paddingHorizontal: 16, marginTop: 2 },
-  chartRow: { flexDirection: 'row', marginTop: 16 },
-  axis: { width: 72, height: CHART_HEIGHT, justifyContent: 'space-between', paddingVertical: 10, paddingLeft: 8 },
-  axisText: { fontSize: 11, color: '#888888' },
-  ranges: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, marginTop: 16 },
-  rangeButton: { paddingVertical: 6, paddingHorizontal: 10, borderRadius: 8 },
-  rangeSelected: { backgroundColor: '#e5efff' },
-  rangeText: { fontSize: 13, color: '#555555', fontWeight: '600' },
-  rangeTextSelected: { color: ACCENT },
-  holdings: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 20,
-    padding: 14,
-    borderRadius: 12,
-    backgroundColor: '#f5f6fa',
-  },
-  holdingsIcon: { width: 36, height: 36, borderRadius: 18, marginRight: 10 },
-  holdingsLeft: { flex: 1 },
-  holdingsName: { fontSize: 15, fontWeight: '600', color: '#111111' },
-  holdingsAmount: { fontSize: 13, color: '#666666', marginTop: 2 },
-  holdingsRight: { alignItems: 'flex-end' },
-  holdingsValue: { fontSize: 15, fontWeight: '600', color: '#111111' },
-  holdingsChange: { fontSize: 12, marginTop: 2 },
-  transactionsRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginHorizontal: 16,
-    marginTop: 12,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#dddddd',
-  },
-  transactionsText: { fontSize: 15, color: '#111111' },
-  bottom: { flexDirection: 'row', padding: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#dddddd' },
-  bottomButton: {
-    flex: 1,
-    paddingVertical: 14,
-    borderRadius: 12,
-    alignItems: 'center',
-    borderWidth: 1.5,
-    borderColor: ACCENT,
-  },
-  sendButton: { backgroundColor: '#ffffff', marginRight: 8 },
-  receiveButton: { backgroundColor: ACCENT, marginLeft: 8 },
-  sendText: { color: ACCENT, fontWeight: '700', fontSize: 15 },
-  receiveText: { color: '#ffffff', fontWeight: '700', fontSize: 15 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.card },
+    scroll: { flex: 1 },
+    scrollContent: { paddingBottom: 24 },
+    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
+    headerCoin: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
+    headerIcon: { width: 28, height: 28, borderRadius: 14, marginRight: 8 },
+    headerName: { fontSize: 18, fontWeight: '700', color: c.textPrimary },
+    headerSymbol: { fontSize: 16, color: c.textSecondary },
+    exchangeButton: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
+      paddingHorizontal: 12,
+      marginRight: 10,
+      borderRadius: 22,
+      backgroundColor: c.accentSoft,
+    },
+    exchangeText: { color: c.accent, fontWeight: '600' },
+    priceRow: { flexDirection: 'row', alignItems: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 4 },
+    price: { fontSize: 32, fontWeight: '700', color: c.textPrimary },
+    change: { fontSize: 15, fontWeight: '600', marginBottom: 5 },
+    staleMark: { fontSize: 12, color: c.textSecondary, paddingHorizontal: 16, marginTop: 2 },
+    chartRow: { flexDirection: 'row', marginTop: 16 },
+    axis: { width: 72, height: CHART_HEIGHT, justifyContent: 'space-between', paddingVertical: 10, paddingLeft: 8 },
+    axisText: { fontSize: 11, color: c.textSecondary },
+    ranges: { paddingHorizontal: 16, marginTop: 16 },
+    holdings: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginHorizontal: 16,
+      marginTop: 20,
+      padding: 14,
+      borderRadius: 12,
+      backgroundColor: c.page,
+    },
+    holdingsIcon: { width: 36, height: 36, borderRadius: 18, marginRight: 10 },
+    holdingsLeft: { flex: 1 },
+    holdingsName: { fontSize: 15, fontWeight: '600', color: c.textPrimary },
+    holdingsAmount: { fontSize: 13, color: c.textSecondary, marginTop: 2 },
+    holdingsRight: { alignItems: 'flex-end' },
+    holdingsValue: { fontSize: 15, fontWeight: '600', color: c.textPrimary },
+    holdingsChange: { fontSize: 12, marginTop: 2 },
+    transactionsRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginHorizontal: 16,
+      marginTop: 12,
+      paddingVertical: 14,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+    },
+    transactionsText: { fontSize: 15, color: c.textPrimary },
+    bottom: { flexDirection: 'row', padding: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.divider },
+    bottomButton: { flex: 1 },
+    sendButton: { marginRight: 8 },
+    receiveButton: { marginLeft: 8 },
+  }),
+);

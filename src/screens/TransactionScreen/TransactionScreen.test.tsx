@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { TransactionScreen } from './TransactionScreen';
+import { lightPalette } from '../../theme';
 
 const mockNavigation = { goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -59,8 +60,8 @@ test('a spinner while loading, then one card per entry in the order given, each 
   // A coin outside the four: no picture, its name in capitals, status as usual.
   expect(cards[3]).toHaveTextContent(/^ETHAmount: 2 ETHSuccessfully Completed/);
   expect(screen.getAllByTestId('history-icon')).toHaveLength(3);
-  expect(screen.getByText('Failed')).toHaveStyle({ color: '#FF5252' });
-  expect(screen.getAllByText('Successfully Completed')[0]).toHaveStyle({ color: '#4CAF50' });
+  expect(screen.getByText('Failed')).toHaveStyle({ color: lightPalette.fall });
+  expect(screen.getAllByText('Successfully Completed')[0]).toHaveStyle({ color: lightPalette.rise });
 });
 
 test('a swap shows its direction and both coins beside sends and receives', async () => {

@@ -1,15 +1,17 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ACCENT } from '../../components/CoinSheet';
+import { IconButton } from '../../components/IconButton';
+import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { accountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
 
 export function TransactionScreen() {
   const navigation = useNavigation();
+  const { colors } = useTheme();
+  const styles = useStyles();
   const [loading, setLoading] = useState(true);
   const [transactions, setTransactions] = useState<HistoryRow[]>([]);
   // A failed load is said as such; only a list the service answered may read as "no transactions".
@@ -48,15 +50,27 @@ export function TransactionScreen() {
   return (
     <View style={styles.root}>
       <View style={styles.header}>
-        <Pressable onPress={() => navigation.goBack()} hitSlop={12} accessibilityRole="button" testID="history-back">
-          <Ionicons name="chevron-back" size={24} color="#111" />
-        </Pressable>
-        <Text style={styles.title}>Transactions</Text>
+        <IconButton
+          icon="chevron-back"
+          size={24}
+          color={colors.textPrimary}
+          label="Back"
+          onPress={() => navigation.goBack()}
+          testID="history-back"
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          Transactions
+        </Text>
       </View>
 
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={ACCENT} testID="history-spinner" />
+          <ActivityIndicator
+            size="large"
+            color={colors.accent}
+            accessibilityLabel="Loading transactions"
+            testID="history-spinner"
+          />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
@@ -95,7 +109,7 @@ export function TransactionScreen() {
                     <Text style={styles.amount}>{`Amount: ${row.amountText}`}</Text>
                   </View>
                   <View style={styles.line}>
-                    <Text style={[styles.status, { color: row.status.color }]}>{row.status.text}</Text>
+                    <Text style={[styles.status, { color: colors[row.status.color] }]}>{row.status.text}</Text>
                     <Text style={styles.date}>{row.dateText}</Text>
                   </View>
                 </View>
@@ -108,36 +122,45 @@ export function TransactionScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f7fb' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  title: { fontSize: 20, fontWeight: '700', color: '#111', marginLeft: 8 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, paddingTop: 4 },
-  empty: { textAlign: 'center', color: '#888', fontSize: 15, marginTop: 40 },
-  failed: { alignItems: 'center' },
-  retry: { marginTop: 14, paddingVertical: 10, paddingHorizontal: 24, borderRadius: 10, backgroundColor: ACCENT },
-  retryText: { color: '#fff', fontSize: 15, fontWeight: '600' },
-  coinBlock: { flexShrink: 1 },
-  direction: { fontSize: 12, color: '#666', marginTop: 2 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 10,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 1,
-  },
-  icon: { width: 40, height: 40, borderRadius: 20, marginRight: 12 },
-  body: { flex: 1 },
-  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  coin: { fontSize: 16, fontWeight: '700', color: '#111' },
-  amount: { fontSize: 14, color: '#333', marginLeft: 8, flexShrink: 1, textAlign: 'right' },
-  status: { fontSize: 13, fontWeight: '600', marginTop: 6 },
-  date: { fontSize: 12, color: '#888', marginTop: 6 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
+    title: { fontSize: 20, fontWeight: '700', color: c.textPrimary, marginLeft: 4 },
+    centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    list: { padding: 16, paddingTop: 4 },
+    empty: { textAlign: 'center', color: c.textSecondary, fontSize: 15, marginTop: 40 },
+    failed: { alignItems: 'center' },
+    retry: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
+      marginTop: 14,
+      paddingHorizontal: 24,
+      borderRadius: 10,
+      backgroundColor: c.accentFill,
+    },
+    retryText: { color: c.onAccent, fontSize: 15, fontWeight: '600' },
+    coinBlock: { flexShrink: 1 },
+    direction: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.card,
+      borderRadius: 14,
+      padding: 14,
+      marginBottom: 10,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.05,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 3 },
+      elevation: 1,
+    },
+    icon: { width: 40, height: 40, borderRadius: 20, marginRight: 12 },
+    body: { flex: 1 },
+    line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+    coin: { fontSize: 16, fontWeight: '700', color: c.textPrimary },
+    amount: { fontSize: 14, color: c.textPrimary, marginLeft: 8, flexShrink: 1, textAlign: 'right' },
+    status: { fontSize: 13, fontWeight: '600', marginTop: 6 },
+    date: { fontSize: 12, color: c.textSecondary, marginTop: 6 },
+  }),
+);

@@ -48,10 +48,10 @@ describe('statusText', () => {
   test.each([
     ['pending', 'Pending', STATUS_COLOURS.pending],
     ['PENDING', 'Pending', STATUS_COLOURS.pending],
-    ['failed', 'Failed', '#FF5252'],
-    ['completed', 'Successfully Completed', '#4CAF50'],
-    [undefined, 'Successfully Completed', '#4CAF50'],
-    ['', 'Successfully Completed', '#4CAF50'],
+    ['failed', 'Failed', STATUS_COLOURS.failed],
+    ['completed', 'Successfully Completed', STATUS_COLOURS.completed],
+    [undefined, 'Successfully Completed', STATUS_COLOURS.completed],
+    ['', 'Successfully Completed', STATUS_COLOURS.completed],
     ['cancelled', 'Cancelled', STATUS_COLOURS.pending],
   ])('%p -> %p', (status, text, color) => {
     expect(statusText(status)).toEqual({ text, color });
@@ -85,7 +85,7 @@ describe('historyRows', () => {
         directionText: '',
         coinText: 'USDT',
         amountText: '0.0000001 USDT',
-        status: { text: 'Successfully Completed', color: '#4CAF50' },
+        status: { text: 'Successfully Completed', color: STATUS_COLOURS.completed },
         dateText: '06 Mar 09:00',
       },
     ]);

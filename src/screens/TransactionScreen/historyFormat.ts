@@ -3,16 +3,21 @@ import type { ImageSourcePropType } from 'react-native';
 import { HISTORY_ICONS } from '../../app/coinCatalogue';
 import { asHeldText } from '../../lib/format';
 import type { TransactionListReply } from '../../services/accountService';
+import type { Palette } from '../../theme';
 
 export const NO_TRANSACTIONS = 'No transactions found.';
 export const LOAD_FAILED = "Couldn't load transactions";
 export const RETRY = 'Retry';
 
-export const STATUS_COLOURS = { completed: '#4CAF50', pending: '#8A8F98', failed: '#FF5252' } as const;
+/** The palette role each status is drawn in: the screen turns it into the current palette's colour. */
+export const STATUS_COLOURS = { completed: 'rise', pending: 'pending', failed: 'fall' } as const satisfies Record<
+  string,
+  keyof Palette
+>;
 
 export interface StatusText {
   text: string;
-  color: string;
+  color: (typeof STATUS_COLOURS)[keyof typeof STATUS_COLOURS];
 }
 
 export interface HistoryRow {
