@@ -6,6 +6,7 @@ import { HomeScreen } from '../screens/HomeScreen/HomeScreen';
 import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
 import { ProfileScreen } from '../screens/ProfileScreen/ProfileScreen';
 import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
+import { useTheme } from '../theme';
 import type { MainTabParamList } from './navigation';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -19,17 +20,16 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
   Profile: { focused: 'person', idle: 'person-outline' },
 };
 
-export const TAB_ACTIVE_TINT = '#0066ff';
-export const TAB_INACTIVE_TINT = 'gray';
-
 export function MainTabs() {
+  const { colors } = useTheme();
   return (
     <Tab.Navigator
       initialRouteName="Home"
       screenOptions={({ route }) => ({
         headerShown: false,
-        tabBarActiveTintColor: TAB_ACTIVE_TINT,
-        tabBarInactiveTintColor: TAB_INACTIVE_TINT,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.textSecondary,
+        tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.divider },
         tabBarIcon: ({ focused, color, size }) => (
           <Ionicons name={focused ? GLYPHS[route.name].focused : GLYPHS[route.name].idle} size={size} color={color} />
         ),

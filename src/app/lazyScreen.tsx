@@ -1,6 +1,8 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { themedStyles } from '../theme';
+
 export type LazyScreen = ComponentType<object> & { preload(): Promise<unknown> };
 
 /**
@@ -14,7 +16,7 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, exportN
   const Inner = lazy(preload);
   function Screen(props: object) {
     return (
-      <Suspense fallback={<View style={styles.blank} />}>
+      <Suspense fallback={<Blank />}>
         <Inner {...props} />
       </Suspense>
     );
@@ -23,4 +25,8 @@ export function lazyScreen<M, K extends keyof M>(load: () => Promise<M>, exportN
   return Object.assign(Screen, { preload });
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#fff' } });
+function Blank() {
+  return <View style={useStyles().blank} />;
+}
+
+const useStyles = themedStyles((c) => StyleSheet.create({ blank: { flex: 1, backgroundColor: c.page } }));

@@ -1,11 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MIN_TOUCH, themedStyles } from '../theme';
 import { currentAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
 
 /** Draws the browser's alerts (see `alert.web.ts`): the oldest queued one, until one of its buttons is pressed. */
 export function AlertHost() {
   const shown = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
+  const styles = useStyles();
   if (!shown) return null;
   return (
     // Like a phone's alert, the dialog is left only through one of its buttons.
@@ -40,30 +42,39 @@ export function AlertHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: '#fff',
-    borderRadius: 12,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
-  title: { fontSize: 18, fontWeight: '600', color: '#111', marginBottom: 8 },
-  // Messages carry line breaks ("Code: …\nMessage: …") that must show as written.
-  message: { fontSize: 15, color: '#333', lineHeight: 21, marginBottom: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 6, marginLeft: 4 },
-  buttonPressed: { backgroundColor: '#eef3ff' },
-  buttonText: { fontSize: 15, fontWeight: '500', color: '#0066ff' },
-  cancelText: { fontWeight: '700' },
-  destructiveText: { color: '#FF3B30' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.overlay,
+      padding: 24,
+    },
+    dialog: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: c.card,
+      borderRadius: 12,
+      paddingTop: 20,
+      paddingHorizontal: 20,
+      paddingBottom: 8,
+    },
+    title: { fontSize: 18, fontWeight: '600', color: c.textPrimary, marginBottom: 8 },
+    // Messages carry line breaks ("Code: …\nMessage: …") that must show as written.
+    message: { fontSize: 15, color: c.textPrimary, lineHeight: 21, marginBottom: 8 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
+    button: {
+      minHeight: MIN_TOUCH,
+      minWidth: MIN_TOUCH,
+      justifyContent: 'center',
+      paddingHorizontal: 12,
+      borderRadius: 6,
+      marginLeft: 4,
+    },
+    buttonPressed: { backgroundColor: c.accentSoft },
+    buttonText: { fontSize: 15, fontWeight: '500', color: c.accent },
+    cancelText: { fontWeight: '700' },
+    destructiveText: { color: c.danger },
+  }),
+);

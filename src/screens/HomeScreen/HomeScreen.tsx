@@ -1,17 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CoinRecord } from '../../app/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { CoinCard } from '../../components/CoinCard';
 import { countRender } from '../../components/renderCounter';
+import { IconButton } from '../../components/IconButton';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import type { CandleSeriesMap, PortfolioFigures } from './portfolioMath';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { usePortfolio } from './usePortfolio';
 
-const ACCENT = '#0066ff';
 
 // Stream messages change only the figures and the coin rows. They reach those two parts through contexts, so a
 // message draws the portfolio card and its own coin card again, never the scroll view around them.
@@ -36,6 +38,7 @@ interface PortfolioCardProps {
 /** The figures line; the only part of the portfolio card that a stream message draws again. */
 const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
   countRender('PortfolioCard');
+  const styles = useStyles();
   const { holdingValue, portfolioChange } = useContext(FiguresContext);
   const { neverRead } = useContext(BalancesContext);
   // Without a single successful read there is no value to show; $0.00 would read as an empty wallet.
@@ -49,20 +52,21 @@ const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideB
 });
 
 const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }: PortfolioCardProps) {
+  const { colors } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.portfolioCard}>
       <Text style={styles.portfolioTitle}>Portfolio</Text>
       <View style={styles.holdingRow}>
         <Text style={styles.holdingLabel}>Holding value</Text>
-        <Pressable
+        <IconButton
           testID="toggle-balance"
-          accessibilityRole="button"
-          accessibilityLabel={hideBalance ? 'Show balance' : 'Hide balance'}
+          icon={hideBalance ? 'eye-off-outline' : 'eye-outline'}
+          label={hideBalance ? 'Show balance' : 'Hide balance'}
+          color={colors.onAccent}
           onPress={onToggleHide}
-          hitSlop={8}
-        >
-          <Ionicons name={hideBalance ? 'eye-off-outline' : 'eye-outline'} size={22} color="#ffffff" />
-        </Pressable>
+          style={styles.toggle}
+        />
       </View>
       <HoldingValueLine hideBalance={hideBalance} />
       <BalancesNoteLine />
@@ -72,6 +76,7 @@ const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }:
 
 const BalancesNoteLine = memo(function BalancesNoteLine() {
   const { note } = useContext(BalancesContext);
+  const styles = useStyles();
   if (!note) return null;
   return (
     <Text style={styles.balancesNote} testID="balances-note">
@@ -82,32 +87,32 @@ const BalancesNoteLine = memo(function BalancesNoteLine() {
 
 const ActionButtons = memo(function ActionButtons() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const styles = useStyles();
   return (
     <View style={styles.actions}>
-      <Pressable
-        accessibilityRole="button"
+      <PrimaryButton
+        label="Receive"
+        icon="download-outline"
         style={[styles.actionButton, styles.receiveButton]}
         onPress={() => navigation.navigate('ReceiveScreen')}
-      >
-        <Ionicons name="download-outline" size={20} color="#ffffff" />
-        <Text style={styles.receiveText}>Receive</Text>
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
+      />
+      <PrimaryButton
+        label="Send"
+        icon="arrow-up-outline"
+        variant="outline"
         style={[styles.actionButton, styles.sendButton]}
         onPress={() => navigation.navigate('SendScreen')}
-      >
-        <Ionicons name="arrow-up-outline" size={20} color={ACCENT} />
-        <Text style={styles.sendText}>Send</Text>
-      </Pressable>
+      />
     </View>
   );
 });
 
 const EmptyPortfolio = memo(function EmptyPortfolio() {
+  const { colors } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.empty}>
-      <Ionicons name="wallet-outline" size={48} color="#bbbbbb" />
+      <Ionicons name="wallet-outline" size={48} color={colors.textSecondary} />
       <Text style={styles.emptyTitle}>No coins in your portfolio</Text>
       <Text style={styles.emptyHint}>Start by adding some coins to your portfolio</Text>
     </View>
@@ -129,18 +134,27 @@ interface HomeContentProps {
 }
 
 const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refreshing, onRefresh }: HomeContentProps) {
+  const { colors } = useTheme();
+  const styles = useStyles();
   return (
     <ScrollView
       testID="home-screen"
       style={styles.root}
       contentContainerStyle={styles.content}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[ACCENT]} tintColor={ACCENT} />
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[colors.accent]}
+          tintColor={colors.accent}
+        />
       }
     >
       <PortfolioCard hideBalance={hideBalance} onToggleHide={onToggleHide} />
       <ActionButtons />
-      <Text style={styles.heading}>Your coins</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        Your coins
+      </Text>
       <CoinList hideBalance={hideBalance} />
     </ScrollView>
   );
@@ -161,6 +175,8 @@ export function HomeScreen() {
   // Every opening starts with the balance shown; the choice is never stored. It is held here, above the
   // content, so that the spinner of a pass does not reset it.
   const [hideBalance, setHideBalance] = useState(false);
+  const { colors } = useTheme();
+  const styles = useStyles();
   const toggleHide = useCallback(() => setHideBalance((hidden) => !hidden), []);
   const onRefresh = useCallback(() => void handleRefresh(), [handleRefresh]);
   const figures = useMemo(() => ({ holdingValue, portfolioChange }), [holdingValue, portfolioChange]);
@@ -176,7 +192,7 @@ export function HomeScreen() {
   if (loading) {
     return (
       <View style={styles.spinner} testID="home-loading">
-        <ActivityIndicator size="large" color={ACCENT} />
+        <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading your portfolio" />
       </View>
     );
   }
@@ -197,34 +213,27 @@ export function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f5f6fa' },
-  root: { flex: 1, backgroundColor: '#f5f6fa' },
-  content: { padding: 16, paddingBottom: 32 },
-  portfolioCard: { backgroundColor: ACCENT, borderRadius: 16, padding: 20 },
-  portfolioTitle: { color: '#ffffff', fontSize: 20, fontWeight: '700' },
-  holdingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 14 },
-  holdingLabel: { color: '#dce8ff', fontSize: 14 },
-  holdingValue: { color: '#ffffff', fontSize: 30, fontWeight: '700', marginTop: 6 },
-  portfolioChange: { fontSize: 15, fontWeight: '500' },
-  balancesNote: { color: '#dce8ff', fontSize: 12, marginTop: 6 },
-  actions: { flexDirection: 'row', marginTop: 16, marginBottom: 20 },
-  actionButton: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: ACCENT,
-  },
-  receiveButton: { backgroundColor: ACCENT, marginRight: 8 },
-  sendButton: { backgroundColor: '#ffffff', marginLeft: 8 },
-  receiveText: { color: '#ffffff', fontSize: 16, fontWeight: '600', marginLeft: 6 },
-  sendText: { color: ACCENT, fontSize: 16, fontWeight: '600', marginLeft: 6 },
-  heading: { fontSize: 18, fontWeight: '700', color: '#111111', marginBottom: 12 },
-  empty: { alignItems: 'center', paddingVertical: 40 },
-  emptyTitle: { fontSize: 16, fontWeight: '600', color: '#333333', marginTop: 12 },
-  emptyHint: { fontSize: 13, color: '#888888', marginTop: 4, textAlign: 'center' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.page },
+    root: { flex: 1, backgroundColor: c.page },
+    content: { padding: 16, paddingBottom: 32 },
+    portfolioCard: { backgroundColor: c.accentFill, borderRadius: 16, padding: 20 },
+    portfolioTitle: { color: c.onAccent, fontSize: 20, fontWeight: '700' },
+    holdingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+    holdingLabel: { color: c.onAccentMuted, fontSize: 14 },
+    // The 44-point box of the eye overhangs the card's padding instead of pushing the row down.
+    toggle: { marginRight: -11, marginVertical: -4 },
+    holdingValue: { color: c.onAccent, fontSize: 30, fontWeight: '700', marginTop: 2 },
+    portfolioChange: { fontSize: 15, fontWeight: '500' },
+    balancesNote: { color: c.onAccentMuted, fontSize: 12, marginTop: 6 },
+    actions: { flexDirection: 'row', marginTop: 16, marginBottom: 20 },
+    actionButton: { flex: 1, minHeight: MIN_TOUCH, borderRadius: 12 },
+    receiveButton: { marginRight: 8 },
+    sendButton: { marginLeft: 8 },
+    heading: { fontSize: 18, fontWeight: '700', color: c.textPrimary, marginBottom: 12 },
+    empty: { alignItems: 'center', paddingVertical: 40 },
+    emptyTitle: { fontSize: 16, fontWeight: '600', color: c.textPrimary, marginTop: 12 },
+    emptyHint: { fontSize: 13, color: c.textSecondary, marginTop: 4, textAlign: 'center' },
+  }),
+);

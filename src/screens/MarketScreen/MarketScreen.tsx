@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MARKET_COINS, type CoinRecord } from '../../app/coinCatalogue';
 import { CoinCard } from '../../components/CoinCard';
+import { SegmentedControl } from '../../components/SegmentedControl';
+import { themedStyles, useTheme } from '../../theme';
 import { log } from '../../platform/log';
 import type { CandleSeriesMap } from '../HomeScreen/portfolioMath';
 import { priceCoin } from '../HomeScreen/priceCoin';
@@ -19,9 +21,6 @@ import {
 
 export const MARKET_PASS_PERIOD_MS = 30000;
 
-const ACCENT = '#0066ff';
-const UP_COLOR = '#4CAF50';
-const DOWN_COLOR = '#FF3B30';
 
 export function MarketScreen() {
   const [shown, setShown] = useState<readonly CoinRecord[]>([]);
@@ -29,6 +28,8 @@ export function MarketScreen() {
   const [status, setStatus] = useState<MarketStatus>(INITIAL_MARKET_STATUS);
   const [filter, setFilter] = useState<MarketFilter>('All');
   const [loading, setLoading] = useState(true);
+  const { colors } = useTheme();
+  const styles = useStyles();
 
   // Prices the long-lived market records in place: a coin whose request fails keeps an earlier pass's figures,
   // and the detail screen opened from here sees every later pass.
@@ -59,35 +60,29 @@ export function MarketScreen() {
 
   return (
     <View style={styles.root} testID="market-screen">
-      <Text style={styles.title}>Market</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Market
+      </Text>
       <View style={styles.statusRow}>
         <Text style={styles.statusText}>{marketStatusText(status)}</Text>
         <Ionicons
           name={status.isUp ? 'arrow-up' : 'arrow-down'}
           size={18}
-          color={status.isUp ? UP_COLOR : DOWN_COLOR}
+          color={status.isUp ? colors.rise : colors.fall}
+          accessibilityLabel={status.isUp ? 'Up' : 'Down'}
           testID={status.isUp ? 'market-arrow-up' : 'market-arrow-down'}
         />
       </View>
-      <View style={styles.tabs}>
-        {MARKET_FILTERS.map((name) => {
-          const selected = name === filter;
-          return (
-            <Pressable
-              key={name}
-              accessibilityRole="button"
-              accessibilityState={{ selected }}
-              style={[styles.tab, selected && styles.tabSelected]}
-              onPress={() => setFilter(name)}
-            >
-              <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{name}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <SegmentedControl
+        label="Market filter"
+        segments={MARKET_FILTERS.map((name) => ({ key: name, label: name }))}
+        selected={filter}
+        onSelect={setFilter}
+        style={styles.tabs}
+      />
       {loading ? (
         <View style={styles.spinner} testID="market-loading">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading prices" />
         </View>
       ) : (
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
@@ -100,23 +95,15 @@ export function MarketScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f6fa', paddingTop: 16 },
-  title: { fontSize: 26, fontWeight: '700', color: '#111111', paddingHorizontal: 16 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginTop: 6 },
-  statusText: { fontSize: 15, color: '#444444', marginRight: 4 },
-  tabs: { flexDirection: 'row', paddingHorizontal: 16, marginTop: 14, marginBottom: 10 },
-  tab: {
-    paddingVertical: 8,
-    paddingHorizontal: 18,
-    borderRadius: 18,
-    backgroundColor: '#e9ecf3',
-    marginRight: 8,
-  },
-  tabSelected: { backgroundColor: ACCENT },
-  tabText: { fontSize: 14, color: '#333333', fontWeight: '500' },
-  tabTextSelected: { color: '#ffffff' },
-  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page, paddingTop: 16 },
+    title: { fontSize: 26, fontWeight: '700', color: c.textPrimary, paddingHorizontal: 16 },
+    statusRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginTop: 6 },
+    statusText: { fontSize: 15, color: c.textSecondary, marginRight: 4 },
+    tabs: { paddingHorizontal: 16, marginTop: 14, marginBottom: 10 },
+    spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    list: { flex: 1 },
+    listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  }),
+);

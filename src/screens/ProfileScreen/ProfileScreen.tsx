@@ -8,13 +8,14 @@ import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { PROFILE_MENU, shownName } from './profileMenu';
+import { themedStyles, useTheme } from '../../theme';
 
-const ACCENT = '#0066ff';
-const DANGER = '#FF3B30';
 
 export function ProfileScreen() {
   const navigation = useNavigation();
   const { profileImage, displayName, email, resetProfile } = useProfile();
+  const { colors } = useTheme();
+  const styles = useStyles();
 
   // No busy flag: every press starts a logout of its own.
   const handleLogout = async () => {
@@ -40,7 +41,7 @@ export function ProfileScreen() {
           <Image source={{ uri: profileImage }} style={styles.avatar} testID="profile-picture" />
         ) : (
           <View style={[styles.avatar, styles.avatarPlaceholder]} testID="profile-picture-placeholder">
-            <Ionicons name="person" size={44} color="#fff" />
+            <Ionicons name="person" size={44} color={colors.onAccent} />
           </View>
         )}
         <Text style={styles.name}>{shownName(displayName)}</Text>
@@ -55,40 +56,48 @@ export function ProfileScreen() {
             style={styles.row}
             onPress={() => navigation.navigate(entry.route as never)}
           >
-            <Ionicons name={entry.icon} size={22} color={ACCENT} />
+            <Ionicons name={entry.icon} size={22} color={colors.accent} />
             <Text style={styles.rowTitle}>{entry.title}</Text>
-            <Ionicons name="chevron-forward" size={20} color="#9aa1ad" />
+            <Ionicons name="chevron-forward" size={20} color={colors.textSecondary} />
           </Pressable>
         ))}
       </View>
 
       <Pressable accessibilityRole="button" style={[styles.row, styles.logout]} onPress={handleLogout}>
-        <Ionicons name="log-out-outline" size={22} color={DANGER} />
-        <Text style={[styles.rowTitle, { color: DANGER }]}>Logout</Text>
-        <Ionicons name="chevron-forward" size={20} color="#9aa1ad" />
+        <Ionicons name="log-out-outline" size={22} color={colors.danger} />
+        <Text style={[styles.rowTitle, { color: colors.danger }]}>Logout</Text>
+        <Ionicons name="chevron-forward" size={20} color={colors.textSecondary} />
       </Pressable>
     </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f7fb' },
-  content: { padding: 16, paddingBottom: 32 },
-  card: { backgroundColor: ACCENT, borderRadius: 18, alignItems: 'center', paddingVertical: 28, paddingHorizontal: 16 },
-  avatar: { width: 96, height: 96, borderRadius: 48, borderWidth: 3, borderColor: '#fff' },
-  avatarPlaceholder: { backgroundColor: '#b8bec9', alignItems: 'center', justifyContent: 'center' },
-  name: { marginTop: 14, fontSize: 20, fontWeight: '700', color: '#fff' },
-  email: { marginTop: 4, fontSize: 14, color: 'rgba(255,255,255,0.85)' },
-  menu: { marginTop: 20, backgroundColor: '#fff', borderRadius: 14, overflow: 'hidden' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 16,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e8ebf0',
-  },
-  rowTitle: { flex: 1, marginLeft: 14, fontSize: 16, color: '#1a1a1a' },
-  logout: { marginTop: 20, borderRadius: 14, borderBottomWidth: 0 },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    content: { padding: 16, paddingBottom: 32 },
+    card: {
+      backgroundColor: c.accentFill,
+      borderRadius: 18,
+      alignItems: 'center',
+      paddingVertical: 28,
+      paddingHorizontal: 16,
+    },
+    avatar: { width: 96, height: 96, borderRadius: 48, borderWidth: 3, borderColor: c.onAccent },
+    avatarPlaceholder: { backgroundColor: c.avatar, alignItems: 'center', justifyContent: 'center' },
+    name: { marginTop: 14, fontSize: 20, fontWeight: '700', color: c.onAccent },
+    email: { marginTop: 4, fontSize: 14, color: c.onAccentMuted },
+    menu: { marginTop: 20, backgroundColor: c.card, borderRadius: 14, overflow: 'hidden' },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 16,
+      paddingVertical: 16,
+      backgroundColor: c.card,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.divider,
+    },
+    rowTitle: { flex: 1, marginLeft: 14, fontSize: 16, color: c.textPrimary },
+    logout: { marginTop: 20, borderRadius: 14, borderBottomWidth: 0 },
+  }),
+);

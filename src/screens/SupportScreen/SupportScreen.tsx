@@ -3,10 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { openSupportMail } from './mailAction';
+import { themedStyles, useTheme } from '../../theme';
 
-const ACCENT = '#0066ff';
 
 export function SupportScreen() {
+  const { colors } = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.root}>
       <ScreenHeader title="Help & Support" />
@@ -14,7 +16,7 @@ export function SupportScreen() {
         <Text style={styles.section}>Contact Us</Text>
         <Pressable accessibilityRole="button" style={styles.card} onPress={openSupportMail} testID="email-support">
           <View style={styles.iconCircle}>
-            <Ionicons name="mail-outline" size={24} color={ACCENT} />
+            <Ionicons name="mail-outline" size={24} color={colors.accent} />
           </View>
           <View style={styles.cardText}>
             <Text style={styles.cardTitle}>Email Support</Text>
@@ -32,34 +34,36 @@ export function SupportScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#f5f7fb' },
-  content: { padding: 20 },
-  section: { fontSize: 20, fontWeight: '700', color: ACCENT, marginBottom: 14 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    borderRadius: 14,
-    padding: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.05,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
-  iconCircle: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: '#e6f0ff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardText: { flex: 1, marginLeft: 14 },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: '#1a1a1a' },
-  cardLine: { marginTop: 4, fontSize: 13, color: '#6b7280' },
-  info: { marginTop: 20, backgroundColor: '#eef4ff', borderRadius: 14, padding: 16 },
-  infoTitle: { fontSize: 16, fontWeight: '700', color: '#1a1a1a' },
-  infoText: { marginTop: 6, fontSize: 14, lineHeight: 20, color: '#4a5160' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    content: { padding: 20 },
+    section: { fontSize: 20, fontWeight: '700', color: c.accent, marginBottom: 14 },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.card,
+      borderRadius: 14,
+      padding: 16,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.05,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 1,
+    },
+    iconCircle: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      backgroundColor: c.accentSoft,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    cardText: { flex: 1, marginLeft: 14 },
+    cardTitle: { fontSize: 16, fontWeight: '700', color: c.textPrimary },
+    cardLine: { marginTop: 4, fontSize: 13, color: c.textSecondary },
+    info: { marginTop: 20, backgroundColor: c.accentSoft, borderRadius: 14, padding: 16 },
+    infoTitle: { fontSize: 16, fontWeight: '700', color: c.textPrimary },
+    infoText: { marginTop: 6, fontSize: 14, lineHeight: 20, color: c.textSecondary },
+  }),
+);

@@ -4,11 +4,12 @@ import { settings } from '../../app/settings';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { openSupportMail } from '../SupportScreen/mailAction';
 import { TERMS_SECTIONS } from './termsSections';
+import { themedStyles } from '../../theme';
 
-const ACCENT = '#0066ff';
 
 export function TermsScreen() {
   const last = TERMS_SECTIONS.length - 1;
+  const styles = useStyles();
   return (
     <View style={styles.root}>
       <ScreenHeader title="Terms and Conditions" />
@@ -32,12 +33,14 @@ export function TermsScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20, paddingBottom: 40 },
-  updated: { fontSize: 13, color: '#8a909c', marginBottom: 8 },
-  section: { marginTop: 18 },
-  title: { fontSize: 17, fontWeight: '700', color: ACCENT, marginBottom: 6 },
-  body: { fontSize: 15, lineHeight: 22, color: '#333a45' },
-  link: { color: ACCENT, textDecorationLine: 'underline' },
-});
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.card },
+    content: { padding: 20, paddingBottom: 40 },
+    updated: { fontSize: 13, color: c.textSecondary, marginBottom: 8 },
+    section: { marginTop: 18 },
+    title: { fontSize: 17, fontWeight: '700', color: c.accent, marginBottom: 6 },
+    body: { fontSize: 15, lineHeight: 22, color: c.textPrimary },
+    link: { color: c.accent, textDecorationLine: 'underline' },
+  }),
+);
