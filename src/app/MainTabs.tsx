@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 
 import { HomeScreen } from '../screens/HomeScreen/HomeScreen';
 import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
@@ -20,13 +21,18 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
   Profile: { focused: 'person', idle: 'person-outline' },
 };
 
+const HIDDEN_SCENE = { display: 'none' } as const;
+
 export function MainTabs() {
   const { colors } = useTheme();
   return (
     <Tab.Navigator
       initialRouteName="Home"
-      screenOptions={({ route }) => ({
+      screenOptions={({ route, navigation }) => ({
         headerShown: false,
+        // In the browser the tabs not shown stay in the page, only pushed behind the shown one: taken out of the
+        // layout, they leave the keyboard order and the accessibility tree as well.
+        sceneStyle: Platform.OS === 'web' && !navigation.isFocused() ? HIDDEN_SCENE : undefined,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textSecondary,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.divider },

@@ -1,0 +1,73 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** `#rrggbb` as the browser writes a computed colour. */
+export function cssRgb(hex: string): string {
+  const body = hex.replace('#', '');
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(body.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** The text colour of an element and the first opaque background behind it (itself or an ancestor). */
+export async function inkAndPaper(target: Locator): Promise<{ ink: string; paper: string }> {
+  return target.evaluate((el) => {
+    const ink = getComputedStyle(el).color;
+    let node: Element | null = el;
+    while (node) {
+      const bg = getComputedStyle(node).backgroundColor;
+      if (bg && bg !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(bg)) return { ink, paper: bg };
+      node = node.parentElement;
+    }
+    return { ink, paper: 'none' };
+  });
+}
+
+/** Everything a pointer is meant to hit that is on screen now. */
+export function tapTargets(page: Page): Locator {
+  return page
+    .locator('button, a[href], [role="button"], [role="link"], [role="tab"], [role="radio"], [role="checkbox"]')
+    .filter({ visible: true });
+}
+
+/** Each shown tap target smaller than 44×44, by its name and size; empty when all are big enough. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  const small: string[] = [];
+  const targets = await tapTargets(page).all();
+  // A selector that matched nothing would pass every screen.
+  if (targets.length === 0) throw new Error('no tap targets found on the page');
+  for (const target of targets) {
+    const box = await target.boundingBox();
+    if (!box || box.width === 0 || box.height === 0) continue;
+    if (box.width < 44 || box.height < 44) {
+      const name = (await target.getAttribute('aria-label')) ?? (await target.innerText()).trim();
+      small.push(`"${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+  }
+  return small;
+}
+
+/**
+ * Each shown input without an accessible name of its own (a label element, `aria-labelledby` pointing at text, or
+ * `aria-label`); a placeholder does not count.
+ */
+export async function unnamedInputs(page: Page): Promise<string[]> {
+  const unnamed: string[] = [];
+  for (const input of await page.locator('input, textarea').filter({ visible: true }).all()) {
+    const name = await input.evaluate((el) => {
+      const ids = el.getAttribute('aria-labelledby');
+      if (ids) {
+        const text = ids
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ')
+          .trim();
+        if (text) return text;
+      }
+      const label = el.getAttribute('aria-label');
+      if (label && label.trim()) return label.trim();
+      const labels = (el as HTMLInputElement).labels;
+      return labels && labels.length > 0 ? (labels[0].textContent ?? '').trim() : '';
+    });
+    if (!name) unnamed.push((await input.getAttribute('placeholder')) ?? (await input.getAttribute('data-testid')) ?? '?');
+  }
+  return unnamed;
+}
