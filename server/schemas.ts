@@ -31,30 +31,38 @@ export const SendBody = Type.Object({
 export const SwapBody = Type.Object({
   email: Type.String(),
   from_coin: Coin(),
-  to_coin: Coin(),
+  to_coin: Type.Unsafe<BalanceKey>({ ...Coin(), differsFrom: 'from_coin' }),
   amount: Amount(),
   quoted_rate: Amount(),
 });
 export const EmailParams = Type.Object({ email: Type.String() });
 export const SymbolParams = Type.Object({ symbol: Type.String() });
 
-
-/** The keyword behind `maxDecimals`: JSON Schema's own `multipleOf` cannot say it exactly with doubles. */
-export const maxDecimalsKeyword: Plugin<unknown> = (ajv) => {
+/**
+ * The two keywords JSON Schema lacks: `maxDecimals` (its `multipleOf` cannot say it exactly with doubles) and
+ * `differsFrom`, a field that must not equal another field of the same object.
+ */
+export const serviceKeywords: Plugin<unknown> = (ajv) => {
   ajv.addKeyword({
     keyword: 'maxDecimals',
     type: 'number',
     schemaType: 'number',
     validate: (max: number, value: number) => decimalPlaces(value) <= max,
   });
+  ajv.addKeyword({
+    keyword: 'differsFrom',
+    schemaType: 'string',
+    validate: (other: string, value: unknown, _schema?: unknown, cxt?: { parentData: Record<string, unknown> }) =>
+      cxt?.parentData[other] !== value,
+  });
   return ajv;
 };
 
 /** What Fastify's validator needs so that refusals read as above: all faults (the first by field order is
- * reported), the failing value, no type coercion ("0.1" stays a string and is refused), and `maxDecimals`. */
+ * reported), the failing value, no type coercion ("0.1" stays a string and is refused), and the service's keywords. */
 export const VALIDATOR_OPTIONS = {
   customOptions: { coerceTypes: false, allErrors: true, verbose: true },
-  plugins: [maxDecimalsKeyword],
+  plugins: [serviceKeywords],
 };
 
 interface ValidationError {
@@ -86,6 +94,8 @@ function messageOf(e: ValidationError, field: string): string {
       return `${field} must not exceed ${String(e.params.limit)}`;
     case 'maxDecimals':
       return `${field} must have at most ${String(e.schema)} decimals`;
+    case 'differsFrom':
+      return `${String(e.schema)} and ${field} must differ`;
     default:
       return `${field} ${e.message ?? 'is not valid'}`;
   }
@@ -94,7 +104,8 @@ function messageOf(e: ValidationError, field: string): string {
 /** The refusal for a request that failed its schema: the first fault in the order the fields are listed. */
 export function refusalOf(errors: readonly ValidationError[], dataVar: string): Refusal {
   const root = errors.find((e) => e.instancePath === '' && e.keyword !== 'required');
-  if (root) return new Refusal(400, dataVar === 'body' ? 'Request body must be a JSON object' : `${dataVar} are not valid`);
+  if (root)
+    return new Refusal(400, dataVar === 'body' ? 'Request body must be a JSON object' : `${dataVar} are not valid`);
   // A missing field is reported by the object's schema, before any present field: put them back in order.
   const order = Object.keys(errors.find((e) => e.keyword === 'required')?.parentSchema?.properties ?? {});
   const rank = (e: ValidationError) => {

@@ -9,7 +9,10 @@ import type { RouteServices } from './services';
 export const balanceRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { hot }) => {
   app.get(
     '/api/balance/:email',
-    { schema: { params: EmailParams, response: reply200({ data: BALANCES }) }, preValidation: ownAccount('params', 'email') },
+    {
+      schema: { params: EmailParams, response: reply200({ data: BALANCES }) },
+      preValidation: ownAccount('params', 'email'),
+    },
     async (request) => ({ success: true, data: await hot.readBalances(request.account) }),
   );
 

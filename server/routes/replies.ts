@@ -2,7 +2,12 @@ import { Type, type TProperties } from '@sinclair/typebox';
 
 // Reply schemas: Fastify compiles them into serialisers (faster than JSON.stringify on the hot routes), and
 // they keep any field not listed here out of a reply.
-export const BALANCES = Type.Object({ btc: Type.Number(), doge: Type.Number(), pepe: Type.Number(), usdt: Type.Number() });
+export const BALANCES = Type.Object({
+  btc: Type.Number(),
+  doge: Type.Number(),
+  pepe: Type.Number(),
+  usdt: Type.Number(),
+});
 
 const text = () => Type.Optional(Type.String());
 const num = () => Type.Optional(Type.Number());

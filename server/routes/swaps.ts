@@ -16,7 +16,6 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, 
     async (request, reply) => {
       const email = request.account;
       const { from_coin: from, to_coin: to, quoted_rate: quoted } = request.body;
-      if (from === to) return refuse(400, SWAP_MESSAGES.sameCoin);
       const amount = String(request.body.amount);
       const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
       // A retry of a swap that was made gets its first reply even when prices have moved since.

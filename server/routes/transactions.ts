@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 
 import { isValidAddress } from '../addresses';
 import { runKeyed } from '../idempotency';
@@ -9,7 +10,6 @@ import * as store from '../store';
 import { keyOf, replay } from './keyed';
 import { RECORD, reply200 } from './replies';
 import type { RouteServices } from './services';
-import { Type } from '@sinclair/typebox';
 
 export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
   app,
@@ -46,7 +46,10 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async
 
   app.post(
     '/api/transactions/send',
-    { schema: { body: SendBody, response: reply200({ data: RECORD }) }, preValidation: ownAccount('body', 'sender_email') },
+    {
+      schema: { body: SendBody, response: reply200({ data: RECORD }) },
+      preValidation: ownAccount('body', 'sender_email'),
+    },
     async (request, reply) => {
       const email = request.account;
       const { coin } = request.body;
