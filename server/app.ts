@@ -22,8 +22,6 @@ import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
 import * as store from './store';
 import { createSwapper } from './swaps';
 
-export { BODY_LIMIT_BYTES };
-
 /** Folders the service's database needs, in order. `buildAccountService` does not run them: its caller does. */
 export const ACCOUNT_SERVICE_MIGRATIONS = [SERVER_MIGRATIONS];
 
