@@ -2,8 +2,12 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FastifyInstance } from 'fastify';
 
 import { migrate, openDatabase, SERVER_MIGRATIONS, type Database } from '../../../server/db';
-import { deriveAnonKey } from '../../devDefaults';
-import { buildHostedBackend, HOSTED_BACKEND_MIGRATIONS, type HostedBackendOptions } from '../index';
+import { deriveAnonKey } from '../../../devstack/devDefaults';
+import {
+  buildHostedBackend,
+  HOSTED_BACKEND_MIGRATIONS,
+  type HostedBackendOptions,
+} from '../../../devstack/hostedBackend';
 
 // supabase-js builds its realtime client at creation and wants a WebSocket class to exist; nothing here opens one.
 class NoWebSocket {

@@ -5,12 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService, type AccountServiceDeps } from '../../server/app';
-import { createHs256Verifier } from '../../server/auth';
-import { migrate, openDatabase, type Database } from '../../server/db';
-import type { PriceSource, UsdPrices } from '../../server/prices';
-import { adjustBalance } from '../../server/store';
-import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
+import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService, type AccountServiceDeps } from '../../../server/app';
+import { createHs256Verifier } from '../../../server/auth';
+import { migrate, openDatabase, type Database } from '../../../server/db';
+import type { PriceSource, UsdPrices } from '../../../server/prices';
+import { adjustBalance } from '../../../server/store';
+import { TEST_ADDRESS_KEYS } from '../../../devstack/testAddressKeys';
 import { signAccessToken } from './tokens';
 
 export const TEST_JWT_SECRET = 'account-service-test-secret';
@@ -30,6 +30,8 @@ export interface HarnessOptions {
   addressKeys?: AccountServiceDeps['addressKeys'];
   /** Starting time of the fake clock. */
   now?: Date;
+  /** A metrics listener, started by `listen()`. */
+  metrics?: AccountServiceDeps['settings']['metrics'];
 }
 
 export interface DatabaseState {
@@ -87,6 +89,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       rateLimitPerMinute: options.rateLimitPerMinute ?? 10_000,
       authFailuresPerMinute: options.authFailuresPerMinute ?? 10_000,
       logLevel: options.logLevel ?? 'silent',
+      metrics: options.metrics,
     },
     logStream: options.logStream,
     addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,

@@ -1,5 +1,5 @@
 /** Shared checks for the market tests. */
-import { PAIR_BY_SYMBOL } from './pairs';
+import { PAIR_BY_SYMBOL } from '../../../devstack/market/pairs';
 
 export const DECIMAL_8 = /^-?\d+\.\d{8}$/;
 export const PERCENT_3 = /^-?\d+\.\d{3}$/;
