@@ -65,7 +65,7 @@ LANGUAGE sql AS $$
     WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours';
 $$;
 
--- The send batch with keys, as in 004, its keys locked first and written once at the end.
+-- The send batch with keys, as in 004, its keys locked first and written once at the end with their replies.
 CREATE OR REPLACE FUNCTION account_send_batch(
   p_ids uuid[],
   p_emails text[],
@@ -75,8 +75,8 @@ CREATE OR REPLACE FUNCTION account_send_batch(
   p_at timestamptz[],
   p_keys text[],
   p_hashes text[],
-  p_ok_replies jsonb[],
-  p_refused_replies jsonb[]
+  p_sent_message text,
+  p_refused_reply jsonb
 ) RETURNS TABLE (out_position integer, out_outcome text)
 LANGUAGE plpgsql AS $$
 DECLARE
@@ -167,7 +167,17 @@ BEGIN
       p_hashes,
       p_at,
       ARRAY(SELECT CASE WHEN v_ok[pos] THEN 200 ELSE 400 END FROM generate_series(1, n) AS pos),
-      ARRAY(SELECT CASE WHEN v_ok[pos] THEN p_ok_replies[pos] ELSE p_refused_replies[pos] END FROM generate_series(1, n) AS pos)
+      -- The same reply as the service gives the first request (see createHotPaths), built here.
+      ARRAY(
+        SELECT CASE WHEN v_ok[pos] THEN jsonb_build_object(
+          'success', true,
+          'message', p_sent_message,
+          'data', jsonb_build_object(
+            'id', p_ids[pos], 'email', p_emails[pos], 'type', 'send', 'coin', p_coins[pos], 'amount', p_amounts[pos],
+            'address', p_addresses[pos], 'status', 'pending',
+            'created_at', to_char(p_at[pos] AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')))
+        ELSE p_refused_reply END
+        FROM generate_series(1, n) AS pos)
     );
   END IF;
 
