@@ -1,4 +1,4 @@
-import '../test/chartModulesForJest';
+import '../../tests/support/app/chartModulesForJest';
 
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
