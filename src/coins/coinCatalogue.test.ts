@@ -6,7 +6,7 @@ import {
   SEND_COINS,
   SWAP_COINS,
   coinIcons,
-} from '../app/coinCatalogue';
+} from './coinCatalogue';
 
 // The lists as the screens have always received them: ids, order and market pairs differ per list on purpose
 // (the wallet screens key by balance key, home and market by the long id and price USDT through FDUSD).

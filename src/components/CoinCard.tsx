@@ -2,7 +2,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import type { CoinRecord } from '../app/coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 import type { RootStackParamList } from '../app/navigation';
 import { cardChangeText, cardPriceText, changeColor, FALL_COLOR, RISE_COLOR } from './coinCardText';
 import { LineChart } from './LineChart';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, ScrollView } from 'react-native';
 import { Path, Text as SvgText } from 'react-native-svg';
 
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import type { Candle } from '../../services/marketData';
 import { marketData } from '../../services/marketData';

@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 
 /** Close prices per market pair, oldest first. */
 export type CandleSeriesMap = Readonly<Record<string, readonly number[]>>;

@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { appendClose, applyTicker, streamFigures, type CandleSeriesMap, type PortfolioFigures } from './portfolioMath';
 
 export interface PortfolioState extends PortfolioFigures {

@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { random } from '../../platform/random';
 import { marketData } from '../../services/marketData';

@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { isStalePrice } from '../../components/coinCardText';
 import { marketData } from '../../services/marketData';

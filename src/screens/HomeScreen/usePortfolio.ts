@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import { HOME_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';

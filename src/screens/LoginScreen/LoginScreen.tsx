@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { googleLogo } from '../../app/coinCatalogue';
+import { googleLogo } from '../../components/googleLogo';
 import type { RootStackParamList } from '../../app/navigation';
 import { settings } from '../../app/settings';
 import { alert } from '../../platform/alert';

@@ -2,7 +2,7 @@ import '../../../tests/support/app/chartModulesForJest';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { HOME_COINS, MARKET_COINS } from '../../app/coinCatalogue';
+import { HOME_COINS, MARKET_COINS } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { marketData } from '../../services/marketData';
 import { createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';

@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { toFixedText } from '../../lib/format';
 import { numOr0, USDT_SYMBOL } from '../HomeScreen/portfolioMath';
 

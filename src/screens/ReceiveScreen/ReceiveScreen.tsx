@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { RECEIVE_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { RECEIVE_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { alert } from '../../platform/alert';

@@ -3,7 +3,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { SEND_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { asHeldText, toFixedText } from '../../lib/format';

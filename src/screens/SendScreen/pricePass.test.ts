@@ -1,4 +1,4 @@
-import { SEND_COINS } from '../../app/coinCatalogue';
+import { SEND_COINS } from '../../coins/coinCatalogue';
 import { balanceOf, fetchPriceMap, isUsablePrice, priceOf } from './pricePass';
 
 jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { marketData } from '../../services/marketData';
 

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { SWAP_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { SWAP_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { asHeldText } from '../../lib/format';
 import { alert } from '../../platform/alert';
