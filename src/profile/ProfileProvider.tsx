@@ -14,6 +14,7 @@ import {
   versionedAddress,
   type PublicObjectProbe,
 } from '../services/publicObjects';
+import { readStoredEmail } from '../session/sessionService';
 
 /** The balances row as the hosted backend returns it: the four coins and whatever other columns it has. */
 export interface UserBalances extends Balances {
@@ -59,7 +60,6 @@ const defaultServices: ProfileServices = {
 };
 
 export const RELOAD_INTERVAL_MS = 5000;
-const STORED_EMAIL_KEY = 'userEmail';
 const START_BALANCES: UserBalances = { btc: 0, pepe: 0, doge: 0, usdt: 0 };
 
 const ProfileContext = createContext<ProfileValue | null>(null);
@@ -202,7 +202,7 @@ export function ProfileProvider({
 
   useEffect(() => {
     const loadIfStored = async () => {
-      const stored = await deps.keyValueStore.getItem(STORED_EMAIL_KEY);
+      const stored = await readStoredEmail(deps.keyValueStore);
       if (typeof stored === 'string' && stored !== '') await fetchUserData();
     };
 

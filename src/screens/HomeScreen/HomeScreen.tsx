@@ -7,7 +7,8 @@ import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { CoinCard } from '../../components/CoinCard';
 import { countRender } from '../../components/renderCounter';
-import type { CandleSeriesMap, PortfolioFigures } from './portfolioMath';
+import type { CandleSeriesMap } from '../../market/series';
+import type { PortfolioFigures } from './portfolioMath';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { usePortfolio } from './usePortfolio';
 

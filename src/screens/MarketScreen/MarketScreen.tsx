@@ -5,8 +5,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { MARKET_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { CoinCard } from '../../components/CoinCard';
 import { log } from '../../platform/log';
-import type { CandleSeriesMap } from '../HomeScreen/portfolioMath';
-import { priceCoin } from '../HomeScreen/priceCoin';
+import { priceCoin } from '../../market/priceCoin';
+import type { CandleSeriesMap } from '../../market/series';
 import {
   getFilteredCoins,
   INITIAL_MARKET_STATUS,
