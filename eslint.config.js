@@ -37,6 +37,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Build-time code Babel loads in Node.
+    files: ['bench/renderCount/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
+  },
+  {
     files: ['jest.setup.*.js'],
     languageOptions: { globals: { jest: 'readonly' } },
   },
