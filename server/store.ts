@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { chainOf } from './addressKeys';
 import { Coalescer } from './batch';
-import { BALANCE_KEYS, type BalanceKey } from './coins';
+import { BALANCE_KEYS, type BalanceKey, type Balances } from './coins';
 import type { Database, Queryable } from './db';
 
 export type TransactionType = 'send' | 'receive' | 'swap';
@@ -24,7 +24,7 @@ export interface TransactionRecord {
   created_at: string;
 }
 
-export type Balances = Record<BalanceKey, number>;
+export type { Balances };
 
 interface TransactionRow {
   id: string;

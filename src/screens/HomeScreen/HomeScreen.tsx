@@ -3,11 +3,11 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { CoinCard } from '../../components/CoinCard';
-import { countRender } from '../../components/renderCounter';
-import type { CandleSeriesMap, PortfolioFigures } from './portfolioMath';
+import type { CandleSeriesMap } from '../../market/series';
+import type { PortfolioFigures } from './portfolioMath';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { usePortfolio } from './usePortfolio';
 
@@ -35,7 +35,6 @@ interface PortfolioCardProps {
 
 /** The figures line; the only part of the portfolio card that a stream message draws again. */
 const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
-  countRender('PortfolioCard');
   const { holdingValue, portfolioChange } = useContext(FiguresContext);
   const { neverRead } = useContext(BalancesContext);
   // Without a single successful read there is no value to show; $0.00 would read as an empty wallet.

@@ -2,11 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MARKET_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { MARKET_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { CoinCard } from '../../components/CoinCard';
 import { log } from '../../platform/log';
-import type { CandleSeriesMap } from '../HomeScreen/portfolioMath';
-import { priceCoin } from '../HomeScreen/priceCoin';
+import { priceCoin } from '../../market/priceCoin';
+import type { CandleSeriesMap } from '../../market/series';
 import {
   getFilteredCoins,
   INITIAL_MARKET_STATUS,

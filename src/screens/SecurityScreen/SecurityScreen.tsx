@@ -4,19 +4,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
-import { loadHostedBackend } from '../../services/hostedBackendLoader';
+import { useSession } from '../../session/SessionProvider';
 import { checkPasswordChange } from './passwordChecks';
 
 const ACCENT = '#0066ff';
 
-function PasswordField(props: {
-  label: string;
-  placeholder: string;
-  value: string;
-  onChange: (text: string) => void;
-}) {
+function PasswordField(props: { label: string; placeholder: string; value: string; onChange: (text: string) => void }) {
   const [visible, setVisible] = useState(false);
   return (
     <View style={styles.field}>
@@ -51,6 +45,7 @@ export function SecurityScreen() {
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
+  const session = useSession();
 
   const handleUpdatePassword = async () => {
     const problem = checkPasswordChange(current, next, confirmation);
@@ -60,16 +55,10 @@ export function SecurityScreen() {
     }
     setBusy(true);
     try {
-      const email = await keyValueStore.getItem('userEmail');
-      const signIn = await (await loadHostedBackend()).auth.signInWithPassword({ email: email ?? '', password: current });
-      if (signIn.error) {
-        // No reply at all (the client reports a network failure this way) is a failure, not a wrong password.
-        if (signIn.error.name === 'AuthRetryableFetchError') throw signIn.error;
+      if ((await session.changePassword(current, next)) === 'wrongPassword') {
         alert.alert('Error', 'Current password is incorrect');
         return;
       }
-      const { error } = await (await loadHostedBackend()).auth.updateUser({ password: next });
-      if (error) throw error;
       alert.alert('Success', 'Password updated successfully');
       setCurrent('');
       setNext('');
@@ -88,7 +77,12 @@ export function SecurityScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Change Password</Text>
         <Text style={styles.lead}>Update your password to keep your account secure</Text>
-        <PasswordField label="Current Password" placeholder="Enter current password" value={current} onChange={setCurrent} />
+        <PasswordField
+          label="Current Password"
+          placeholder="Enter current password"
+          value={current}
+          onChange={setCurrent}
+        />
         <PasswordField label="New Password" placeholder="Enter new password" value={next} onChange={setNext} />
         <PasswordField
           label="Confirm New Password"

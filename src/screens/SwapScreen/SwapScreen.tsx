@@ -2,11 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { SWAP_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { SWAP_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { ACCENT, CoinSheet } from '../../components/CoinSheet';
 import { asHeldText } from '../../lib/format';
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import {
@@ -17,7 +16,7 @@ import {
   type SwapResult,
 } from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
-import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../SendScreen/pricePass';
+import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../../market/pricePass';
 import {
   dollarText,
   exchangeRate,
@@ -31,6 +30,7 @@ import {
   swapTexts,
   toAmountText,
 } from './swapMath';
+import { useSession } from '../../session/SessionProvider';
 
 type Coin = Readonly<CoinRecord>;
 
@@ -55,6 +55,7 @@ export function SwapScreen() {
   const [serviceRate, setServiceRate] = useState<ServiceRate | null>(null);
   const attempts = useAttemptKeys<SwapRequest>(JSON.stringify([fromCoin.id, toCoin.id, amountText]));
 
+  const session = useSession();
   const open = useRef(true);
   // The round button stays enabled; presses while a swap runs are ignored, so one press is one request.
   const swapping = useRef(false);
@@ -85,7 +86,7 @@ export function SwapScreen() {
         return;
       }
       try {
-        const email = await keyValueStore.getItem('userEmail');
+        const email = await session.signedInEmail();
         if (!email) throw new Error(swapTexts.noEmail);
         const attempt = attempts.begin(() => ({
           email,
@@ -124,7 +125,7 @@ export function SwapScreen() {
       swapping.current = false;
       if (open.current) setBusy(false);
     }
-  }, [amountText, fromBalance, rate, prices, fromCoin, toCoin, attempts, applyBalances, fetchUserData]);
+  }, [amountText, fromBalance, rate, prices, fromCoin, toCoin, attempts, applyBalances, fetchUserData, session]);
 
   return (
     <View style={styles.root}>

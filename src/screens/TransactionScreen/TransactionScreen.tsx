@@ -4,9 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from '../../components/CoinSheet';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { accountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
+import { useSession } from '../../session/SessionProvider';
 
 export function TransactionScreen() {
   const navigation = useNavigation();
@@ -15,13 +15,14 @@ export function TransactionScreen() {
   // A failed load is said as such; only a list the service answered may read as "no transactions".
   const [failed, setFailed] = useState(false);
   const open = useRef(true);
+  const session = useSession();
 
   const fetchTransactions = useCallback(async () => {
     setLoading(true);
     let rows: HistoryRow[] = [];
     let loadFailed = false;
     try {
-      const email = await keyValueStore.getItem('userEmail');
+      const email = await session.signedInEmail();
       if (!email) throw new Error('No user email found');
       const reply = await accountService.listTransactions(email);
       if (!isListedReply(reply)) throw new Error(reply.message ?? 'The transactions could not be listed');
@@ -33,7 +34,7 @@ export function TransactionScreen() {
     setTransactions(rows);
     setFailed(loadFailed);
     setLoading(false);
-  }, []);
+  }, [session]);
 
   useEffect(() => {
     open.current = true;

@@ -1,5 +1,5 @@
-import { settings } from '../../app/settings';
-import { googleSignIn } from '../../platform/googleSignIn';
+import { settings } from '../app/settings';
+import { googleSignIn } from '../platform/googleSignIn';
 
 /** Asked for in this order; the ID token then carries the account's e-mail address. */
 export const GOOGLE_SCOPES = ['email', 'profile'];

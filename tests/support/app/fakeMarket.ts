@@ -1,4 +1,4 @@
-import type { Candle, CandleInterval, MarketDataClient, MarketStreamHandlers } from '../services/marketData';
+import type { Candle, CandleInterval, MarketDataClient, MarketStreamHandlers } from '../../../src/services/marketData';
 
 /**
  * A market client for screen tests: fixed tickers and candles per pair, pairs that fail on demand, and the

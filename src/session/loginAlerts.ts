@@ -3,7 +3,7 @@
  * Google facility, supabase-js errors and replies, or anything a library chose to throw, so every reader
  * here accepts `unknown` and never throws itself: a broken failure must still end in a readable alert.
  */
-import { googleStatusCodes } from '../../platform/types';
+import { googleStatusCodes } from '../platform/types';
 
 export interface AlertText {
   title: string;

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import type { CoinRecord } from '../../app/coinCatalogue';
-import { log } from '../../platform/log';
-import { marketData } from '../../services/marketData';
+import type { CoinRecord } from '../coins/coinCatalogue';
+import { log } from '../platform/log';
+import { marketData } from '../services/marketData';
 
 // Shared by the send and swap screens: both price the same four coins the same way.
 

@@ -1,4 +1,4 @@
-import { googleStatusCodes } from '../../platform/types';
+import { googleStatusCodes } from '../platform/types';
 import { idTokenOf, nonceOf } from './googleResult';
 import {
   developerConfigHelp,

@@ -1,7 +1,7 @@
-import { SEND_COINS } from '../../app/coinCatalogue';
+import { SEND_COINS } from '../coins/coinCatalogue';
 import { balanceOf, fetchPriceMap, isUsablePrice, priceOf } from './pricePass';
 
-jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
+jest.mock('../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
 
 describe('fetchPriceMap', () => {
   test('asks for each pair in list order, one after the other, and prices USDT at 1 without a request', async () => {

@@ -1,10 +1,10 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
-import { log } from '../../platform/log';
-import { random } from '../../platform/random';
-import { marketData } from '../../services/marketData';
+import type { CoinRecord } from '../coins/coinCatalogue';
+import { log } from '../platform/log';
+import { random } from '../platform/random';
+import { marketData } from '../services/marketData';
 import { priceCoin } from './priceCoin';
 
-jest.mock('../../services/marketData', () => ({
+jest.mock('../services/marketData', () => ({
   marketData: {
     fetchTicker24h: jest.fn(),
     fetchCandles: jest.fn(),
@@ -12,8 +12,8 @@ jest.mock('../../services/marketData', () => ({
     openMarketStream: jest.fn(),
   },
 }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/random', () => ({ random: { random: jest.fn(), secureBytes: jest.fn() } }));
+jest.mock('../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../platform/random', () => ({ random: { random: jest.fn(), secureBytes: jest.fn() } }));
 
 const market = jest.mocked(marketData);
 const logError = jest.mocked(log.error);
@@ -113,21 +113,24 @@ describe('USDT stand-in when its market fails', () => {
         market.fetchCandles.mockRejectedValue(new Error('down'));
       },
     ],
-  ])('when %s: exactly 1.00, no change, a flat series, nothing random, and marked not current', async (_name, arrange) => {
-    arrange();
-    draw.mockImplementation(() => 0.123);
-    const record = usdt();
-    const onSeries = jest.fn();
+  ])(
+    'when %s: exactly 1.00, no change, a flat series, nothing random, and marked not current',
+    async (_name, arrange) => {
+      arrange();
+      draw.mockImplementation(() => 0.123);
+      const record = usdt();
+      const onSeries = jest.fn();
 
-    await priceCoin(record, onSeries);
+      await priceCoin(record, onSeries);
 
-    expect(record).toMatchObject({ price: 1, priceChange: 0, value: 10, priceNotCurrent: true });
-    expect(draw).not.toHaveBeenCalled();
-    const [pair, series] = onSeries.mock.calls[0] as [string, number[]];
-    expect(pair).toBe('FDUSDUSDT');
-    expect(series).toEqual(Array.from({ length: 24 }, () => 1));
-    expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
-  });
+      expect(record).toMatchObject({ price: 1, priceChange: 0, value: 10, priceNotCurrent: true });
+      expect(draw).not.toHaveBeenCalled();
+      const [pair, series] = onSeries.mock.calls[0] as [string, number[]];
+      expect(pair).toBe('FDUSDUSDT');
+      expect(series).toEqual(Array.from({ length: 24 }, () => 1));
+      expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
+    },
+  );
 });
 
 describe('the age of a price', () => {

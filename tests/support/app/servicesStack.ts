@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { type RunningStack, type StackBalances, startStack } from '../../devstack/stack';
-import type { SecureSessionStorage } from '../platform/types';
+import { type RunningStack, type StackBalances, startStack } from '../../../devstack/stack';
+import type { SecureSessionStorage } from '../../../src/platform/types';
 
 // supabase-js wants a WebSocket constructor when a client is made; Node 20 has none built in.
 const globals = globalThis as { WebSocket?: unknown };

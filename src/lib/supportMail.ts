@@ -1,6 +1,6 @@
-import { settings } from '../../app/settings';
-import { alert } from '../../platform/alert';
-import { mail } from '../../platform/mail';
+import { settings } from '../app/settings';
+import { alert } from '../platform/alert';
+import { mail } from '../platform/mail';
 
 export const supportMailLink = () => `mailto:${settings.supportEmail}`;
 

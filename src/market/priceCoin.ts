@@ -1,8 +1,8 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
-import { log } from '../../platform/log';
-import { isStalePrice } from '../../components/coinCardText';
-import { marketData } from '../../services/marketData';
-import { numOr0, SERIES_LENGTH, USDT_FALLBACK_PRICE, USDT_PAIR, USDT_SYMBOL } from './portfolioMath';
+import type { CoinRecord } from '../coins/coinCatalogue';
+import { log } from '../platform/log';
+import { isStalePrice } from '../components/coinCardText';
+import { marketData } from '../services/marketData';
+import { numOr0, SERIES_LENGTH, USDT_FALLBACK_PRICE, USDT_PAIR, USDT_SYMBOL } from './series';
 
 /** Receives the closes of one pair as soon as its candles (or USDT's stand-in) are known. */
 export type SeriesSink = (pair: string, closes: number[]) => void;

@@ -1,10 +1,4 @@
-import {
-  REGISTRATION_FALLBACK,
-  SIGN_IN_FALLBACK,
-  failureMessage,
-  registerProblem,
-  signInProblem,
-} from './registerChecks';
+import { REGISTRATION_FALLBACK, SIGN_IN_FALLBACK, failureMessage, registerProblem, signInProblem } from './authChecks';
 
 const filled = { fullName: 'Ada Lovelace', email: 'ada@example.test', password: 'secret1', confirmPassword: 'secret1' };
 

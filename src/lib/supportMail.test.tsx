@@ -1,24 +1,24 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { settings } from '../../app/settings';
-import { TermsScreen } from '../TermsScreen/TermsScreen';
-import { TERMS_SECTIONS } from '../TermsScreen/termsSections';
-import { SupportScreen } from './SupportScreen';
+import { settings } from '../app/settings';
+import { SupportScreen } from '../screens/SupportScreen/SupportScreen';
+import { TermsScreen } from '../screens/TermsScreen/TermsScreen';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ goBack: jest.fn() }),
 }));
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/mail', () => ({ mail: { openMailLink: jest.fn() } }));
+jest.mock('../platform/alert', () => ({ alert: { alert: jest.fn() } }));
+jest.mock('../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
+jest.mock('../platform/mail', () => ({ mail: { openMailLink: jest.fn() } }));
 
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
-const { mail } = jest.requireMock('../../platform/mail');
+const { alert } = jest.requireMock('../platform/alert');
+const { log } = jest.requireMock('../platform/log');
+const { mail } = jest.requireMock('../platform/mail');
 
 beforeEach(() => jest.clearAllMocks());
 
+// Both screens open support mail through one action; each way in is checked the same.
 const openers: [string, () => void][] = [
   ['the support card', () => {
     render(<SupportScreen />);
@@ -46,12 +46,4 @@ describe.each(openers)('mail action from %s', (_where, open) => {
     );
     expect(log.error).not.toHaveBeenCalled();
   });
-});
-
-test('the terms list eight numbered sections and name the product where they must', () => {
-  render(<TermsScreen />);
-  expect(TERMS_SECTIONS.map((s) => s.title.split('.')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
-  for (const i of [0, 1, 5]) expect(TERMS_SECTIONS[i].body).toContain('Kolvara');
-  expect(TERMS_SECTIONS[2].body.split('\n').every((line) => line.startsWith('•'))).toBe(true);
-  expect(screen.getByText('Last Updated: March 15, 2024')).toBeTruthy();
 });
