@@ -19,6 +19,29 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
   {
+    // A screen folder holds what only that screen uses; what two screens share lives outside src/screens
+    // (src/components, src/coins, src/market, src/session, src/lib), so no screen reaches into another.
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.)|/screens/',
+              message: 'A screen folder does not import another screen folder: move the shared code out of src/screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Build-time code Babel loads in Node.
+    files: ['bench/renderCount/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
+  },
+  {
     files: ['jest.setup.*.js'],
     languageOptions: { globals: { jest: 'readonly' } },
   },

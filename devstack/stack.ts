@@ -14,7 +14,7 @@ import {
 } from '../server/addressKeys';
 import { buildAccountService } from '../server/app';
 import { createHs256Verifier } from '../server/auth';
-import type { BalanceKey } from '../server/coins';
+import type { BalanceKey, Balances } from '../server/coins';
 import { type Database, SERVER_MIGRATIONS, migrate, openDatabase } from '../server/db';
 import {
   type ChainDeposit,
@@ -44,12 +44,7 @@ import { TEST_ADDRESS_KEYS } from './testAddressKeys';
 
 export type ServiceName = 'hostedBackend' | 'accountService' | 'market' | 'googleIdentity';
 
-export interface StackBalances {
-  btc: number;
-  doge: number;
-  pepe: number;
-  usdt: number;
-}
+export type StackBalances = Balances;
 
 export interface StackOptions {
   /** Interface every service listens on. */

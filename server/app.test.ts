@@ -4,8 +4,8 @@ import {
   TEST_JWT_SECRET,
   type Harness,
   type RawReply,
-} from '../tests/support/accountServiceHarness';
-import { signAccessToken } from '../tests/support/tokens';
+} from '../tests/support/server/accountServiceHarness';
+import { signAccessToken } from '../tests/support/server/tokens';
 import { isValidAddress } from './addresses';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import type { BalanceKey } from './coins';

@@ -2,7 +2,7 @@ import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { signAccessToken } from '../tests/support/tokens';
+import { signAccessToken } from '../tests/support/server/tokens';
 import { createHs256Verifier, createJwksVerifier, TokenError } from './auth';
 
 const SECRET = 'verifier-test-secret';

@@ -1,6 +1,6 @@
-/** The four coins, by the key that names them in `user_balances` and in every request and reply. */
-export const BALANCE_KEYS = ['btc', 'doge', 'pepe', 'usdt'] as const;
-export type BalanceKey = (typeof BALANCE_KEYS)[number];
+import { BALANCE_KEYS, type BalanceKey } from '../src/coins/balanceKeys';
+
+export { BALANCE_KEYS, type BalanceKey, type Balances } from '../src/coins/balanceKeys';
 
 export function isBalanceKey(value: unknown): value is BalanceKey {
   return typeof value === 'string' && (BALANCE_KEYS as readonly string[]).includes(value);

@@ -1,5 +1,5 @@
-import { rawRequest, startHarness, type Harness } from '../tests/support/accountServiceHarness';
-import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/tempPostgres';
+import { rawRequest, startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
+import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import { migrate, openDatabase, type Database } from './db';
 import { creditDeposit } from './operations';

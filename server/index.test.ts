@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { rawRequest, TEST_ADDRESS_KEYS } from '../tests/support/accountServiceHarness';
-import { signAccessToken } from '../tests/support/tokens';
+import { rawRequest, TEST_ADDRESS_KEYS } from '../tests/support/server/accountServiceHarness';
+import { signAccessToken } from '../tests/support/server/tokens';
 
 const ROOT = path.join(__dirname, '..');
 const SECRET = 'index-test-secret';

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       rateLimitPerMinute: settings.rateLimitPerMinute,
       authFailuresPerMinute: settings.authFailuresPerMinute,
       logLevel: settings.logLevel,
+      metrics: settings.metrics,
     },
     addressKeys: settings.addressKeys,
   });

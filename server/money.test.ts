@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/accountServiceHarness';
-import { signAccessToken } from '../tests/support/tokens';
+import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/server/accountServiceHarness';
+import { signAccessToken } from '../tests/support/server/tokens';
 import { reconcile } from './reconcile';
 
 const ALICE = 'alice@kolvara.test';

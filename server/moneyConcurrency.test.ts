@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
-import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/accountServiceHarness';
-import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/tempPostgres';
+import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/server/accountServiceHarness';
+import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import { migrate, openDatabase, type Database } from './db';
 import { reconcile } from './reconcile';

@@ -1,4 +1,4 @@
-import { rawRequest, startHarness, type Harness } from '../tests/support/accountServiceHarness';
+import { rawRequest, startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
 import type { BalanceKey } from './coins';
 import { reconcile } from './reconcile';
 import {

@@ -64,6 +64,16 @@ describe('server settings', () => {
     });
   });
 
+  it('serves metrics only when METRICS_PORT is set, on loopback unless METRICS_HOST says otherwise', () => {
+    const base = { ...KEYS, SUPABASE_JWT_SECRET: 'a-secret' };
+    expect(readSettings(base).metrics).toBeUndefined();
+    expect(readSettings({ ...base, METRICS_PORT: '9464' }).metrics).toEqual({ port: 9464, host: '127.0.0.1' });
+    expect(readSettings({ ...base, METRICS_PORT: ' 9464 ', METRICS_HOST: '10.0.0.2' }).metrics).toEqual({
+      port: 9464,
+      host: '10.0.0.2',
+    });
+  });
+
   test.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -72,6 +82,8 @@ describe('server settings', () => {
     ['SUPABASE_JWKS_URL', 'file:///etc/keys.json'],
     ['AUTH_FAILURES_PER_MINUTE', '-3'],
     ['MARKET_REST_URL', 'ftp://market'],
+    ['METRICS_PORT', '0'],
+    ['METRICS_PORT', 'on'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const env = { ...KEYS, SUPABASE_JWT_SECRET: 'a-secret', [name]: value };
     expect(() => readSettings(env)).toThrow(SettingsError);

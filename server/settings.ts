@@ -1,6 +1,9 @@
+import { Type, type Static, type TInteger, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import path from 'node:path';
 
 import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
+import type { MetricsOptions } from './plugins/metrics';
 
 /** Where the service listens, and the web build's port whose origins may call it, unless set otherwise. */
 export const DEFAULT_PORT = 8787;
@@ -27,67 +30,105 @@ export interface ServerSettings {
   logLevel: string;
   /** Required: without them no user could be given a deposit address. */
   addressKeys: AddressKeySettings;
+  /** The metrics listener; none unless METRICS_PORT is set. */
+  metrics?: MetricsOptions;
 }
 
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+const Whole = (minimum: number, maximum: number, fallback?: number) =>
+  Type.Integer({ minimum, maximum, ...(fallback === undefined ? {} : { default: fallback }) });
+const HttpUrl = (fallback?: string) =>
+  Type.String({ pattern: '^https?://[^\\s/]+', ...(fallback === undefined ? {} : { default: fallback }) });
+const Text = (fallback?: string) => Type.String(fallback === undefined ? {} : { default: fallback });
+
+/** Every variable the service reads, with its kind, its limits and its default. Blank counts as unset. */
+const Environment = Type.Object({
+  PORT: Whole(0, 65535, DEFAULT_PORT),
+  HOST: Text('127.0.0.1'),
+  /** Only to derive the default CORS origins. */
+  WEB_PORT: Whole(1, 65535, DEFAULT_WEB_PORT),
+  DATABASE_URL: Type.Optional(Text()),
+  DATA_DIR: Text('.data/'),
+  SUPABASE_JWT_SECRET: Type.Optional(Text()),
+  SUPABASE_JWKS_URL: Type.Optional(HttpUrl()),
+  /** Comma-separated. */
+  CORS_ORIGINS: Type.Optional(Text()),
+  RATE_LIMIT_PER_MINUTE: Whole(1, 1_000_000_000, 600),
+  AUTH_FAILURES_PER_MINUTE: Whole(1, 1_000_000_000, 60),
+  MARKET_REST_URL: HttpUrl(DEFAULT_MARKET_REST_URL),
+  LOG_LEVEL: Text('info'),
+  METRICS_PORT: Type.Optional(Whole(1, 65535)),
+  METRICS_HOST: Text('127.0.0.1'),
+  DEPOSIT_XPUB_BTC: Type.Optional(Text()),
+  DEPOSIT_XPUB_DOGE: Type.Optional(Text()),
+  DEPOSIT_XPUB_ETH: Type.Optional(Text()),
+});
+
+const DatabaseEnvironment = Type.Pick(Environment, ['DATABASE_URL', 'DATA_DIR']);
+
+const isInteger = (schema: TSchema): schema is TInteger => schema.type === 'integer';
+
+/** The message for a variable its schema refuses, naming the variable. */
+function refusal(name: string, schema: TSchema, raw: string): string {
+  if (isInteger(schema))
+    return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${raw}"`;
+  if (schema.pattern) return `${name} must be an http(s) URL`;
+  return `${name} is not valid`;
+}
+
+/** The variables of `schema` from `env`, trimmed, numbers as numbers, defaults filled in, all of them checked. */
+function readEnvironment<S extends TSchema & { properties: Record<string, TSchema> }>(schema: S, env: Env): Static<S> {
+  const raw: Record<string, string> = {};
+  const values: Record<string, unknown> = {};
+  for (const [name, property] of Object.entries(schema.properties)) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    raw[name] = text;
+    values[name] = isInteger(property) ? Number(text) : text;
   }
-  return value;
-}
-
-function nonEmpty(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function httpUrl(env: Env, name: string, fallback?: string): string | undefined {
-  const value = nonEmpty(env, name) ?? fallback;
-  if (value !== undefined && !/^https?:\/\/[^\s/]+/.test(value))
-    throw new SettingsError(`${name} must be an http(s) URL`);
-  return value;
+  const read = Value.Default(schema, values);
+  const error = Value.Errors(schema, read).First();
+  if (error) {
+    const name = error.path.slice(1).split('/')[0];
+    throw new SettingsError(refusal(name, schema.properties[name] ?? error.schema, raw[name] ?? ''));
+  }
+  return read as Static<S>;
 }
 
 /** The database settings alone: all that the operator's tools (reconcile) need. */
 export function readDatabaseSettings(env: Env = process.env): { databaseUrl?: string; dataDir: string } {
-  return { databaseUrl: nonEmpty(env, 'DATABASE_URL'), dataDir: nonEmpty(env, 'DATA_DIR') ?? '.data/' };
+  const read = readEnvironment(DatabaseEnvironment, env);
+  return { databaseUrl: read.DATABASE_URL, dataDir: read.DATA_DIR };
 }
 
 export function readSettings(env: Env = process.env): ServerSettings {
-  const webPort = integer(env, 'WEB_PORT', DEFAULT_WEB_PORT, 1, 65535);
-  const secret = nonEmpty(env, 'SUPABASE_JWT_SECRET');
-  const jwksUrl = httpUrl(env, 'SUPABASE_JWKS_URL');
+  const read = readEnvironment(Environment, env);
   // Without either the service would have nothing to check tokens with; it never falls back to a built-in secret.
-  if (!secret && !jwksUrl) {
+  if (!read.SUPABASE_JWT_SECRET && !read.SUPABASE_JWKS_URL) {
     throw new SettingsError(
       'SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set: the account service checks every access token with one of them',
     );
   }
-  const origins = nonEmpty(env, 'CORS_ORIGINS');
+  const origins = read.CORS_ORIGINS?.split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   return {
-    port: integer(env, 'PORT', DEFAULT_PORT, 0, 65535),
-    host: nonEmpty(env, 'HOST') ?? '127.0.0.1',
-    ...readDatabaseSettings(env),
-    jwksUrl,
-    jwtSecret: secret,
-    corsOrigins: origins
-      ? origins
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
-    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000_000),
-    authFailuresPerMinute: integer(env, 'AUTH_FAILURES_PER_MINUTE', 60, 1, 1_000_000_000),
-    marketRestUrl: httpUrl(env, 'MARKET_REST_URL', DEFAULT_MARKET_REST_URL)!,
-    logLevel: nonEmpty(env, 'LOG_LEVEL') ?? 'info',
+    port: read.PORT,
+    host: read.HOST,
+    databaseUrl: read.DATABASE_URL,
+    dataDir: read.DATA_DIR,
+    jwksUrl: read.SUPABASE_JWKS_URL,
+    jwtSecret: read.SUPABASE_JWT_SECRET,
+    corsOrigins: origins ?? [`http://localhost:${read.WEB_PORT}`, `http://127.0.0.1:${read.WEB_PORT}`],
+    rateLimitPerMinute: read.RATE_LIMIT_PER_MINUTE,
+    authFailuresPerMinute: read.AUTH_FAILURES_PER_MINUTE,
+    marketRestUrl: read.MARKET_REST_URL,
+    logLevel: read.LOG_LEVEL,
     addressKeys: readAddressKeySettings(env),
+    metrics: read.METRICS_PORT === undefined ? undefined : { port: read.METRICS_PORT, host: read.METRICS_HOST },
   };
 }
 

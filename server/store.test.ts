@@ -1,4 +1,4 @@
-import { startHarness, type Harness } from '../tests/support/accountServiceHarness';
+import { startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
 import { createHotPaths, type SendRequest } from './store';
 
 let h: Harness;

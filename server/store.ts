@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { chainOf } from './addressKeys';
 import { Coalescer } from './batch';
-import { BALANCE_KEYS, type BalanceKey } from './coins';
+import { BALANCE_KEYS, type BalanceKey, type Balances } from './coins';
 import type { Database, Queryable } from './db';
 
 export type TransactionType = 'send' | 'receive' | 'swap';
@@ -24,7 +24,7 @@ export interface TransactionRecord {
   created_at: string;
 }
 
-export type Balances = Record<BalanceKey, number>;
+export type { Balances };
 
 interface TransactionRow {
   id: string;
@@ -182,6 +182,7 @@ export type SendOutcome =
   | { kind: 'replay'; reply: StoredReply | null };
 
 export const SEND_MESSAGES = { sent: 'Transaction initiated successfully', refused: 'Insufficient balance' } as const;
+const REFUSED_SEND_REPLY = JSON.stringify({ success: false, message: SEND_MESSAGES.refused });
 
 const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 
@@ -262,19 +263,12 @@ export function createHotPaths(db: Queryable): HotPaths {
         created_at: at[i],
       }));
       const keyed = batch.some((s) => s.idempotency);
-      // The replies a keyed send stores, prepared here so that the reply's shape lives in one place.
-      const okReplies = keyed
-        ? order.map((i) =>
-            batch[i].idempotency
-              ? JSON.stringify({ success: true, message: SEND_MESSAGES.sent, data: records[i] })
-              : null,
-          )
-        : null;
-      const refusedReply = JSON.stringify({ success: false, message: SEND_MESSAGES.refused });
+      // A keyed send's stored reply is built by the statement from the same fields as `records` (the replay test
+      // compares the two whole); only the texts come from here.
       const { rows } = await db.query<{ position: number; outcome: 'sent' | 'refused' | 'duplicate' }>(
         `SELECT out_position AS position, out_outcome AS outcome
        FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
-         $7::text[], $8::text[], $9::jsonb[], $10::jsonb[])`,
+         $7::text[], $8::text[], $9, $10::jsonb)`,
         [
           order.map((i) => ids[i]),
           order.map((i) => batch[i].email),
@@ -284,8 +278,8 @@ export function createHotPaths(db: Queryable): HotPaths {
           order.map((i) => at[i]),
           keyed ? order.map((i) => batch[i].idempotency?.key ?? null) : null,
           keyed ? order.map((i) => batch[i].idempotency?.hash ?? null) : null,
-          okReplies,
-          keyed ? order.map((i) => (batch[i].idempotency ? refusedReply : null)) : null,
+          SEND_MESSAGES.sent,
+          REFUSED_SEND_REPLY,
         ],
       );
       const outcomes = new Map(rows.map((r) => [order[Number(r.position) - 1], r.outcome]));

@@ -11,7 +11,6 @@ export const SWAP_MESSAGES = {
   tooSmall: 'Amount is too small to swap',
   noRate: 'Exchange rate not available yet. Please try again.',
   rateMoved: 'The exchange rate has changed',
-  sameCoin: 'from_coin and to_coin must differ',
 } as const;
 
 /** How far the service's rate may be from the one the app showed before the swap is refused. */

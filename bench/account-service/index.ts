@@ -21,8 +21,8 @@ import { ACCOUNT_SERVICE_MIGRATIONS } from '../../server/app';
 import { migrate, openDatabase } from '../../server/db';
 import { reconcile } from '../../server/reconcile';
 import { createMarketService } from '../../devstack/market';
-import { startTempPostgres } from '../../tests/support/tempPostgres';
-import { signAccessToken } from '../../tests/support/tokens';
+import { startTempPostgres } from '../../tests/support/server/tempPostgres';
+import { signAccessToken } from '../../tests/support/server/tokens';
 import { ACCOUNT_COUNT, HOT_EMAIL, SEND_AMOUNT, accountEmail, seedAccounts } from './seed';
 
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);

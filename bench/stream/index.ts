@@ -13,7 +13,7 @@
  * Settings: STREAM_PHASE_SECONDS (length of each measured phase, default 60), STREAM_WARMUP_SECONDS (time on the
  * home screen at the normal rate before the first phase, so the figures are those of a running app rather than
  * of its first seconds; the first heap figure is taken at its end; default 60), STREAM_SOAK_MINUTES (length of
- * the whole run for the heap figure, default 10; 0 skips it), STREAM_WEB_DIR (use an existing export built for
+ * the whole run for the heap figure, default 10; 0 skips it), STREAM_WEB_DIR (use an existing export, built with KOLVARA_COUNT_RENDERS=1, for
  * these ports instead of exporting), STREAM_TRACE_DIR (keep the traces there).
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -460,7 +460,8 @@ async function main() {
     if (!process.env.STREAM_WEB_DIR) {
       rmSync(webDir, { recursive: true, force: true });
       console.log('exporting the web build…');
-      await exportWeb(webDir, publicEnvFor(stack.ports, { anonKey: stack.anonKey }));
+      // Built with render counting, which no other build has.
+      await exportWeb(webDir, { ...publicEnvFor(stack.ports, { anonKey: stack.anonKey }), KOLVARA_COUNT_RENDERS: '1' });
     }
     server = (await serveStatic(webDir, webPort)) as http.Server;
 

@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Database, Queryable } from '../../server/db';
+import type { Balances } from '../../src/coins/balanceKeys';
 import { hashPassword } from './passwords';
 
-export interface Balances {
-  btc: number;
-  doge: number;
-  pepe: number;
-  usdt: number;
-}
+export type { Balances };
 
 export const ZERO_BALANCES: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 

@@ -2,7 +2,7 @@ import { INTERVALS } from './intervals';
 import { type KlineRow, MarketModel } from './model';
 import { PAIRS } from './pairs';
 import { splitBig, splitInt } from './priceHistory';
-import { units } from './testHelpers';
+import { units } from '../../tests/support/stack/marketChecks';
 
 // 2026-07-21 10:30:15.123 UTC: mid-minute, mid-day, so every interval has an open candle.
 const NOW = 1784629815123;

@@ -1,6 +1,6 @@
 import { type MarketService, createMarketService } from './index';
 import { PAIRS } from './pairs';
-import { DECIMAL_8, PERCENT_3, isMultipleOf, stepDecimals, tickDecimals, units } from './testHelpers';
+import { DECIMAL_8, PERCENT_3, isMultipleOf, stepDecimals, tickDecimals, units } from '../../tests/support/stack/marketChecks';
 
 const NOW = 1784629815123;
 const SYMBOLS = PAIRS.map((p) => p.symbol);

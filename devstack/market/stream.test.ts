@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 
 import { type MarketService, type MarketServiceOptions, createMarketService } from './index';
 import { PAIRS } from './pairs';
-import { DECIMAL_8, PERCENT_3, isMultipleOf, stepDecimals, tickDecimals, units } from './testHelpers';
+import { DECIMAL_8, PERCENT_3, isMultipleOf, stepDecimals, tickDecimals, units } from '../../tests/support/stack/marketChecks';
 
 const SYMBOLS = PAIRS.map((p) => p.symbol);
 const APP_STREAMS = SYMBOLS.flatMap((s) => [`${s.toLowerCase()}@ticker`, `${s.toLowerCase()}@kline_1m`]);

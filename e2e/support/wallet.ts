@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 
+import type { Balances } from '../../src/coins/balanceKeys';
 import { expect, type AppFixture } from '../harness';
 
-export type Balances = Record<'btc' | 'doge' | 'pepe' | 'usdt', number>;
+export type { Balances };
 
 export interface Entry {
   id: string;

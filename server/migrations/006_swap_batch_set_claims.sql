@@ -1,29 +1,71 @@
--- Claims the keys of a batch in one statement, in one order for every batch (so two batches cannot wait on
--- each other), before any balance is locked. Returns the positions whose key was free (or expired).
-CREATE OR REPLACE FUNCTION claim_idempotency_keys(p_emails text[], p_keys text[], p_hashes text[], p_at timestamptz[])
-RETURNS SETOF integer
+-- Every use of a key first takes a transaction-scoped advisory lock on it, so that a concurrent duplicate waits
+-- for the first one's transaction to end; the key's row is then written once, with its reply, by that transaction.
+-- (A blank joins the two: neither an e-mail nor a key can hold one.)
+CREATE OR REPLACE FUNCTION lock_idempotency_key(p_email text, p_key text) RETURNS void
 LANGUAGE sql AS $$
-  WITH wanted AS (
-    SELECT pos, p_emails[pos] AS email, p_keys[pos] AS key, p_hashes[pos] AS hash, p_at[pos] AS at
-    FROM generate_series(1, coalesce(array_length(p_keys, 1), 0)) AS pos
-    WHERE p_keys[pos] IS NOT NULL
-  ),
-  -- One claim per key even when a batch holds the same key twice: the first position takes it.
-  firsts AS (
-    SELECT DISTINCT ON (email, key) pos, email, key, hash, at FROM wanted ORDER BY email, key, pos
-  ),
-  claimed AS (
-    INSERT INTO idempotency_keys AS ik (email, key, request_hash, created_at)
-    SELECT email, key, hash, at FROM firsts ORDER BY email, key
-    ON CONFLICT (email, key) DO UPDATE
-      SET request_hash = EXCLUDED.request_hash, status_code = NULL, reply = NULL, created_at = EXCLUDED.created_at
-      WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours'
-    RETURNING ik.email, ik.key
-  )
-  SELECT f.pos FROM firsts f JOIN claimed c ON c.email = f.email AND c.key = f.key
+  SELECT pg_advisory_xact_lock(hashtextextended(p_email || ' ' || p_key, 727274));
 $$;
 
--- The send batch with keys, as in 004, its claims taken in one statement.
+-- A single request's claim (receives): the lock, then the row.
+CREATE OR REPLACE FUNCTION claim_idempotency_key(p_email text, p_key text, p_hash text, p_at timestamptz)
+RETURNS boolean
+LANGUAGE plpgsql AS $$
+DECLARE
+  v_changed integer;
+BEGIN
+  PERFORM lock_idempotency_key(p_email, p_key);
+  INSERT INTO idempotency_keys AS ik (email, key, request_hash, created_at)
+  VALUES (p_email, p_key, p_hash, p_at)
+  ON CONFLICT (email, key) DO UPDATE
+    SET request_hash = EXCLUDED.request_hash, status_code = NULL, reply = NULL, created_at = EXCLUDED.created_at
+    WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours';
+  GET DIAGNOSTICS v_changed = ROW_COUNT;
+  RETURN v_changed = 1;
+END
+$$;
+
+-- The keys of a batch: locked in one order for every batch (so two batches cannot wait on each other), before any
+-- balance is locked. Returns the positions whose key is free: unused, or used over 24 hours ago. Of two positions
+-- with the same key only the first can be free.
+CREATE OR REPLACE FUNCTION lock_idempotency_keys(p_emails text[], p_keys text[], p_at timestamptz[])
+RETURNS SETOF integer
+LANGUAGE plpgsql AS $$
+DECLARE
+  r record;
+BEGIN
+  FOR r IN
+    SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos, p_emails[pos] AS email, p_keys[pos] AS key, p_at[pos] AS at
+    FROM generate_series(1, coalesce(array_length(p_keys, 1), 0)) AS pos
+    WHERE p_keys[pos] IS NOT NULL
+    ORDER BY p_emails[pos], p_keys[pos], pos
+  LOOP
+    PERFORM lock_idempotency_key(r.email, r.key);
+    IF NOT EXISTS (
+      SELECT 1 FROM idempotency_keys ik
+      WHERE ik.email = r.email AND ik.key = r.key AND ik.created_at >= r.at - interval '24 hours'
+    ) THEN
+      RETURN NEXT r.pos;
+    END IF;
+  END LOOP;
+END
+$$;
+
+-- Writes the keys of a batch with their replies, once each; an expired row of a key is replaced.
+CREATE OR REPLACE FUNCTION store_idempotency_replies(
+  p_emails text[], p_keys text[], p_hashes text[], p_at timestamptz[], p_status integer[], p_replies jsonb[]
+) RETURNS void
+LANGUAGE sql AS $$
+  INSERT INTO idempotency_keys AS ik (email, key, request_hash, status_code, reply, created_at)
+  SELECT p_emails[pos], p_keys[pos], p_hashes[pos], p_status[pos], p_replies[pos], p_at[pos]
+  FROM generate_series(1, coalesce(array_length(p_keys, 1), 0)) AS pos
+  WHERE p_keys[pos] IS NOT NULL
+  ON CONFLICT (email, key) DO UPDATE
+    SET request_hash = EXCLUDED.request_hash, status_code = EXCLUDED.status_code, reply = EXCLUDED.reply,
+      created_at = EXCLUDED.created_at
+    WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours';
+$$;
+
+-- The send batch with keys, as in 004, its keys locked first and written once at the end with their replies.
 CREATE OR REPLACE FUNCTION account_send_batch(
   p_ids uuid[],
   p_emails text[],
@@ -33,8 +75,8 @@ CREATE OR REPLACE FUNCTION account_send_batch(
   p_at timestamptz[],
   p_keys text[],
   p_hashes text[],
-  p_ok_replies jsonb[],
-  p_refused_replies jsonb[]
+  p_sent_message text,
+  p_refused_reply jsonb
 ) RETURNS TABLE (out_position integer, out_outcome text)
 LANGUAGE plpgsql AS $$
 DECLARE
@@ -54,7 +96,7 @@ BEGIN
     FOR k IN SELECT pos FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL LOOP
       v_dup[k] := true;
     END LOOP;
-    FOR k IN SELECT claim_idempotency_keys(p_emails, p_keys, p_hashes, p_at) LOOP
+    FOR k IN SELECT lock_idempotency_keys(p_emails, p_keys, p_at) LOOP
       v_dup[k] := false;
     END LOOP;
   END IF;
@@ -119,12 +161,24 @@ BEGIN
   ORDER BY pos;
 
   IF p_keys IS NOT NULL THEN
-    UPDATE idempotency_keys ik
-    SET status_code = CASE WHEN v_ok[pos] THEN 200 ELSE 400 END,
-        reply = CASE WHEN v_ok[pos] THEN p_ok_replies[pos] ELSE p_refused_replies[pos] END
-    FROM generate_series(1, n) AS pos
-    WHERE p_keys[pos] IS NOT NULL AND NOT coalesce(v_dup[pos], false)
-      AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
+    PERFORM store_idempotency_replies(
+      p_emails,
+      ARRAY(SELECT CASE WHEN coalesce(v_dup[pos], false) THEN NULL ELSE p_keys[pos] END FROM generate_series(1, n) AS pos),
+      p_hashes,
+      p_at,
+      ARRAY(SELECT CASE WHEN v_ok[pos] THEN 200 ELSE 400 END FROM generate_series(1, n) AS pos),
+      -- The same reply as the service gives the first request (see createHotPaths), built here.
+      ARRAY(
+        SELECT CASE WHEN v_ok[pos] THEN jsonb_build_object(
+          'success', true,
+          'message', p_sent_message,
+          'data', jsonb_build_object(
+            'id', p_ids[pos], 'email', p_emails[pos], 'type', 'send', 'coin', p_coins[pos], 'amount', p_amounts[pos],
+            'address', p_addresses[pos], 'status', 'pending',
+            'created_at', to_char(p_at[pos] AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')))
+        ELSE p_refused_reply END
+        FROM generate_series(1, n) AS pos)
+    );
   END IF;
 
   RETURN QUERY
@@ -192,7 +246,7 @@ BEGIN
     END IF;
   END LOOP;
   IF p_keys IS NOT NULL THEN
-    FOR k IN SELECT claim_idempotency_keys(p_emails, v_claim_keys, p_hashes, p_at) LOOP
+    FOR k IN SELECT lock_idempotency_keys(p_emails, v_claim_keys, p_at) LOOP
       v_outcome[k] := NULL;
     END LOOP;
   END IF;
@@ -260,11 +314,15 @@ BEGIN
   ) e ORDER BY e.pos, e.side;
 
   IF p_keys IS NOT NULL THEN
-    UPDATE idempotency_keys ik
-    SET status_code = CASE WHEN v_outcome[pos] = 'swapped' THEN 200 ELSE 400 END, reply = v_reply[pos]
-    FROM generate_series(1, n) AS pos
-    WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IN ('swapped', 'insufficient')
-      AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
+    PERFORM store_idempotency_replies(
+      p_emails,
+      ARRAY(SELECT CASE WHEN v_outcome[pos] IN ('swapped', 'insufficient') THEN p_keys[pos] END
+        FROM generate_series(1, n) AS pos),
+      p_hashes,
+      p_at,
+      ARRAY(SELECT CASE WHEN v_outcome[pos] = 'swapped' THEN 200 ELSE 400 END FROM generate_series(1, n) AS pos),
+      v_reply
+    );
   END IF;
 
   RETURN QUERY

@@ -5,11 +5,11 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
-import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import { ProfileProvider } from '../profile/ProfileProvider';
 import { navigationTheme, themedStyles, useTheme } from '../theme';
 import type { MainTabParamList, RootStackParamList } from './navigation';
+import { session } from '../session/sessionService';
 import { RootStack, screens } from './RootStack';
 
 export function App() {
@@ -22,7 +22,7 @@ export function App() {
     const checkUser = async () => {
       let email: string | null = null;
       try {
-        email = await keyValueStore.getItem('userEmail');
+        email = await session.signedInEmail();
       } catch (error) {
         log.error('Error checking user:', error);
       }

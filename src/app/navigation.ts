@@ -2,7 +2,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
-import type { CoinRecord } from './coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 
 export type MainTabParamList = {
   Home: undefined;

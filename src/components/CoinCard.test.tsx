@@ -1,9 +1,9 @@
-import '../test/chartModulesForJest';
+import '../../tests/support/app/chartModulesForJest';
 
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
 
-import type { CoinRecord } from '../app/coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 import { CoinCard, sameCardProps } from './CoinCard';
 import { lightPalette } from '../theme';
 

@@ -2,12 +2,11 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import type { CoinRecord } from '../app/coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 import type { RootStackParamList } from '../app/navigation';
 import { themedStyles, useTheme } from '../theme';
 import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
 import { LineChart } from './LineChart';
-import { countRender } from './renderCounter';
 
 export interface CoinCardProps {
   coin: CoinRecord;
@@ -66,7 +65,6 @@ const PriceBlock = memo(function PriceBlock(props: { price: string; change: stri
 });
 
 function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
-  countRender('CoinCard');
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
   const styles = useStyles();

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { CoinRecord } from '../app/coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
 
 export interface CoinSelectorProps {

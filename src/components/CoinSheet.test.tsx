@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { SWAP_COINS } from '../app/coinCatalogue';
+import { SWAP_COINS } from '../coins/coinCatalogue';
 import { CoinSheet } from './CoinSheet';
 
 const renderSheet = (props: Partial<Parameters<typeof CoinSheet>[0]> = {}) => {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { CoinRecord } from '../app/coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 
 import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
 

@@ -1,4 +1,4 @@
-import '../test/chartModulesForJest';
+import '../../tests/support/app/chartModulesForJest';
 import { render } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
 

@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../app/coinCatalogue';
+import type { CoinRecord } from '../coins/coinCatalogue';
 import { signedFixedText, significantText } from '../lib/format';
 import type { Palette } from '../theme';
 

@@ -4,8 +4,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { fileReader } from '../platform/fileReader';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
+import type { Balances } from '../coins/balanceKeys';
 import type { FileReaderFacility, KeyValueStore } from '../platform/types';
-import type { BalanceKey } from '../services/accountService';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
 import {
   PICTURE_BUCKET,
@@ -14,12 +14,10 @@ import {
   versionedAddress,
   type PublicObjectProbe,
 } from '../services/publicObjects';
+import { readStoredEmail } from '../session/sessionService';
 
-export interface UserBalances {
-  btc: number;
-  doge: number;
-  pepe: number;
-  usdt: number;
+/** The balances row as the hosted backend returns it: the four coins and whatever other columns it has. */
+export interface UserBalances extends Balances {
   [column: string]: unknown;
 }
 
@@ -37,7 +35,7 @@ export interface ProfileValue {
   uploadProfileImage(fileUri: string, email: string): Promise<string>;
   updateDisplayName(name: string): Promise<true>;
   /** Takes the balances a reply of the account service names (after a swap) into `userBalances`; others stay. */
-  applyBalances(balances: Partial<Record<BalanceKey, number>>): void;
+  applyBalances(balances: Partial<Balances>): void;
 }
 
 /** What the store reaches the outside through. The defaults are the app's own; tests point them elsewhere. */
@@ -62,7 +60,6 @@ const defaultServices: ProfileServices = {
 };
 
 export const RELOAD_INTERVAL_MS = 5000;
-const STORED_EMAIL_KEY = 'userEmail';
 const START_BALANCES: UserBalances = { btc: 0, pepe: 0, doge: 0, usdt: 0 };
 
 const ProfileContext = createContext<ProfileValue | null>(null);
@@ -205,7 +202,7 @@ export function ProfileProvider({
 
   useEffect(() => {
     const loadIfStored = async () => {
-      const stored = await deps.keyValueStore.getItem(STORED_EMAIL_KEY);
+      const stored = await readStoredEmail(deps.keyValueStore);
       if (typeof stored === 'string' && stored !== '') await fetchUserData();
     };
 
@@ -294,7 +291,7 @@ export function ProfileProvider({
     [backend],
   );
 
-  const applyBalances = useCallback((balances: Partial<Record<BalanceKey, number>>) => {
+  const applyBalances = useCallback((balances: Partial<Balances>) => {
     const known = Object.entries(balances).filter(([, n]) => typeof n === 'number' && Number.isFinite(n));
     if (known.length === 0) return;
     // Applied to the record as it is now, so a load that landed meanwhile keeps its other columns.

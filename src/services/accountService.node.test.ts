@@ -1,10 +1,10 @@
 // First: it also gives Node the WebSocket that supabase-js asks for when a client is made.
-import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../test/servicesStack';
+import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../../tests/support/app/servicesStack';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { RunningStack } from '../../devstack/stack';
-import { deadUrl, json, startLoopbackServer, type LoopbackServer } from '../test/servicesLoopback';
+import { deadUrl, json, startLoopbackServer, type LoopbackServer } from '../../tests/support/app/servicesLoopback';
 import {
   AccountServiceError,
   createAccountService,

@@ -1,7 +1,8 @@
 import { settings } from '../app/settings';
+import { BALANCE_KEYS, type Balances, type BalanceKey } from '../coins/balanceKeys';
 import { getAccessToken } from './hostedBackendLoader';
 
-export type BalanceKey = 'btc' | 'doge' | 'pepe' | 'usdt';
+export type { BalanceKey } from '../coins/balanceKeys';
 
 /** A failed account service call: `status` is the HTTP status (0 when no reply came), `message` the reply's own text when it had one. */
 export class AccountServiceError extends Error {
@@ -63,7 +64,7 @@ export interface SwapResult {
   /** The rate the service used, to units per from unit. */
   rate: number;
   /** The caller's balances right after the swap. */
-  balances: Partial<Record<BalanceKey, number>>;
+  balances: Partial<Balances>;
 }
 
 /** For the requests that move money: a key the service uses to carry out a repeated request only once. */
@@ -150,8 +151,6 @@ function coinAmountOf(value: unknown): CoinAmount | null {
   return amount === null ? null : { coin: value.coin, amount };
 }
 
-const BALANCE_KEYS: readonly BalanceKey[] = ['btc', 'doge', 'pepe', 'usdt'];
-
 /** A completed swap's data with its numbers as numbers; null when something the app relies on is missing. */
 function swapResultOf(value: unknown): SwapResult | null {
   if (!isRecord(value) || !isRecord(value.balances)) return null;
@@ -159,7 +158,7 @@ function swapResultOf(value: unknown): SwapResult | null {
   const credited = coinAmountOf(value.credited);
   const rate = replyNumber(value.rate);
   if (!debited || !credited || rate === null) return null;
-  const balances: Partial<Record<BalanceKey, number>> = {};
+  const balances: Partial<Balances> = {};
   for (const key of BALANCE_KEYS) {
     if (!(key in value.balances)) continue;
     const n = replyNumber(value.balances[key]);

@@ -1,5 +1,5 @@
 // First: it also gives Node the WebSocket that supabase-js asks for when a client is made.
-import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../test/servicesStack';
+import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../../tests/support/app/servicesStack';
 
 import type { AddressInfo } from 'node:net';
 
@@ -10,7 +10,7 @@ import { deriveAnonKey, DEV_JWT_SECRET } from '../../devstack/devDefaults';
 import { buildHostedBackend, HOSTED_BACKEND_MIGRATIONS } from '../../devstack/hostedBackend';
 import type { RunningStack } from '../../devstack/stack';
 import { migrate, openDatabase, SERVER_MIGRATIONS, type Database } from '../../server/db';
-import { deadUrl } from '../test/servicesLoopback';
+import { deadUrl } from '../../tests/support/app/servicesLoopback';
 import {
   accessTokenOf,
   createHostedBackendClient,

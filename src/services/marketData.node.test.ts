@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { createMarketService, type MarketService } from '../../devstack/market';
-import { deadUrl, json, startLoopbackServer, type LoopbackServer } from '../test/servicesLoopback';
+import { deadUrl, json, startLoopbackServer, type LoopbackServer } from '../../tests/support/app/servicesLoopback';
 import {
   createMarketDataClient,
   MarketDataError,

@@ -6,7 +6,7 @@ import {
   TEST_ANON_KEY,
   TEST_SECRET,
   type RunningBackend,
-} from './testBackend';
+} from '../../../tests/support/stack/hostedBackend';
 
 // The hosted backend and the account service share one clock here, so expiry can be reached without waiting.
 const clock = manualClock(new Date());

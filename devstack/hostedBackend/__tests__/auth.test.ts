@@ -8,7 +8,7 @@ import {
   TEST_ANON_KEY,
   uniqueEmail,
   type RunningBackend,
-} from './testBackend';
+} from '../../../tests/support/stack/hostedBackend';
 
 let backend: RunningBackend;
 

@@ -2,7 +2,7 @@ import { createHash, createSign, generateKeyPairSync, randomUUID, type KeyObject
 import { createServer, type Server } from 'node:http';
 
 import { signHs256 } from '../jwt';
-import { GOOGLE_CLIENT_ID, signedUpClient, startBackend, uniqueEmail, type RunningBackend } from './testBackend';
+import { GOOGLE_CLIENT_ID, signedUpClient, startBackend, uniqueEmail, type RunningBackend } from '../../../tests/support/stack/hostedBackend';
 
 /** A stand-in identity provider: one published RSA key, and a signer for tokens. */
 async function startIdentityProvider() {

@@ -1,5 +1,5 @@
 import { createUser } from '../index';
-import { openMigratedDb, startBackend } from './testBackend';
+import { openMigratedDb, startBackend } from '../../../tests/support/stack/hostedBackend';
 
 test('createUser seeds a confirmed account with balances once, and keeps it as it is when run again', async () => {
   const db = await openMigratedDb();

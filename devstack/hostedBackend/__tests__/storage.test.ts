@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 
 import { checkObjectName, parseObjectUrl } from '../storageRoutes';
-import { makeClient, signedUpClient, startBackend, TEST_ANON_KEY, type RunningBackend } from './testBackend';
+import { makeClient, signedUpClient, startBackend, TEST_ANON_KEY, type RunningBackend } from '../../../tests/support/stack/hostedBackend';
 
 const BUCKET = 'vevazedarazara';
 const picturePath = (email: string) => `profile-images/${email}/profile.jpg`;

@@ -8,7 +8,7 @@ import {
   TEST_ANON_KEY,
   TEST_SECRET,
   type RunningBackend,
-} from './testBackend';
+} from '../../../tests/support/stack/hostedBackend';
 
 let backend: RunningBackend;
 beforeAll(async () => {

@@ -1,14 +1,14 @@
-import '../../test/chartModulesForJest';
+import '../../../tests/support/app/chartModulesForJest';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl, ScrollView } from 'react-native';
 import { Path, Text as SvgText } from 'react-native-svg';
 
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import type { Candle } from '../../services/marketData';
 import { marketData } from '../../services/marketData';
-import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
+import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
 import { CoinDetailScreen } from './CoinDetailScreen';
 import { lightPalette } from '../../theme';
 

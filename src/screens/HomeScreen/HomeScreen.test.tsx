@@ -1,4 +1,4 @@
-import '../../test/chartModulesForJest';
+import '../../../tests/support/app/chartModulesForJest';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
@@ -7,7 +7,7 @@ import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { accountService } from '../../services/accountService';
 import { marketData } from '../../services/marketData';
-import { createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
+import { createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
 import { HomeScreen } from './HomeScreen';
 import { STREAM_BATCH_MS } from './usePortfolio';
 

@@ -3,14 +3,14 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { CoinCard } from '../../components/CoinCard';
-import { countRender } from '../../components/renderCounter';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import type { CandleSeriesMap, PortfolioFigures } from './portfolioMath';
+import type { CandleSeriesMap } from '../../market/series';
+import type { PortfolioFigures } from './portfolioMath';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { usePortfolio } from './usePortfolio';
 
@@ -37,7 +37,6 @@ interface PortfolioCardProps {
 
 /** The figures line; the only part of the portfolio card that a stream message draws again. */
 const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
-  countRender('PortfolioCard');
   const styles = useStyles();
   const { holdingValue, portfolioChange } = useContext(FiguresContext);
   const { neverRead } = useContext(BalancesContext);

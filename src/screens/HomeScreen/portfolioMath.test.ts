@@ -1,4 +1,4 @@
-import { HOME_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import {
   appendClose,
   applyTicker,

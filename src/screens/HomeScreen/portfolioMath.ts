@@ -1,19 +1,5 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
-
-/** Close prices per market pair, oldest first. */
-export type CandleSeriesMap = Readonly<Record<string, readonly number[]>>;
-
-/** A stream series keeps only the newest closes; a pass writes exactly this many. */
-export const SERIES_LENGTH = 24;
-
-/** USDT is priced through the stablecoin pair (USDT itself has no USDT market). */
-export const USDT_PAIR = 'FDUSDUSDT';
-export const USDT_SYMBOL = 'USDT';
-
-/** A field read for a sum: missing or not a number counts as 0. */
-export function numOr0(value: number | undefined | null): number {
-  return typeof value === 'number' && !Number.isNaN(value) ? value : 0;
-}
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import { numOr0, SERIES_LENGTH, USDT_SYMBOL } from '../../market/series';
 
 /**
  * One balance of the account service's reply as a coin amount. Missing, null, zero or not a number is 0;
@@ -90,9 +76,6 @@ export function appendClose(series: readonly number[] | undefined, close: number
   const next = [...(series ?? []), close];
   return next.length > SERIES_LENGTH ? next.slice(next.length - SERIES_LENGTH) : next;
 }
-
-/** The USDT stand-in when its market cannot be read: its peg, never a made-up movement. */
-export const USDT_FALLBACK_PRICE = 1;
 
 /**
  * New unpriced records take the last known price of the same coin from `previous`, so a coin whose market

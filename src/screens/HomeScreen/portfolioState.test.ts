@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { initialPortfolioState, portfolioReducer, type PortfolioState } from './portfolioState';
 
 const rec = (symbol: string, pair: string, amount: number): CoinRecord => ({

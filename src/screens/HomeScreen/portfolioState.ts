@@ -1,5 +1,6 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
-import { appendClose, applyTicker, streamFigures, type CandleSeriesMap, type PortfolioFigures } from './portfolioMath';
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import type { CandleSeriesMap } from '../../market/series';
+import { appendClose, applyTicker, streamFigures, type PortfolioFigures } from './portfolioMath';
 
 export interface PortfolioState extends PortfolioFigures {
   portfolio: readonly CoinRecord[];

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 
-import { HOME_COINS, type CoinRecord } from '../../app/coinCatalogue';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { accountService } from '../../services/accountService';
 import { marketData, type MarketStream } from '../../services/marketData';
-import { carryPrices, passFigures, recordsFromBalances, type CandleSeriesMap } from './portfolioMath';
+import type { CandleSeriesMap } from '../../market/series';
+import { carryPrices, passFigures, recordsFromBalances } from './portfolioMath';
 import { initialPortfolioState, portfolioReducer, type PortfolioAction, type StreamAction } from './portfolioState';
-import { priceCoin } from './priceCoin';
+import { priceCoin } from '../../market/priceCoin';
+import { useSession } from '../../session/SessionProvider';
 
 export const PASS_PERIOD_MS = 30000;
 export const ERROR_PASS_PERIOD_MS = 10000;
@@ -44,6 +45,7 @@ export interface Portfolio {
  */
 export function usePortfolio(): Portfolio {
   const { fetchUserData } = useProfile();
+  const session = useSession();
   // The refresh handler stays the same function while the profile store reloads around it.
   const reloadProfile = useRef(fetchUserData);
   useEffect(() => {
@@ -92,7 +94,7 @@ export function usePortfolio(): Portfolio {
   // A failed read never becomes an empty wallet: the list and figures stay, and the screen says how old they are.
   const fetchUserBalance = useCallback(async (): Promise<CoinRecord[] | null> => {
     try {
-      const email = await keyValueStore.getItem('userEmail');
+      const email = await session.signedInEmail();
       if (!email) throw new Error('No signed-in user e-mail is stored');
       const records = recordsFromBalances(await accountService.getBalances(email), HOME_COINS);
       apply({ type: 'records', records });
@@ -104,7 +106,7 @@ export function usePortfolio(): Portfolio {
       setBalancesFailed(true);
       return null;
     }
-  }, [apply]);
+  }, [apply, session]);
 
   const calculatePortfolioValue = useCallback(
     (records: readonly CoinRecord[]) => {
@@ -138,12 +140,12 @@ export function usePortfolio(): Portfolio {
 
   const loadUserEmail = useCallback(async () => {
     try {
-      const email = await keyValueStore.getItem('userEmail');
+      const email = await session.signedInEmail();
       if (email) void fetchInitialPrices();
     } catch (error) {
       log.error('Error loading user email:', error);
     }
-  }, [fetchInitialPrices]);
+  }, [fetchInitialPrices, session]);
 
   useEffect(() => {
     let closed = false;

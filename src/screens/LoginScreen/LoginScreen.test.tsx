@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { googleStatusCodes } from '../../platform/types';
 import { LoginScreen } from './LoginScreen';
-import { unexpectedErrorAlert } from './loginAlerts';
+import { unexpectedErrorAlert } from '../../session/loginAlerts';
 
 const mockNavigation = { navigate: jest.fn(), push: jest.fn() };
 const mockProfile = { fetchUserData: jest.fn() };

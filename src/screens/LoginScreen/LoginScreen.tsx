@@ -4,21 +4,19 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 
-import { googleLogo } from '../../app/coinCatalogue';
+import { googleLogo } from '../../components/googleLogo';
 import type { RootStackParamList } from '../../app/navigation';
 import { settings } from '../../app/settings';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { googleSignIn } from '../../platform/googleSignIn';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { googleStatusCodes } from '../../platform/types';
 import { useProfile } from '../../profile/ProfileProvider';
-import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { themedStyles, useTheme } from '../../theme';
-import { configureGoogleSignIn } from './googleConfig';
-import { idTokenOf, nonceOf } from './googleResult';
+import { configureGoogleSignIn } from '../../session/googleConfig';
+import { idTokenOf, nonceOf } from '../../session/googleResult';
 import {
   ERROR_COPIED_ALERT,
   hostedBackendErrorAlert,
@@ -29,7 +27,8 @@ import {
   storageErrorAlert,
   unexpectedErrorAlert,
   type AlertText,
-} from './loginAlerts';
+} from '../../session/loginAlerts';
+import { useSession } from '../../session/SessionProvider';
 
 // This module loads with the app's first route, before any screen is drawn; start-up may also call it first.
 configureGoogleSignIn();
@@ -68,6 +67,7 @@ export function LoginScreen() {
   const { fetchUserData } = useProfile();
   const { colors } = useTheme();
   const styles = useStyles();
+  const session = useSession();
   const [busy, setBusy] = useState(false);
   // Two presses landing before the re-render that disables the button must not start two flows.
   const running = useRef(false);
@@ -98,25 +98,17 @@ export function LoginScreen() {
         return;
       }
 
-      const nonce = nonceOf(result);
-      const hostedBackend = await loadHostedBackend();
-      const { data, error } = await hostedBackend.auth.signInWithIdToken({
-        provider: 'google',
-        token: idToken,
-        ...(nonce === undefined ? {} : { nonce }),
-      });
-      if (error) {
-        show(hostedBackendErrorAlert(error));
+      const signedIn = await session.signInWithGoogle(idToken, nonceOf(result));
+      if (signedIn.kind === 'refused') {
+        show(hostedBackendErrorAlert(signedIn.error));
         return;
       }
-
-      const email = data?.user?.email;
-      if (!email) {
-        show(missingUserDataAlert(data));
+      if (signedIn.kind === 'noEmail') {
+        show(missingUserDataAlert(signedIn.data));
         return;
       }
       try {
-        await keyValueStore.setItem('userEmail', email);
+        await session.rememberEmail(signedIn.email);
         // Absorbs its own failures, so the main tabs open whether or not the first load worked.
         await fetchUserData();
         navigation.push('MainTabs');

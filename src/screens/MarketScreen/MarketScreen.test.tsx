@@ -1,11 +1,11 @@
-import '../../test/chartModulesForJest';
+import '../../../tests/support/app/chartModulesForJest';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { HOME_COINS, MARKET_COINS } from '../../app/coinCatalogue';
+import { HOME_COINS, MARKET_COINS } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { marketData } from '../../services/marketData';
-import { createFakeMarket, type FakeMarket } from '../../test/fakeMarket';
+import { createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
 import { MarketScreen } from './MarketScreen';
 
 jest.mock('../../services/marketData', () => ({ marketData: {} }));

@@ -2,13 +2,13 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MARKET_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { MARKET_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { CoinCard } from '../../components/CoinCard';
 import { SegmentedControl } from '../../components/SegmentedControl';
 import { themedStyles, useTheme } from '../../theme';
 import { log } from '../../platform/log';
-import type { CandleSeriesMap } from '../HomeScreen/portfolioMath';
-import { priceCoin } from '../HomeScreen/priceCoin';
+import { priceCoin } from '../../market/priceCoin';
+import type { CandleSeriesMap } from '../../market/series';
 import {
   getFilteredCoins,
   INITIAL_MARKET_STATUS,

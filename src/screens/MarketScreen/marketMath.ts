@@ -1,6 +1,6 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { toFixedText } from '../../lib/format';
-import { numOr0, USDT_SYMBOL } from '../HomeScreen/portfolioMath';
+import { numOr0, USDT_SYMBOL } from '../../market/series';
 
 export type MarketFilter = 'All' | 'Gainer' | 'Loser';
 export const MARKET_FILTERS: readonly MarketFilter[] = ['All', 'Gainer', 'Loser'];

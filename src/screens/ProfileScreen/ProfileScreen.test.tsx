@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { createFakeSession, renderWithSession, type FakeSession } from '../../../tests/support/app/fakeSession';
 import { ProfileScreen } from './ProfileScreen';
 
 const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn(), getParent: jest.fn() };
@@ -15,21 +16,21 @@ const mockProfile = {
   resetProfile: jest.fn(),
 };
 jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/hostedBackendLoader', () => {
-  const hostedBackend = { auth: { signOut: jest.fn() } };
-  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
-});
 jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
 jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { removeItem: jest.fn() } }));
 
-const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
 const { alert } = jest.requireMock('../../platform/alert');
 const { log } = jest.requireMock('../../platform/log');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+let session: FakeSession;
+let hostedBackend: { auth: FakeSession['auth'] };
+let keyValueStore: FakeSession['keyValueStore'];
+const render = (ui: React.ReactElement) => renderWithSession(ui, session);
 
 beforeEach(() => {
   jest.clearAllMocks();
+  session = createFakeSession('ada@example.test');
+  ({ keyValueStore } = session);
+  hostedBackend = { auth: session.auth };
   mockNavigation.getParent.mockReturnValue(mockRoot);
   Object.assign(mockProfile, { profileImage: null, displayName: '', email: 'ada@example.test' });
   hostedBackend.auth.signOut.mockResolvedValue({ error: null });
@@ -96,6 +97,7 @@ describe('logout', () => {
     expect(log.error.mock.calls[0][0]).toBe('Error during logout:');
     expect(keyValueStore.removeItem).toHaveBeenCalledTimes(removeTried ? 1 : 0);
     expect(mockRoot.dispatch).not.toHaveBeenCalled();
-    expect(mockNavigation.dispatch).not.toHaveBeenCalled();    expect(mockProfile.resetProfile).not.toHaveBeenCalled();
+    expect(mockNavigation.dispatch).not.toHaveBeenCalled();
+    expect(mockProfile.resetProfile).not.toHaveBeenCalled();
   });
 });

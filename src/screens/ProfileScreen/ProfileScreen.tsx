@@ -3,10 +3,9 @@ import { CommonActions, useNavigation } from '@react-navigation/native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { loadHostedBackend } from '../../services/hostedBackendLoader';
+import { useSession } from '../../session/SessionProvider';
 import { PROFILE_MENU, shownName } from './profileMenu';
 import { themedStyles, useTheme } from '../../theme';
 
@@ -16,13 +15,12 @@ export function ProfileScreen() {
   const { profileImage, displayName, email, resetProfile } = useProfile();
   const { colors } = useTheme();
   const styles = useStyles();
+  const session = useSession();
 
   // No busy flag: every press starts a logout of its own.
   const handleLogout = async () => {
     try {
-      const { error } = await (await loadHostedBackend()).auth.signOut();
-      if (error) throw error;
-      await keyValueStore.removeItem('userEmail');
+      await session.signOut();
       // Forgotten in the same update as the navigation, so the next screen never draws this user's data.
       resetProfile();
       // The reset goes to the root stack, so nothing is left to go back to.

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { RECEIVE_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { RECEIVE_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { BackHeader } from '../../components/BackHeader';
 import { CoinSelector } from '../../components/CoinSelector';
@@ -14,7 +14,6 @@ import { TextField } from '../../components/TextField';
 import { themedStyles, useTheme } from '../../theme';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { share } from '../../platform/share';
 import type { ShareResult } from '../../platform/types';
@@ -32,6 +31,7 @@ import {
   type DepositAddressMap,
 } from './receiveChecks';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
+import { useSession } from '../../session/SessionProvider';
 
 type DepositLoad = { state: 'loading' } | { state: 'ready'; addresses: DepositAddressMap } | { state: 'failed' };
 
@@ -48,6 +48,7 @@ export function ReceiveScreen() {
   const [receiverEmail, setReceiverEmail] = useState<string | null>('');
   const attempts = useAttemptKeys<ReceiveRequest>(JSON.stringify([coin.id, amountText]));
 
+  const session = useSession();
   const open = useRef(true);
   const sharing = useRef(false);
 
@@ -66,7 +67,7 @@ export function ReceiveScreen() {
     };
     const loadUserEmail = async () => {
       try {
-        const email = await keyValueStore.getItem('userEmail');
+        const email = await session.signedInEmail();
         if (open.current) setReceiverEmail(email);
       } catch (error) {
         log.error('Error loading user email:', error);
@@ -77,7 +78,7 @@ export function ReceiveScreen() {
     return () => {
       open.current = false;
     };
-  }, []);
+  }, [session]);
 
   const address = deposit.state === 'ready' ? depositAddressOf(deposit.addresses, coin.id) : null;
   const amount = receiveAmount(amountText);

@@ -1,4 +1,4 @@
-import { RECEIVE_COINS } from '../../app/coinCatalogue';
+import { RECEIVE_COINS } from '../../coins/coinCatalogue';
 import { depositAddressOf, fetchDepositAddresses, isValidReceiveAmount, receiveAmount } from './receiveChecks';
 
 describe('receive amount validity', () => {

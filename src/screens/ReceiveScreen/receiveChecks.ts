@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../app/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { readWholeNumber } from '../../lib/parseAmount';
 
 export const receiveTexts = {

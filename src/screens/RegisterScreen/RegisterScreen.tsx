@@ -6,16 +6,17 @@ import type { TextInput } from 'react-native';
 import type { RootStackParamList } from '../../app/navigation';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
-import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { AuthBackButton, AuthFormFrame, AuthLinkRow } from './AuthForm';
-import { REGISTRATION_FALLBACK, failureMessage, registerProblem } from './registerChecks';
+import { AuthBackButton, AuthFormFrame, AuthLinkRow } from '../../components/AuthForm';
+import { REGISTRATION_FALLBACK, failureMessage, registerProblem } from '../../session/authChecks';
+import { useSession } from '../../session/SessionProvider';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'RegisterScreen'>;
 
 export function RegisterScreen() {
   const navigation = useNavigation<Navigation>();
+  const session = useSession();
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -47,14 +48,7 @@ export function RegisterScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { error } = await (
-        await loadHostedBackend()
-      ).auth.signUp({
-        email,
-        password,
-        options: { data: { full_name: fullName } },
-      });
-      if (error) throw error;
+      await session.signUp({ fullName, email, password });
       // The fields stay filled; only "OK" leaves the screen.
       alert.alert(
         'Registration Successful',

@@ -6,9 +6,8 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
 import { themedStyles } from '../../theme';
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
-import { loadHostedBackend } from '../../services/hostedBackendLoader';
+import { useSession } from '../../session/SessionProvider';
 import { checkPasswordChange } from './passwordChecks';
 
 function PasswordField(props: {
@@ -43,6 +42,7 @@ export function SecurityScreen() {
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
+  const session = useSession();
 
   const handleUpdatePassword = async () => {
     const problem = checkPasswordChange(current, next, confirmation);
@@ -52,16 +52,10 @@ export function SecurityScreen() {
     }
     setBusy(true);
     try {
-      const email = await keyValueStore.getItem('userEmail');
-      const signIn = await (await loadHostedBackend()).auth.signInWithPassword({ email: email ?? '', password: current });
-      if (signIn.error) {
-        // No reply at all (the client reports a network failure this way) is a failure, not a wrong password.
-        if (signIn.error.name === 'AuthRetryableFetchError') throw signIn.error;
+      if ((await session.changePassword(current, next)) === 'wrongPassword') {
         alert.alert('Error', 'Current password is incorrect');
         return;
       }
-      const { error } = await (await loadHostedBackend()).auth.updateUser({ password: next });
-      if (error) throw error;
       alert.alert('Success', 'Password updated successfully');
       setCurrent('');
       setNext('');

@@ -3,7 +3,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SEND_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { BackHeader } from '../../components/BackHeader';
 import { CoinSelector } from '../../components/CoinSelector';
@@ -13,13 +13,12 @@ import { TextField } from '../../components/TextField';
 import { themedStyles, useTheme } from '../../theme';
 import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { accountService, type SendReply, type SendRequest } from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
 import { startingCoin } from '../../lib/startingCoin';
-import { balanceOf, priceOf, usePriceMap } from './pricePass';
+import { balanceOf, priceOf, usePriceMap } from '../../market/pricePass';
 import {
   checkSend,
   LIMIT_DECIMALS,
@@ -30,6 +29,7 @@ import {
   type SendLimits,
 } from './sendChecks';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
+import { useSession } from '../../session/SessionProvider';
 
 export function SendScreen() {
   const navigation = useNavigation();
@@ -48,6 +48,7 @@ export function SendScreen() {
   const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
 
   // A send still under way when the screen closes ends on its own; it must not touch this screen's state.
+  const session = useSession();
   const open = useRef(true);
   // Guards against a second press landing before the disabled button is drawn.
   const sending = useRef(false);
@@ -74,7 +75,7 @@ export function SendScreen() {
     sending.current = true;
     setBusy(true);
     try {
-      const email = await keyValueStore.getItem('userEmail');
+      const email = await session.signedInEmail();
       if (!email) throw new Error(sendTexts.noEmail);
       const attempt = attempts.begin(() => ({
         sender_email: email,
@@ -116,7 +117,7 @@ export function SendScreen() {
       sending.current = false;
       if (open.current) setBusy(false);
     }
-  }, [address, amount, price, balance, coin, attempts, fetchUserData, navigation]);
+  }, [address, amount, price, balance, coin, attempts, fetchUserData, navigation, session]);
 
   return (
     <View style={styles.root}>

@@ -1,6 +1,6 @@
 import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError, type SendReply } from '../../services/accountService';
-import { isUsablePrice } from './pricePass';
+import { isUsablePrice } from '../../market/pricePass';
 
 export const MINIMUM_SEND_USD = 10;
 

@@ -5,21 +5,21 @@ import type { TextInput } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { loadHostedBackend } from '../../services/hostedBackendLoader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { AuthBackButton, AuthFormFrame, AuthLinkRow } from '../RegisterScreen/AuthForm';
-import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../RegisterScreen/registerChecks';
-import { storageErrorAlert } from '../LoginScreen/loginAlerts';
+import { AuthBackButton, AuthFormFrame, AuthLinkRow } from '../../components/AuthForm';
+import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../../session/authChecks';
+import { storageErrorAlert } from '../../session/loginAlerts';
+import { useSession } from '../../session/SessionProvider';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'SignInScreen'>;
 
 export function SignInScreen() {
   const navigation = useNavigation<Navigation>();
   const { fetchUserData } = useProfile();
+  const session = useSession();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -39,11 +39,10 @@ export function SignInScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { error } = await (await loadHostedBackend()).auth.signInWithPassword({ email, password });
-      if (error) throw error;
+      await session.signInWithPassword(email, password);
       try {
         // Stored exactly as typed: the other screens send this text to the account service.
-        await keyValueStore.setItem('userEmail', email);
+        await session.rememberEmail(email);
       } catch (storeFailure) {
         // Without the stored e-mail nothing would load on the tabs: the user stays here, told as on Google sign-in.
         log.error('Error saving email to the key-value store:', storeFailure);

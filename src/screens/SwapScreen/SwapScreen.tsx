@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SWAP_COINS, type CoinRecord } from '../../app/coinCatalogue';
+import { SWAP_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -10,7 +10,6 @@ import { TextField } from '../../components/TextField';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { asHeldText } from '../../lib/format';
 import { alert } from '../../platform/alert';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import {
@@ -21,7 +20,7 @@ import {
   type SwapResult,
 } from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
-import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../SendScreen/pricePass';
+import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../../market/pricePass';
 import {
   dollarText,
   exchangeRate,
@@ -35,6 +34,7 @@ import {
   swapTexts,
   toAmountText,
 } from './swapMath';
+import { useSession } from '../../session/SessionProvider';
 
 type Coin = Readonly<CoinRecord>;
 
@@ -61,6 +61,7 @@ export function SwapScreen() {
   const [serviceRate, setServiceRate] = useState<ServiceRate | null>(null);
   const attempts = useAttemptKeys<SwapRequest>(JSON.stringify([fromCoin.id, toCoin.id, amountText]));
 
+  const session = useSession();
   const open = useRef(true);
   // The round button stays enabled; presses while a swap runs are ignored, so one press is one request.
   const swapping = useRef(false);
@@ -91,7 +92,7 @@ export function SwapScreen() {
         return;
       }
       try {
-        const email = await keyValueStore.getItem('userEmail');
+        const email = await session.signedInEmail();
         if (!email) throw new Error(swapTexts.noEmail);
         const attempt = attempts.begin(() => ({
           email,
@@ -130,7 +131,7 @@ export function SwapScreen() {
       swapping.current = false;
       if (open.current) setBusy(false);
     }
-  }, [amountText, fromBalance, rate, prices, fromCoin, toCoin, attempts, applyBalances, fetchUserData]);
+  }, [amountText, fromBalance, rate, prices, fromCoin, toCoin, attempts, applyBalances, fetchUserData, session]);
 
   return (
     <View style={styles.root}>

@@ -1,4 +1,4 @@
-import { SWAP_COINS } from '../../app/coinCatalogue';
+import { SWAP_COINS } from '../../coins/coinCatalogue';
 import { sheetCoins } from '../../components/CoinSheet';
 import {
   dollarText,

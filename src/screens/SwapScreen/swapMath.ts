@@ -1,7 +1,7 @@
 import { asHeldText, significantText, toFixedText } from '../../lib/format';
 import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
-import { isUsablePrice, priceOf, type PriceMap } from '../SendScreen/pricePass';
+import { isUsablePrice, priceOf, type PriceMap } from '../../market/pricePass';
 
 export const swapTexts = {
   invalidAmount: 'Please enter a valid amount',
@@ -75,8 +75,15 @@ export function planSwap(input: { amountText: string; fromBalance: number; rate:
 }
 
 /** The alert after a 409: the service's current rate, written as the rate row writes it. */
-export function rateChangedAlert(fromSymbol: string, toSymbol: string, rate: number): { title: string; message: string } {
-  return { title: swapTexts.rateChangedTitle, message: `${rateRows(fromSymbol, toSymbol, rate).forward}. Please try again.` };
+export function rateChangedAlert(
+  fromSymbol: string,
+  toSymbol: string,
+  rate: number,
+): { title: string; message: string } {
+  return {
+    title: swapTexts.rateChangedTitle,
+    message: `${rateRows(fromSymbol, toSymbol, rate).forward}. Please try again.`,
+  };
 }
 
 /**

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../app/settings';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { openSupportMail } from '../SupportScreen/mailAction';
+import { openSupportMail } from '../../lib/supportMail';
 import { TERMS_SECTIONS } from './termsSections';
 import { themedStyles } from '../../theme';
 

@@ -4,9 +4,9 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 
 import { IconButton } from '../../components/IconButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { accountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
+import { useSession } from '../../session/SessionProvider';
 
 export function TransactionScreen() {
   const navigation = useNavigation();
@@ -17,13 +17,14 @@ export function TransactionScreen() {
   // A failed load is said as such; only a list the service answered may read as "no transactions".
   const [failed, setFailed] = useState(false);
   const open = useRef(true);
+  const session = useSession();
 
   const fetchTransactions = useCallback(async () => {
     setLoading(true);
     let rows: HistoryRow[] = [];
     let loadFailed = false;
     try {
-      const email = await keyValueStore.getItem('userEmail');
+      const email = await session.signedInEmail();
       if (!email) throw new Error('No user email found');
       const reply = await accountService.listTransactions(email);
       if (!isListedReply(reply)) throw new Error(reply.message ?? 'The transactions could not be listed');
@@ -35,7 +36,7 @@ export function TransactionScreen() {
     setTransactions(rows);
     setFailed(loadFailed);
     setLoading(false);
-  }, []);
+  }, [session]);
 
   useEffect(() => {
     open.current = true;

@@ -1,4 +1,4 @@
-import { HISTORY_ICONS } from '../../app/coinCatalogue';
+import { HISTORY_ICONS } from '../../coins/coinCatalogue';
 import { coinIconFor, formatDate, historyRows, statusText, STATUS_COLOURS } from './historyFormat';
 
 // Local wall-clock times, so the cases hold in any time zone the tests run in.

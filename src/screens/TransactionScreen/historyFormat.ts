@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import { HISTORY_ICONS } from '../../app/coinCatalogue';
+import { HISTORY_ICONS } from '../../coins/coinCatalogue';
 import { asHeldText } from '../../lib/format';
 import type { TransactionListReply } from '../../services/accountService';
 import type { Palette } from '../../theme';

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { ownAccount } from '../plugins/authentication';
+import { refuse } from '../refusal';
+import { EmailParams } from '../schemas';
+import { BALANCES, reply200 } from './replies';
+import type { RouteServices } from './services';
+
+export const balanceRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { hot }) => {
+  app.get(
+    '/api/balance/:email',
+    {
+      schema: { params: EmailParams, response: reply200({ data: BALANCES }) },
+      preValidation: ownAccount('params', 'email'),
+    },
+    async (request) => ({ success: true, data: await hot.readBalances(request.account) }),
+  );
+
+  // Kept so that an older app gets a clear refusal rather than a 404: balances move only with the
+  // service's own operations, never to a value a client names.
+  app.put(
+    '/api/balance/:email/coin',
+    { schema: { params: EmailParams }, preValidation: ownAccount('params', 'email') },
+    async () => refuse(403, 'Balances change only through sends, receives and swaps'),
+  );
+};

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { ownAccount } from '../plugins/authentication';
+import { refuse } from '../refusal';
+import { SwapBody } from '../schemas';
+import * as store from '../store';
+import { rateMoved, SWAP_MESSAGES } from '../swaps';
+import { keyOf, replay } from './keyed';
+import { reply200, SWAP_DATA } from './replies';
+import type { RouteServices } from './services';
+
+export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
+  app.post(
+    '/api/transactions/swap',
+    { schema: { body: SwapBody, response: reply200({ data: SWAP_DATA }) }, preValidation: ownAccount('body', 'email') },
+    async (request, reply) => {
+      const email = request.account;
+      const { from_coin: from, to_coin: to, quoted_rate: quoted } = request.body;
+      const amount = String(request.body.amount);
+      const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
+      // A retry of a swap that was made gets its first reply even when prices have moved since.
+      if (idempotency && (await store.keyUse(db, email, idempotency.key, idempotency.hash))) {
+        return replay(reply, await store.storedReply(db, email, idempotency.key, idempotency.hash));
+      }
+      const current = await prices.current();
+      if (!current) return refuse(503, SWAP_MESSAGES.noRate);
+      const rate = current[from] / current[to];
+      if (rateMoved(rate, quoted)) return refuse(409, SWAP_MESSAGES.rateMoved, { rate });
+      const outcome = await swapper.swap({
+        email,
+        from,
+        to,
+        amount,
+        fromPrice: current[from],
+        toPrice: current[to],
+        at: clock(),
+        idempotency,
+      });
+      if (outcome.kind === 'too_small') return refuse(400, SWAP_MESSAGES.tooSmall);
+      if (outcome.kind === 'replay') return replay(reply, outcome.reply);
+      return reply.status(outcome.reply.status as 200).send(outcome.reply.body as never);
+    },
+  );
+};

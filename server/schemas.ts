@@ -1,0 +1,117 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+// Fastify's validator; only its types are used here.
+import type { Plugin } from 'ajv';
+
+import { BALANCE_KEYS, decimalPlaces, MAX_AMOUNT, MAX_DECIMALS, type BalanceKey } from './coins';
+import { Refusal } from './refusal';
+
+/*
+ * Request schemas. Each refusal a schema can produce is worded as the service always worded it (see
+ * `refusalOf`): "<field> is required", "<field> must be a number", and so on. Fields are listed in the order
+ * they are judged, since a request with several faults is answered with the first of them.
+ *
+ * E-mail fields are strings here; their shape and whether they are the caller's own are judged before the
+ * schema, by the authentication plugin's `ownAccount`, because a request naming someone else's account is
+ * answered 403 whatever else is wrong with it.
+ */
+
+/** One of the four coins; anything else is "<field> must be one of btc, doge, pepe, usdt". */
+const Coin = () => Type.Unsafe<BalanceKey>({ enum: [...BALANCE_KEYS] });
+
+/** An amount as it comes in JSON: a number above 0, at most 1e15, and no finer than the coins divide. */
+const Amount = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT, maxDecimals: MAX_DECIMALS });
+
+export const ReceiveBody = Type.Object({ receiver_email: Type.String(), coin: Coin(), amount: Amount() });
+export const SendBody = Type.Object({
+  sender_email: Type.String(),
+  coin: Coin(),
+  amount: Amount(),
+  receiver_address: Type.String({ minLength: 1 }),
+});
+export const SwapBody = Type.Object({
+  email: Type.String(),
+  from_coin: Coin(),
+  to_coin: Type.Unsafe<BalanceKey>({ ...Coin(), differsFrom: 'from_coin' }),
+  amount: Amount(),
+  quoted_rate: Amount(),
+});
+export const EmailParams = Type.Object({ email: Type.String() });
+export const SymbolParams = Type.Object({ symbol: Type.String() });
+
+/**
+ * The two keywords JSON Schema lacks: `maxDecimals` (its `multipleOf` cannot say it exactly with doubles) and
+ * `differsFrom`, a field that must not equal another field of the same object.
+ */
+export const serviceKeywords: Plugin<unknown> = (ajv) => {
+  ajv.addKeyword({
+    keyword: 'maxDecimals',
+    type: 'number',
+    schemaType: 'number',
+    validate: (max: number, value: number) => decimalPlaces(value) <= max,
+  });
+  ajv.addKeyword({
+    keyword: 'differsFrom',
+    schemaType: 'string',
+    validate: (other: string, value: unknown, _schema?: unknown, cxt?: { parentData: Record<string, unknown> }) =>
+      cxt?.parentData[other] !== value,
+  });
+  return ajv;
+};
+
+/** What Fastify's validator needs so that refusals read as above: all faults (the first by field order is
+ * reported), the failing value, no type coercion ("0.1" stays a string and is refused), and the service's keywords. */
+export const VALIDATOR_OPTIONS = {
+  customOptions: { coerceTypes: false, allErrors: true, verbose: true },
+  plugins: [serviceKeywords],
+};
+
+interface ValidationError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+  /** With `verbose`: the failing value, the keyword's value and the schema holding it. */
+  data?: unknown;
+  schema?: unknown;
+  parentSchema?: TSchema;
+}
+
+const fieldOf = (e: ValidationError) =>
+  e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.slice(1).split('/')[0];
+
+function messageOf(e: ValidationError, field: string): string {
+  if (e.keyword === 'required' || e.data === null || (e.data === '' && e.keyword !== 'type')) {
+    return `${field} is required`;
+  }
+  switch (e.keyword) {
+    case 'type':
+      return `${field} must be a ${String(e.params.type)}`;
+    case 'enum':
+      return `${field} must be one of ${(e.params.allowedValues as unknown[]).join(', ')}`;
+    case 'exclusiveMinimum':
+      return `${field} must be greater than ${String(e.params.limit)}`;
+    case 'maximum':
+      return `${field} must not exceed ${String(e.params.limit)}`;
+    case 'maxDecimals':
+      return `${field} must have at most ${String(e.schema)} decimals`;
+    case 'differsFrom':
+      return `${String(e.schema)} and ${field} must differ`;
+    default:
+      return `${field} ${e.message ?? 'is not valid'}`;
+  }
+}
+
+/** The refusal for a request that failed its schema: the first fault in the order the fields are listed. */
+export function refusalOf(errors: readonly ValidationError[], dataVar: string): Refusal {
+  const root = errors.find((e) => e.instancePath === '' && e.keyword !== 'required');
+  if (root)
+    return new Refusal(400, dataVar === 'body' ? 'Request body must be a JSON object' : `${dataVar} are not valid`);
+  // A missing field is reported by the object's schema, before any present field: put them back in order.
+  const order = Object.keys(errors.find((e) => e.keyword === 'required')?.parentSchema?.properties ?? {});
+  const rank = (e: ValidationError) => {
+    const i = order.indexOf(fieldOf(e));
+    return i < 0 ? order.length : i;
+  };
+  const first = [...errors].sort((a, b) => rank(a) - rank(b))[0];
+  return new Refusal(400, first ? messageOf(first, fieldOf(first)) : 'Bad request');
+}

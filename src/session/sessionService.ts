@@ -1,0 +1,107 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { keyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore } from '../platform/types';
+import { loadHostedBackend } from '../services/hostedBackendLoader';
+
+/**
+ * Who is signed in. The hosted backend keeps its own session (tokens in secure storage); the app's screens go by
+ * the e-mail stored here at sign-in, exactly as typed, because that text is what they send to the account service.
+ * The start-up gate reads it too, so its key never changes.
+ */
+const STORED_EMAIL_KEY = 'userEmail';
+
+/** The e-mail a sign-in stored in `store`; for the profile store, which is handed its key-value store. */
+export function readStoredEmail(store: Pick<KeyValueStore, 'getItem'>): Promise<string | null> {
+  return store.getItem(STORED_EMAIL_KEY);
+}
+
+/** What the session reaches the outside through: the app's own by default, fakes in tests. */
+export interface SessionDeps {
+  keyValueStore: KeyValueStore;
+  loadHostedBackend(): Promise<SupabaseClient>;
+}
+
+/** How a Google ID token fared with the hosted backend. */
+export type GoogleSessionResult =
+  | { kind: 'signedIn'; email: string }
+  /** The hosted backend refused the token. */
+  | { kind: 'refused'; error: unknown }
+  /** It answered without a user e-mail; `data` is its reply, for the alert. */
+  | { kind: 'noEmail'; data: unknown };
+
+export interface SessionService {
+  /** The signed-in user's e-mail, or null when nobody signed in on this device. */
+  signedInEmail(): Promise<string | null>;
+  /**
+   * Stores the e-mail of a sign-in. Separate from the sign-ins, so each screen tells a failed write its own way
+   * (the hosted backend's session exists by then).
+   */
+  rememberEmail(email: string): Promise<void>;
+  /** A new account with its display name; fails with the hosted backend's error. */
+  signUp(fields: { fullName: string; email: string; password: string }): Promise<void>;
+  /** E-mail and password sign-in; fails with the hosted backend's error. */
+  signInWithPassword(email: string, password: string): Promise<void>;
+  signInWithGoogle(idToken: string, nonce: string | undefined): Promise<GoogleSessionResult>;
+  /** Ends the hosted backend's session, then forgets the e-mail; fails (keeping both) when the backend refuses. */
+  signOut(): Promise<void>;
+  /**
+   * Checks the current password by signing in with it, then sets the new one. 'wrongPassword' when the backend
+   * refused the current one; fails on anything else, including no reply.
+   */
+  changePassword(current: string, next: string): Promise<'changed' | 'wrongPassword'>;
+}
+
+export function createSessionService(deps: SessionDeps): SessionService {
+  const auth = async () => (await deps.loadHostedBackend()).auth;
+
+  const signInWithPassword = async (email: string, password: string) => {
+    const { error } = await (await auth()).signInWithPassword({ email, password });
+    if (error) throw error;
+  };
+
+  return {
+    signedInEmail: () => readStoredEmail(deps.keyValueStore),
+    rememberEmail: (email) => deps.keyValueStore.setItem(STORED_EMAIL_KEY, email),
+    async signUp({ fullName, email, password }) {
+      const { error } = await (await auth()).signUp({ email, password, options: { data: { full_name: fullName } } });
+      if (error) throw error;
+    },
+    signInWithPassword,
+    async signInWithGoogle(idToken, nonce) {
+      const { data, error } = await (
+        await auth()
+      ).signInWithIdToken({
+        provider: 'google',
+        token: idToken,
+        ...(nonce === undefined ? {} : { nonce }),
+      });
+      if (error) return { kind: 'refused', error };
+      const email = data?.user?.email;
+      return email ? { kind: 'signedIn', email } : { kind: 'noEmail', data };
+    },
+    async signOut() {
+      const { error } = await (await auth()).signOut();
+      if (error) throw error;
+      await deps.keyValueStore.removeItem(STORED_EMAIL_KEY);
+    },
+    async changePassword(current, next) {
+      const email = await readStoredEmail(deps.keyValueStore);
+      const signIn = await (await auth()).signInWithPassword({ email: email ?? '', password: current });
+      if (signIn.error) {
+        // No reply at all (the client reports a network failure this way) is a failure, not a wrong password.
+        if (signIn.error.name === 'AuthRetryableFetchError') throw signIn.error;
+        return 'wrongPassword';
+      }
+      const { error } = await (await auth()).updateUser({ password: next });
+      if (error) throw error;
+      return 'changed';
+    },
+  };
+}
+
+/** The app's one session, on the device's key-value store and the app's hosted backend client. */
+export const session: SessionService = createSessionService({
+  keyValueStore,
+  loadHostedBackend: () => loadHostedBackend(),
+});
