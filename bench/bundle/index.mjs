@@ -1,4 +1,4 @@
-// Web bundle size: this app's main JS against a blank Expo app exported the same way, raw and gzip.
+// Web bundle size: this app's main JS against a blank Expo app (Expo's default build settings) exported the same way, raw and gzip.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,7 +8,7 @@ import { exportWeb } from '../../scripts/lib/exportWeb.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const work = path.join(root, '.tmp', 'bench-bundle');
-const BUDGET_GZIP_KB = 350;
+const TARGET_GZIP_KB = 200;
 
 function mainJs(dir) {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
@@ -27,17 +27,20 @@ function mainJs(dir) {
   return { file: main, ...size([main]), start: size(atStart), all: size(files), files: files.length };
 }
 
-/** The blank app of Expo's starter template, resolved against this repository's node_modules. */
-export function writeBlankApp(dir) {
+/**
+ * An Expo app of one source file (`index.js`), built with Expo's default Metro settings and resolved against this
+ * repository's node_modules, so it runs on exactly our versions.
+ */
+export function writeExpoApp(dir, name, indexSource) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(
     path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }),
+    JSON.stringify({ name, version: '1.0.0', main: 'index.js', private: true }),
   );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({ expo: { name, slug: name, web: { bundler: 'metro', output: 'single' } } }),
   );
   writeFileSync(
     path.join(dir, 'metro.config.js'),
@@ -52,8 +55,14 @@ module.exports = config;
     path.join(dir, 'babel.config.js'),
     "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
   );
-  writeFileSync(
-    path.join(dir, 'index.js'),
+  writeFileSync(path.join(dir, 'index.js'), indexSource);
+}
+
+/** The blank app of Expo's starter template. */
+export function writeBlankApp(dir) {
+  writeExpoApp(
+    dir,
+    'blank',
     `import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -74,16 +83,25 @@ registerRootComponent(App);
   );
 }
 
-export async function exportBlank(outDir) {
-  const dir = path.join(work, 'blank-app');
-  writeBlankApp(dir);
+/** Exports an app written by `write(dir)` for the web, the way this app is exported (its own cache, --clear). */
+export async function exportExpoApp(name, write, outDir) {
+  const dir = path.join(work, `${name}-app`);
+  write(dir);
   const cwd = process.cwd();
   process.chdir(dir);
   try {
-    await exportWeb(outDir, {});
+    // The anchors are built with Expo's defaults, whatever this shell has switched on for ours.
+    const env = { ...process.env };
+    delete env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
+    delete env.EXPO_UNSTABLE_TREE_SHAKING;
+    await exportWeb(outDir, {}, { baseEnv: env });
   } finally {
     process.chdir(cwd);
   }
+}
+
+export function exportBlank(outDir) {
+  return exportExpoApp('blank', writeBlankApp, outDir);
 }
 
 async function main() {
@@ -103,7 +121,7 @@ async function main() {
   console.log(`| ratio | ${(app.raw / blank.raw).toFixed(2)} | ${(app.gzip / blank.gzip).toFixed(2)} |`);
   console.log(`| Kolvara, every script loaded at start | ${kb(app.start.raw)} | ${kb(app.start.gzip)} |`);
   console.log(`| Kolvara, all ${app.files} chunks | ${kb(app.all.raw)} | ${kb(app.all.gzip)} |`);
-  console.log(`budget: ${BUDGET_GZIP_KB} KB gzip -> ${app.gzip / 1024 <= BUDGET_GZIP_KB ? 'met' : 'MISSED'}`);
+  console.log(`main JS at most ${TARGET_GZIP_KB} KB gzip -> ${app.gzip / 1024 <= TARGET_GZIP_KB ? 'met' : 'MISSED'}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

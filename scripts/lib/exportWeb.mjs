@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
 
-/** Builds the web export with the given build-time settings (EXPO_PUBLIC_*). */
-export function exportWeb(outputDir, publicEnv, { quiet = true } = {}) {
+/**
+ * Builds the web export with the given build-time settings (EXPO_PUBLIC_*), in an environment based on this
+ * process's own (or `baseEnv`).
+ */
+export function exportWeb(outputDir, publicEnv, { quiet = true, baseEnv = process.env } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
-      env: { ...process.env, CI: '1', ...publicEnv },
+      env: { ...baseEnv, CI: '1', ...publicEnv },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     let output = '';

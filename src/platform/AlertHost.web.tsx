@@ -1,80 +1,42 @@
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 
-import { MIN_TOUCH, themedStyles } from '../theme';
-import { currentAlert, pressAlertButton, subscribeAlerts } from './alertQueue';
+import { currentAlert, subscribeAlerts, type QueuedAlert } from './alertQueue';
+import { loadAlertDialog } from './chunks';
+import { log } from './log';
+
+type Dialog = ComponentType<{ shown: QueuedAlert }>;
+
+// The dialog (and the modal it draws in) is fetched when the first alert is raised: the start draws no alert.
+let dialog: Dialog | null = null;
+let loading: Promise<Dialog> | null = null;
+
+/** Fetches the dialog; resolves at once once it is there. A failed fetch is tried again by the next alert. */
+export function preloadAlertDialog(): Promise<Dialog> {
+  loading ??= loadAlertDialog().then(
+    (m) => (dialog = m.AlertDialog),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** Draws the browser's alerts (see `alert.web.ts`): the oldest queued one, until one of its buttons is pressed. */
 export function AlertHost() {
   const shown = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
-  const styles = useStyles();
-  if (!shown) return null;
-  return (
-    // Like a phone's alert, the dialog is left only through one of its buttons.
-    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
-      <View style={styles.backdrop}>
-        <View testID="alert-dialog" role="alert" aria-modal style={styles.dialog}>
-          <Text style={styles.title}>{shown.title}</Text>
-          {shown.message ? <Text style={styles.message}>{shown.message}</Text> : null}
-          <View style={styles.buttons}>
-            {shown.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}:${button.text}`}
-                role="button"
-                onPress={() => pressAlertButton(shown, button)}
-                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
+  const [Loaded, setLoaded] = useState<Dialog | null>(() => dialog);
+  useEffect(() => {
+    if (!shown || Loaded) return;
+    let live = true;
+    preloadAlertDialog().then(
+      (d) => live && setLoaded(() => d),
+      (error: unknown) => log.error('Could not load the alert dialog:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown, Loaded]);
+  if (!shown || !Loaded) return null;
+  return <Loaded shown={shown} />;
 }
-
-const useStyles = themedStyles((c) =>
-  StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.overlay,
-      padding: 24,
-    },
-    dialog: {
-      width: '100%',
-      maxWidth: 360,
-      backgroundColor: c.card,
-      borderRadius: 12,
-      paddingTop: 20,
-      paddingHorizontal: 20,
-      paddingBottom: 8,
-    },
-    title: { fontSize: 18, fontWeight: '600', color: c.textPrimary, marginBottom: 8 },
-    // Messages carry line breaks ("Code: …\nMessage: …") that must show as written.
-    message: { fontSize: 15, color: c.textPrimary, lineHeight: 21, marginBottom: 8 },
-    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
-    button: {
-      minHeight: MIN_TOUCH,
-      minWidth: MIN_TOUCH,
-      justifyContent: 'center',
-      paddingHorizontal: 12,
-      borderRadius: 6,
-      marginLeft: 4,
-    },
-    buttonPressed: { backgroundColor: c.accentSoft },
-    buttonText: { fontSize: 15, fontWeight: '500', color: c.accent },
-    cancelText: { fontWeight: '700' },
-    destructiveText: { color: c.danger },
-  }),
-);

@@ -8,6 +8,10 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: <T extends Uint8Array>(bytes: T) => require('node:crypto').randomFillSync(bytes) as T,
 }));
 
+// The flow's chunk, as the runner can load it.
+const mockFlowChunk = jest.fn(async () => require('./googleWebFlow'));
+jest.mock('./chunks', () => ({ loadGoogleWebFlow: () => mockFlowChunk() }));
+
 const ORIGIN = 'http://localhost:8081';
 const CALLBACK = `${ORIGIN}/google-callback.html`;
 
@@ -36,12 +40,10 @@ let popup: FakePopup;
 let open: jest.Mock;
 const win = window as unknown as { open: unknown; location: unknown };
 
+/** A fresh copy of the facility; the flow it loads on first use comes fresh from the same registry. */
 function load(): GoogleSignInFacility {
-  let loaded!: GoogleSignInFacility;
-  jest.isolateModules(() => {
-    loaded = (require('./googleSignIn.web') as typeof import('./googleSignIn.web')).googleSignIn;
-  });
-  return loaded;
+  jest.resetModules();
+  return (require('./googleSignIn.web') as typeof import('./googleSignIn.web')).googleSignIn;
 }
 
 /** The query of the URL the popup was opened with. */
@@ -58,7 +60,7 @@ function reply(extra: Record<string, string>, call = 0): string {
   return new URLSearchParams({ state: openedParams(call).get('state')!, ...extra }).toString();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers();
   popup = new FakePopup();
   open = jest.fn(() => popup);
@@ -66,6 +68,8 @@ beforeEach(() => {
   win.location = { origin: ORIGIN };
   google = load();
   google.configure({ webClientId: 'web-client.apps.example', scopes: ['email', 'profile'] });
+  // As the sign-in screen does before each sign-in: this fetches the flow, so the popup opens at once.
+  await expect(google.hasPlayServices()).resolves.toBe(true);
 });
 
 afterEach(() => {
@@ -202,4 +206,23 @@ test('sign-in before configuration fails clearly; Play Services are always there
   await expect(unconfigured.signIn()).rejects.toMatchObject({ code: 'NOT_CONFIGURED' });
   expect(open).not.toHaveBeenCalled();
   await expect(unconfigured.hasPlayServices()).resolves.toBe(true);
+});
+
+test('the flow is loaded on first use: configured before, it opens the popup; a failed load is reported and tried again', async () => {
+  mockFlowChunk.mockRejectedValueOnce(new Error('chunk request failed'));
+  mockFlowChunk.mockRejectedValueOnce(new Error('chunk request failed'));
+  const fresh = load();
+  fresh.configure({ webClientId: 'web-client.apps.example' });
+  // Play Services stay "there" (the screen then calls signIn, which says what went wrong).
+  await expect(fresh.hasPlayServices()).resolves.toBe(true);
+  await expect(fresh.signIn()).rejects.toMatchObject({ code: 'NOT_LOADED' });
+  expect(open).not.toHaveBeenCalled();
+
+  const running = fresh.signIn();
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  expect(open).toHaveBeenCalledTimes(1);
+  expect(openedParams().get('client_id')).toBe('web-client.apps.example');
+  popup.userCloses();
+  jest.advanceTimersByTime(200);
+  await expect(running).rejects.toMatchObject({ code: googleStatusCodes.SIGN_IN_CANCELLED });
 });

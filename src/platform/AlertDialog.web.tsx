@@ -1,0 +1,77 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MIN_TOUCH, themedStyles } from '../theme';
+import { pressAlertButton, type QueuedAlert } from './alertQueue';
+
+/** One browser alert as a dialog (see `AlertHost.web.tsx`), until one of its buttons is pressed. */
+export function AlertDialog({ shown }: { shown: QueuedAlert }) {
+  const styles = useStyles();
+  return (
+    // Like a phone's alert, the dialog is left only through one of its buttons.
+    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.backdrop}>
+        <View testID="alert-dialog" role="alert" aria-modal style={styles.dialog}>
+          <Text style={styles.title}>{shown.title}</Text>
+          {shown.message ? <Text style={styles.message}>{shown.message}</Text> : null}
+          <View style={styles.buttons}>
+            {shown.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}:${button.text}`}
+                role="button"
+                onPress={() => pressAlertButton(shown, button)}
+                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.overlay,
+      padding: 24,
+    },
+    dialog: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: c.card,
+      borderRadius: 12,
+      paddingTop: 20,
+      paddingHorizontal: 20,
+      paddingBottom: 8,
+    },
+    title: { fontSize: 18, fontWeight: '600', color: c.textPrimary, marginBottom: 8 },
+    // Messages carry line breaks ("Code: …\nMessage: …") that must show as written.
+    message: { fontSize: 15, color: c.textPrimary, lineHeight: 21, marginBottom: 8 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
+    button: {
+      minHeight: MIN_TOUCH,
+      minWidth: MIN_TOUCH,
+      justifyContent: 'center',
+      paddingHorizontal: 12,
+      borderRadius: 6,
+      marginLeft: 4,
+    },
+    buttonPressed: { backgroundColor: c.accentSoft },
+    buttonText: { fontSize: 15, fontWeight: '500', color: c.accent },
+    cancelText: { fontWeight: '700' },
+    destructiveText: { color: c.danger },
+  }),
+);
