@@ -56,14 +56,22 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
 
--- Claims a key for a request, or finds it taken. A key whose first use is over 24 hours old is free again.
--- A concurrent claim of the same key waits here until the first one's transaction ends.
+-- Every use of a key first takes a transaction-scoped advisory lock on it, so that a concurrent duplicate waits
+-- for the first one's transaction to end; the key's row is then written once, with its reply, by that transaction.
+-- (A blank joins the two: neither an e-mail nor a key can hold one.)
+CREATE OR REPLACE FUNCTION lock_idempotency_key(p_email text, p_key text) RETURNS void
+LANGUAGE sql AS $$
+  SELECT pg_advisory_xact_lock(hashtextextended(p_email || ' ' || p_key, 727274));
+$$;
+
+-- A single request's claim (receives): the lock, then the row.
 CREATE OR REPLACE FUNCTION claim_idempotency_key(p_email text, p_key text, p_hash text, p_at timestamptz)
 RETURNS boolean
 LANGUAGE plpgsql AS $$
 DECLARE
   v_changed integer;
 BEGIN
+  PERFORM lock_idempotency_key(p_email, p_key);
   INSERT INTO idempotency_keys AS ik (email, key, request_hash, created_at)
   VALUES (p_email, p_key, p_hash, p_at)
   ON CONFLICT (email, key) DO UPDATE
@@ -74,10 +82,50 @@ BEGIN
 END
 $$;
 
--- The send batch with idempotency keys. As the batch without keys, plus: every keyed send first claims its key
--- (all claims before any balance is locked, in one order, so two batches cannot wait on each other); a send
--- whose key is taken changes nothing and is reported as 'duplicate'; every other keyed send stores the reply
--- the caller prepared for its outcome (p_ok_replies when taken, p_refused_replies when not).
+-- The keys of a batch: locked in one order for every batch (so two batches cannot wait on each other), before any
+-- balance is locked. Returns the positions whose key is free: unused, or used over 24 hours ago. Of two positions
+-- with the same key only the first can be free.
+CREATE OR REPLACE FUNCTION lock_idempotency_keys(p_emails text[], p_keys text[], p_at timestamptz[])
+RETURNS SETOF integer
+LANGUAGE plpgsql AS $$
+DECLARE
+  r record;
+BEGIN
+  FOR r IN
+    SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos, p_emails[pos] AS email, p_keys[pos] AS key, p_at[pos] AS at
+    FROM generate_series(1, coalesce(array_length(p_keys, 1), 0)) AS pos
+    WHERE p_keys[pos] IS NOT NULL
+    ORDER BY p_emails[pos], p_keys[pos], pos
+  LOOP
+    PERFORM lock_idempotency_key(r.email, r.key);
+    IF NOT EXISTS (
+      SELECT 1 FROM idempotency_keys ik
+      WHERE ik.email = r.email AND ik.key = r.key AND ik.created_at >= r.at - interval '24 hours'
+    ) THEN
+      RETURN NEXT r.pos;
+    END IF;
+  END LOOP;
+END
+$$;
+
+-- Writes the keys of a batch with their replies, once each; an expired row of a key is replaced.
+CREATE OR REPLACE FUNCTION store_idempotency_replies(
+  p_emails text[], p_keys text[], p_hashes text[], p_at timestamptz[], p_status integer[], p_replies jsonb[]
+) RETURNS void
+LANGUAGE sql AS $$
+  INSERT INTO idempotency_keys AS ik (email, key, request_hash, status_code, reply, created_at)
+  SELECT p_emails[pos], p_keys[pos], p_hashes[pos], p_status[pos], p_replies[pos], p_at[pos]
+  FROM generate_series(1, coalesce(array_length(p_keys, 1), 0)) AS pos
+  WHERE p_keys[pos] IS NOT NULL
+  ON CONFLICT (email, key) DO UPDATE
+    SET request_hash = EXCLUDED.request_hash, status_code = EXCLUDED.status_code, reply = EXCLUDED.reply,
+      created_at = EXCLUDED.created_at
+    WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours';
+$$;
+
+-- The send batch of 003 with idempotency keys. Every keyed send first locks its key (all keys before any balance,
+-- in one order, so two batches cannot wait on each other); a send whose key is already used changes nothing and
+-- is reported as 'duplicate'; every other keyed send's key is written at the end with the reply for its outcome.
 -- Returns every position with its outcome: 'sent', 'refused' or 'duplicate'.
 CREATE OR REPLACE FUNCTION account_send_batch(
   p_ids uuid[],
@@ -88,8 +136,8 @@ CREATE OR REPLACE FUNCTION account_send_batch(
   p_at timestamptz[],
   p_keys text[],
   p_hashes text[],
-  p_ok_replies jsonb[],
-  p_refused_replies jsonb[]
+  p_sent_message text,
+  p_refused_reply jsonb
 ) RETURNS TABLE (out_position integer, out_outcome text)
 LANGUAGE plpgsql AS $$
 DECLARE
@@ -105,11 +153,14 @@ DECLARE
   v_dup boolean[] := '{}';
   v_changed integer;
 BEGIN
-  FOR k IN
-    SELECT pos FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL ORDER BY p_emails[pos], p_keys[pos], pos
-  LOOP
-    v_dup[k] := NOT claim_idempotency_key(p_emails[k], p_keys[k], p_hashes[k], p_at[k]);
-  END LOOP;
+  IF p_keys IS NOT NULL THEN
+    FOR k IN SELECT pos FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL LOOP
+      v_dup[k] := true;
+    END LOOP;
+    FOR k IN SELECT lock_idempotency_keys(p_emails, p_keys, p_at) LOOP
+      v_dup[k] := false;
+    END LOOP;
+  END IF;
 
   WHILE i <= n LOOP
     j := i;
@@ -154,7 +205,6 @@ BEGIN
         UPDATE user_balances SET usdt = usdt - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND usdt >= v_total;
       END IF;
       GET DIAGNOSTICS v_changed = ROW_COUNT;
-      -- The row is locked, so the guard holds; should it not, nothing of this batch may stay.
       IF v_changed <> 1 THEN
         RAISE EXCEPTION 'balance of % changed under its lock', p_emails[i];
       END IF;
@@ -171,12 +221,26 @@ BEGIN
   FROM generate_series(1, n) AS pos WHERE v_ok[pos]
   ORDER BY pos;
 
-  UPDATE idempotency_keys ik
-  SET status_code = CASE WHEN v_ok[pos] THEN 200 ELSE 400 END,
-      reply = CASE WHEN v_ok[pos] THEN p_ok_replies[pos] ELSE p_refused_replies[pos] END
-  FROM generate_series(1, n) AS pos
-  WHERE p_keys[pos] IS NOT NULL AND NOT coalesce(v_dup[pos], false)
-    AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
+  IF p_keys IS NOT NULL THEN
+    PERFORM store_idempotency_replies(
+      p_emails,
+      ARRAY(SELECT CASE WHEN coalesce(v_dup[pos], false) THEN NULL ELSE p_keys[pos] END FROM generate_series(1, n) AS pos),
+      p_hashes,
+      p_at,
+      ARRAY(SELECT CASE WHEN v_ok[pos] THEN 200 ELSE 400 END FROM generate_series(1, n) AS pos),
+      -- The same reply as the service gives the first request (see createHotPaths), built here.
+      ARRAY(
+        SELECT CASE WHEN v_ok[pos] THEN jsonb_build_object(
+          'success', true,
+          'message', p_sent_message,
+          'data', jsonb_build_object(
+            'id', p_ids[pos], 'email', p_emails[pos], 'type', 'send', 'coin', p_coins[pos], 'amount', p_amounts[pos],
+            'address', p_addresses[pos], 'status', 'pending',
+            'created_at', to_char(p_at[pos] AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')))
+        ELSE p_refused_reply END
+        FROM generate_series(1, n) AS pos)
+    );
+  END IF;
 
   RETURN QUERY
   SELECT pos, CASE WHEN coalesce(v_dup[pos], false) THEN 'duplicate' WHEN v_ok[pos] THEN 'sent' ELSE 'refused' END
@@ -184,87 +248,150 @@ BEGIN
 END
 $$;
 
--- One swap, all or nothing: the from balance is debited only when it covers the amount, the to balance is
--- credited amount x from price / to price cut to the to coin's decimals, the swap is recorded with a ledger entry per side,
--- and a keyed request stores its reply. Outcomes: 'swapped', 'insufficient', 'too_small' (the credit cuts to
--- zero; nothing is claimed or stored) and 'duplicate' (the key was taken: the stored reply comes back).
-CREATE OR REPLACE FUNCTION account_swap(
-  p_id uuid,
-  p_email text,
-  p_from text,
-  p_to text,
-  p_amount numeric,
-  p_from_price numeric,
-  p_to_price numeric,
-  p_scale integer,
-  p_at timestamptz,
-  p_key text,
-  p_hash text,
+-- A batch of swaps in one statement, ordered by e-mail by the caller (arrival order kept within an account):
+-- each account's row is locked once, its swaps applied one after the other to its balances in memory (each
+-- debit only when what the swaps before it left covers it), and the row written once. Each swap gets its record,
+-- its two ledger entries and, when keyed, its stored reply, exactly as one swap alone. Outcomes per position:
+-- 'swapped', 'insufficient', 'too_small' (nothing claimed or stored) and 'duplicate' (key taken: its stored row
+-- comes back).
+CREATE OR REPLACE FUNCTION account_swap_batch(
+  p_ids uuid[],
+  p_emails text[],
+  p_from text[],
+  p_to text[],
+  p_amounts numeric[],
+  p_from_prices numeric[],
+  p_to_prices numeric[],
+  p_scales integer[],
+  p_at timestamptz[],
+  p_keys text[],
+  p_hashes text[],
   p_message text,
   p_refused_reply jsonb
-) RETURNS TABLE (out_outcome text, out_status integer, out_reply jsonb, out_hash text)
+) RETURNS TABLE (out_position integer, out_outcome text, out_status integer, out_reply jsonb, out_hash text)
 LANGUAGE plpgsql AS $$
 DECLARE
-  -- In decimals, not in binary floating point: 0.25 / 0.00001 is 25000, not 24999.999999999996.
-  v_rate numeric := p_from_price / p_to_price;
-  v_credit numeric := trunc(p_amount * p_from_price / p_to_price, p_scale);
-  v_row record;
-  v_balances jsonb;
-  v_reply jsonb;
-  v_at text := to_char(p_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
-  v_changed integer;
+  coins constant text[] := ARRAY['btc', 'doge', 'pepe', 'usdt'];
+  n integer := coalesce(array_length(p_ids, 1), 0);
+  i integer := 1;
+  j integer;
+  k integer;
+  f integer;
+  t integer;
+  v_bal numeric[];
+  v_found boolean;
+  v_changed boolean;
+  v_rate numeric[] := '{}';
+  v_credit numeric[] := '{}';
+  v_outcome text[] := '{}';
+  v_reply jsonb[] := '{}';
+  v_from_old numeric[] := '{}';
+  v_from_new numeric[] := '{}';
+  v_to_old numeric[] := '{}';
+  v_to_new numeric[] := '{}';
+  v_claim_keys text[] := '{}';
 BEGIN
-  IF p_from NOT IN ('btc', 'doge', 'pepe', 'usdt') OR p_to NOT IN ('btc', 'doge', 'pepe', 'usdt') OR p_from = p_to THEN
-    RAISE EXCEPTION 'unknown or equal coins % and %', p_from, p_to;
-  END IF;
-  IF v_credit <= 0 THEN
-    RETURN QUERY SELECT 'too_small'::text, NULL::integer, NULL::jsonb, NULL::text;
-    RETURN;
-  END IF;
-  IF p_key IS NOT NULL AND NOT claim_idempotency_key(p_email, p_key, p_hash, p_at) THEN
-    RETURN QUERY SELECT 'duplicate'::text, ik.status_code, ik.reply, ik.request_hash
-      FROM idempotency_keys ik WHERE ik.email = p_email AND ik.key = p_key;
-    RETURN;
-  END IF;
-
-  -- Column names come from the four checked above, never from a request.
-  EXECUTE format(
-    'UPDATE user_balances SET %1$I = %1$I - $2, %2$I = %2$I + $3, updated_at = $4
-     WHERE email = $1 AND %1$I >= $2
-     RETURNING %1$I + $2 AS from_old, %1$I AS from_new, %2$I - $3 AS to_old, %2$I AS to_new, btc, doge, pepe, usdt',
-    p_from, p_to)
-  INTO v_row USING p_email, p_amount, v_credit, p_at;
-  GET DIAGNOSTICS v_changed = ROW_COUNT;
-
-  IF v_changed = 0 THEN
-    IF p_key IS NOT NULL THEN
-      UPDATE idempotency_keys SET status_code = 400, reply = p_refused_reply WHERE email = p_email AND key = p_key;
+  FOR k IN 1 .. n LOOP
+    IF array_position(coins, p_from[k]) IS NULL OR array_position(coins, p_to[k]) IS NULL OR p_from[k] = p_to[k] THEN
+      RAISE EXCEPTION 'unknown or equal coins % and %', p_from[k], p_to[k];
     END IF;
-    RETURN QUERY SELECT 'insufficient'::text, 400, p_refused_reply, p_hash;
-    RETURN;
+    -- In decimals, not in binary floating point: 0.25 / 0.00001 is 25000, not 24999.999999999996.
+    v_rate[k] := p_from_prices[k] / p_to_prices[k];
+    v_credit[k] := trunc(p_amounts[k] * p_from_prices[k] / p_to_prices[k], p_scales[k]);
+    IF v_credit[k] <= 0 THEN
+      v_outcome[k] := 'too_small';
+      v_claim_keys[k] := NULL;
+    ELSE
+      v_claim_keys[k] := p_keys[k];
+      IF p_keys[k] IS NOT NULL THEN v_outcome[k] := 'duplicate'; END IF;
+    END IF;
+  END LOOP;
+  IF p_keys IS NOT NULL THEN
+    FOR k IN SELECT lock_idempotency_keys(p_emails, v_claim_keys, p_at) LOOP
+      v_outcome[k] := NULL;
+    END LOOP;
   END IF;
+
+  WHILE i <= n LOOP
+    j := i;
+    WHILE j < n AND p_emails[j + 1] = p_emails[i] LOOP
+      j := j + 1;
+    END LOOP;
+
+    SELECT ARRAY[btc, doge, pepe, usdt] INTO v_bal FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    v_found := FOUND;
+    v_changed := false;
+    FOR k IN i .. j LOOP
+      CONTINUE WHEN v_outcome[k] IS NOT NULL;
+      f := array_position(coins, p_from[k]);
+      t := array_position(coins, p_to[k]);
+      IF NOT v_found OR v_bal[f] < p_amounts[k] THEN
+        v_outcome[k] := 'insufficient';
+        v_reply[k] := p_refused_reply;
+        CONTINUE;
+      END IF;
+      v_from_old[k] := v_bal[f];
+      v_to_old[k] := v_bal[t];
+      v_bal[f] := v_bal[f] - p_amounts[k];
+      v_bal[t] := v_bal[t] + v_credit[k];
+      v_from_new[k] := v_bal[f];
+      v_to_new[k] := v_bal[t];
+      v_changed := true;
+      v_outcome[k] := 'swapped';
+      v_reply[k] := jsonb_build_object(
+        'success', true,
+        'message', p_message,
+        'data', jsonb_build_object(
+          'transaction', jsonb_build_object(
+            'id', p_ids[k], 'email', p_emails[k], 'type', 'swap', 'coin', p_from[k], 'amount', p_amounts[k],
+            'to_coin', p_to[k], 'to_amount', v_credit[k], 'address', '', 'status', 'completed',
+            'created_at', to_char(p_at[k] AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
+          'debited', jsonb_build_object('coin', p_from[k], 'amount', p_amounts[k]),
+          'credited', jsonb_build_object('coin', p_to[k], 'amount', v_credit[k]),
+          'rate', v_rate[k],
+          'balances', jsonb_build_object('btc', v_bal[1], 'doge', v_bal[2], 'pepe', v_bal[3], 'usdt', v_bal[4])));
+    END LOOP;
+
+    IF v_changed THEN
+      UPDATE user_balances SET btc = v_bal[1], doge = v_bal[2], pepe = v_bal[3], usdt = v_bal[4], updated_at = p_at[j]
+      WHERE email = p_emails[i];
+    END IF;
+    i := j + 1;
+  END LOOP;
 
   INSERT INTO transactions (id, email, type, coin, amount, address, status, to_coin, to_amount, rate, created_at, updated_at)
-  VALUES (p_id, p_email, 'swap', p_from, p_amount, '', 'completed', p_to, v_credit, v_rate, p_at, p_at);
-  INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at) VALUES
-    (p_email, p_from, v_row.from_old, v_row.from_new, 'swap', p_id, p_at),
-    (p_email, p_to, v_row.to_old, v_row.to_new, 'swap', p_id, p_at);
+  SELECT p_ids[pos], p_emails[pos], 'swap', p_from[pos], p_amounts[pos], '', 'completed', p_to[pos], v_credit[pos],
+    v_rate[pos], p_at[pos], p_at[pos]
+  FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped';
 
-  v_balances := jsonb_build_object('btc', v_row.btc, 'doge', v_row.doge, 'pepe', v_row.pepe, 'usdt', v_row.usdt);
-  v_reply := jsonb_build_object(
-    'success', true,
-    'message', p_message,
-    'data', jsonb_build_object(
-      'transaction', jsonb_build_object(
-        'id', p_id, 'email', p_email, 'type', 'swap', 'coin', p_from, 'amount', p_amount,
-        'to_coin', p_to, 'to_amount', v_credit, 'address', '', 'status', 'completed', 'created_at', v_at),
-      'debited', jsonb_build_object('coin', p_from, 'amount', p_amount),
-      'credited', jsonb_build_object('coin', p_to, 'amount', v_credit),
-      'rate', v_rate,
-      'balances', v_balances));
-  IF p_key IS NOT NULL THEN
-    UPDATE idempotency_keys SET status_code = 200, reply = v_reply WHERE email = p_email AND key = p_key;
+  INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
+  SELECT e.email, e.coin, e.old, e.new, 'swap', e.id, e.at FROM (
+    SELECT pos, 1 AS side, p_emails[pos] AS email, p_from[pos] AS coin, v_from_old[pos] AS old, v_from_new[pos] AS new,
+      p_ids[pos] AS id, p_at[pos] AS at
+    FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped'
+    UNION ALL
+    SELECT pos, 2, p_emails[pos], p_to[pos], v_to_old[pos], v_to_new[pos], p_ids[pos], p_at[pos]
+    FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped'
+  ) e ORDER BY e.pos, e.side;
+
+  IF p_keys IS NOT NULL THEN
+    PERFORM store_idempotency_replies(
+      p_emails,
+      ARRAY(SELECT CASE WHEN v_outcome[pos] IN ('swapped', 'insufficient') THEN p_keys[pos] END
+        FROM generate_series(1, n) AS pos),
+      p_hashes,
+      p_at,
+      ARRAY(SELECT CASE WHEN v_outcome[pos] = 'swapped' THEN 200 ELSE 400 END FROM generate_series(1, n) AS pos),
+      v_reply
+    );
   END IF;
-  RETURN QUERY SELECT 'swapped'::text, 200, v_reply, p_hash;
+
+  RETURN QUERY
+  SELECT pos, v_outcome[pos],
+    CASE v_outcome[pos] WHEN 'swapped' THEN 200 WHEN 'insufficient' THEN 400 ELSE ik.status_code END,
+    CASE WHEN v_outcome[pos] = 'duplicate' THEN ik.reply ELSE v_reply[pos] END,
+    CASE WHEN v_outcome[pos] = 'duplicate' THEN ik.request_hash ELSE p_hashes[pos] END
+  FROM generate_series(1, n) AS pos
+  LEFT JOIN idempotency_keys ik ON v_outcome[pos] = 'duplicate' AND ik.email = p_emails[pos] AND ik.key = p_keys[pos];
 END
 $$;
