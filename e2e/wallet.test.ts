@@ -1,63 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test, type AppFixture } from './harness';
+import { expect, test } from './harness';
+import { answerAlert, openHistory, serviceAs, type Balances } from './support/wallet';
 
 // A valid native segwit address (BIP 173 test vector) that belongs to nobody in the stack.
 const OUTSIDE_BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
-
-type Balances = Record<'btc' | 'doge' | 'pepe' | 'usdt', number>;
-interface Entry {
-  id: string;
-  type?: string;
-  coin: string;
-  amount: number;
-  status?: string;
-}
-
-/** The account service as the signed-in user sees it, read beside the UI. */
-async function serviceAs(app: AppFixture, user: { email: string; password: string }) {
-  const token = await app.accessToken(user);
-  const email = encodeURIComponent(user.email);
-  return {
-    async balances(): Promise<Balances> {
-      const res = await app.accountService<{ data: Record<string, unknown> }>(token, 'GET', `/api/balance/${email}`);
-      expect(res.status).toBe(200);
-      const num = (v: unknown) => (v === undefined || v === null ? 0 : Number(v));
-      const d = res.body.data;
-      return { btc: num(d.btc), doge: num(d.doge), pepe: num(d.pepe), usdt: num(d.usdt) };
-    },
-    async transactions(): Promise<Entry[]> {
-      const res = await app.accountService<{ data: Entry[] }>(token, 'GET', `/api/transactions/user/${email}`);
-      expect(res.status).toBe(200);
-      return res.body.data;
-    },
-    async depositAddress(symbol: string): Promise<string> {
-      const res = await app.accountService<{ data: { address: string }[] }>(
-        token,
-        'GET',
-        `/api/wallet-addresses/${symbol}`,
-      );
-      return res.body.data[0].address;
-    },
-  };
-}
-
-/** Presses the alert's button after checking its title and message. */
-async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
-  const dialog = page.getByRole('alert');
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText(title);
-  await expect(dialog).toContainText(message);
-  await dialog.getByRole('button', { name: button }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
-}
-
-async function openHistory(page: Page) {
-  await page.getByRole('tab', { name: /Profile/ }).click();
-  await page.getByText('History', { exact: true }).click();
-  await expect(page.getByText('Transactions', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('history-spinner')).toHaveCount(0);
-}
 
 async function leaveHistory(page: Page) {
   await page.getByTestId('history-back').click();

@@ -1,7 +1,7 @@
-import { rawRequest, startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
-import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
-import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import { migrate, openDatabase, type Database } from './db';
+import { rawRequest, type Harness } from '../tests/support/server/accountServiceHarness';
+import { findPostgresBinDir } from '../tests/support/server/tempPostgres';
+import { startTwoInstances, type TwoInstances } from '../tests/support/server/twoInstances';
+import type { Database } from './db';
 import { creditDeposit } from './operations';
 
 const ALICE = 'alice@kolvara.test';
@@ -15,25 +15,17 @@ if (!havePostgres) {
 }
 
 (havePostgres ? describe : describe.skip)('two service instances on one real PostgreSQL', () => {
-  let pg: TempPostgres;
+  let setup: TwoInstances | undefined;
   let dbs: Database[] = [];
   let instances: Harness[] = [];
   let ports: number[] = [];
 
   beforeAll(async () => {
-    pg = await startTempPostgres();
-    dbs = [await openDatabase({ url: pg.url }), await openDatabase({ url: pg.url })];
-    // Both start at once, as two copies behind a load balancer would.
-    await Promise.all(dbs.map((db) => migrate(db, ACCOUNT_SERVICE_MIGRATIONS)));
-    instances = await Promise.all(dbs.map((db) => startHarness({ db })));
-    ports = await Promise.all(instances.map((i) => i.listen()));
+    setup = await startTwoInstances();
+    ({ dbs, instances, ports } = setup);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all(instances.map((i) => i.close()));
-    await Promise.all(dbs.map((db) => db.close()));
-    await pg?.stop();
-  });
+  afterAll(() => setup?.stop());
 
   beforeEach(() => instances[0].reset());
 

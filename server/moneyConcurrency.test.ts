@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
-import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/server/accountServiceHarness';
-import { findPostgresBinDir, startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
-import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import { migrate, openDatabase, type Database } from './db';
+import { rawRequest, type Harness, type RawReply } from '../tests/support/server/accountServiceHarness';
+import { findPostgresBinDir } from '../tests/support/server/tempPostgres';
+import { startTwoInstances, type TwoInstances } from '../tests/support/server/twoInstances';
+import type { Database } from './db';
 import { reconcile } from './reconcile';
 
 const ALICE = 'alice@kolvara.test';
@@ -13,24 +13,17 @@ const RECEIVER = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
 const havePostgres = findPostgresBinDir() !== null;
 
 (havePostgres ? describe : describe.skip)('money on a real PostgreSQL behind two service instances', () => {
-  let pg: TempPostgres;
+  let setup: TwoInstances | undefined;
   let dbs: Database[] = [];
   let instances: Harness[] = [];
   let ports: number[] = [];
 
   beforeAll(async () => {
-    pg = await startTempPostgres();
-    dbs = [await openDatabase({ url: pg.url }), await openDatabase({ url: pg.url })];
-    await Promise.all(dbs.map((db) => migrate(db, ACCOUNT_SERVICE_MIGRATIONS)));
-    instances = await Promise.all(dbs.map((db) => startHarness({ db })));
-    ports = await Promise.all(instances.map((i) => i.listen()));
+    setup = await startTwoInstances();
+    ({ dbs, instances, ports } = setup);
   }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all(instances.map((i) => i.close()));
-    await Promise.all(dbs.map((db) => db.close()));
-    await pg?.stop();
-  });
+  afterAll(() => setup?.stop());
 
   beforeEach(async () => {
     await instances[0].reset();
