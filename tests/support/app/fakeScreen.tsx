@@ -89,16 +89,22 @@ export interface ScreenSurroundings {
   route?: { name?: string; params?: object };
 }
 
-/** Renders a screen under the given session, profile, navigation and route; what is left out is not provided. */
+/**
+ * Renders a screen under the given session, profile, navigation and route; what is left out is not provided.
+ * The surroundings are a wrapper, so `rerender` keeps them.
+ */
 export function renderScreen(ui: ReactElement, surroundings: ScreenSurroundings, options?: RenderOptions) {
   const { session, profile, navigation, route } = surroundings;
-  let tree: ReactNode = ui;
-  if (route) {
-    const value = { key: 'test-route', name: route.name ?? 'TestScreen', params: route.params };
-    tree = <NavigationRouteContext.Provider value={value}>{tree}</NavigationRouteContext.Provider>;
+  function Surroundings({ children }: { children: ReactNode }) {
+    let tree = children;
+    if (route) {
+      const value = { key: 'test-route', name: route.name ?? 'TestScreen', params: route.params };
+      tree = <NavigationRouteContext.Provider value={value}>{tree}</NavigationRouteContext.Provider>;
+    }
+    if (navigation) tree = <NavigationContext.Provider value={navigation as never}>{tree}</NavigationContext.Provider>;
+    if (profile) tree = <ProfileValueProvider value={profile}>{tree}</ProfileValueProvider>;
+    if (session) tree = <SessionProvider service={session.service}>{tree}</SessionProvider>;
+    return <>{tree}</>;
   }
-  if (navigation) tree = <NavigationContext.Provider value={navigation as never}>{tree}</NavigationContext.Provider>;
-  if (profile) tree = <ProfileValueProvider value={profile}>{tree}</ProfileValueProvider>;
-  if (session) tree = <SessionProvider service={session.service}>{tree}</SessionProvider>;
-  return render(tree as ReactElement, options);
+  return render(ui, { ...options, wrapper: Surroundings });
 }
