@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
 import { log } from '../platform/log';
-import { marketData } from '../services/marketData';
+import type { LogFacility } from '../platform/types';
+import { marketData, type MarketDataClient } from '../services/marketData';
 
 // Shared by the send and swap screens: both price the same four coins the same way.
 
@@ -41,22 +42,34 @@ export async function fetchPriceMap(
   return next;
 }
 
+/** Where a price pass asks and where a failed one is logged: the app's own by default. */
+export interface PriceMapServices {
+  marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
+  log: LogFacility;
+}
+
+const appPriceMapServices: PriceMapServices = { marketData, log };
+
 /**
  * The price map of a screen: a pass at once and then every 10000 ms, each complete pass replacing the whole
  * map (the pass that ends last wins). A failed pass is logged and keeps the old map. After the screen closes,
- * a pass still under way changes nothing.
+ * a pass still under way changes nothing. `services` must stay the same object from render to render, or
+ * every render starts a new pass.
  */
-export function usePriceMap(coins: readonly Pick<CoinRecord, 'symbol' | 'binanceSymbol'>[]): PriceMap {
+export function usePriceMap(
+  coins: readonly Pick<CoinRecord, 'symbol' | 'binanceSymbol'>[],
+  services: PriceMapServices = appPriceMapServices,
+): PriceMap {
   const [prices, setPrices] = useState<PriceMap>({});
 
   useEffect(() => {
     let open = true;
     const runPass = async () => {
       try {
-        const next = await fetchPriceMap(coins);
+        const next = await fetchPriceMap(coins, (pair) => services.marketData.fetchLastPrice(pair));
         if (open) setPrices(next);
       } catch (error) {
-        log.error('Error fetching prices:', error);
+        services.log.error('Error fetching prices:', error);
       }
     };
     void runPass();
@@ -65,7 +78,7 @@ export function usePriceMap(coins: readonly Pick<CoinRecord, 'symbol' | 'binance
       open = false;
       clearInterval(timer);
     };
-  }, [coins]);
+  }, [coins, services]);
 
   return prices;
 }

@@ -64,6 +64,9 @@ const START_BALANCES: UserBalances = { btc: 0, pepe: 0, doge: 0, usdt: 0 };
 
 const ProfileContext = createContext<ProfileValue | null>(null);
 
+/** Hands the screens below a profile value made elsewhere (screen tests give a fake one). */
+export const ProfileValueProvider = ProfileContext.Provider;
+
 /** Same columns with the same values: the record already held stands, so nobody re-renders for a repeat load. */
 function sameRecord(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const keys = Object.keys(a);

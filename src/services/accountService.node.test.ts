@@ -1,5 +1,11 @@
 // First: it also gives Node the WebSocket that supabase-js asks for when a client is made.
-import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../../tests/support/app/servicesStack';
+import {
+  disposeClients,
+  memorySessionStorage,
+  signUp,
+  startServicesStack,
+  uniqueEmail,
+} from '../../tests/support/app/servicesStack';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 

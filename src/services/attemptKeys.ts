@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { random } from '../platform/random';
+import type { RandomFacility } from '../platform/types';
 import { AccountServiceError } from './accountService';
 
 /** One try of a money request: the Idempotency-Key it goes with and the body it sends. */
@@ -49,9 +50,12 @@ export function gotReply(error: unknown): boolean {
   return !(error instanceof AccountServiceError) || error.status !== 0;
 }
 
-/** A screen's attempt keys, with new keys from the secure generator; `fields` is the form as it reads now. */
-export function useAttemptKeys<B>(fields: string): AttemptKeys<B> {
-  const [keys] = useState(() => new AttemptKeys<B>(() => random.uuid()));
+/**
+ * A screen's attempt keys, with new keys from the secure generator (`generator`, the app's by default);
+ * `fields` is the form as it reads now.
+ */
+export function useAttemptKeys<B>(fields: string, generator: Pick<RandomFacility, 'uuid'> = random): AttemptKeys<B> {
+  const [keys] = useState(() => new AttemptKeys<B>(() => generator.uuid()));
   useEffect(() => keys.setFields(fields), [keys, fields]);
   return keys;
 }

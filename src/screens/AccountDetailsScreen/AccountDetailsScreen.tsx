@@ -11,8 +11,19 @@ import { alert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
+import type { AlertFacility, ImagePickerFacility, LogFacility } from '../../platform/types';
 
-export function AccountDetailsScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface AccountDetailsScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+  imagePicker: ImagePickerFacility;
+}
+
+const appServices: AccountDetailsScreenServices = { alert, log, imagePicker };
+
+export function AccountDetailsScreen({ services = appServices }: { services?: AccountDetailsScreenServices } = {}) {
+  const { alert, log, imagePicker } = services;
   const navigation = useNavigation();
   const { profileImage, displayName, email, uploadProfileImage, updateDisplayName } = useProfile();
   const [nameEntry, setNameEntry] = useState(displayName);

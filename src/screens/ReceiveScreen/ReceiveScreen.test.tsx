@@ -1,33 +1,34 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AccountServiceError } from '../../services/accountService';
-import { ReceiveScreen } from './ReceiveScreen';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAccountService,
+  fakeAlert,
+  fakeClipboard,
+  fakeLog,
+  fakeNavigation,
+  fakeRandom,
+  fakeShare,
+  renderScreen,
+  type FakeAccountService,
+} from '../../../tests/support/app/fakeScreen';
+import { ReceiveScreen, type ReceiveScreenServices } from './ReceiveScreen';
 
-const mockNavigation = { goBack: jest.fn() };
 const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-  useRoute: () => mockRoute,
-}));
-jest.mock('../../services/accountService', () => ({
-  ...jest.requireActual('../../services/accountService'),
-  accountService: { getDepositAddress: jest.fn(), fileReceive: jest.fn() },
-}));
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn(), setItem: jest.fn() } }));
-jest.mock('../../platform/share', () => ({ share: { share: jest.fn() } }));
-jest.mock('../../platform/clipboard', () => ({ clipboard: { setString: jest.fn() } }));
-jest.mock('../../platform/random', () => ({ random: { uuid: jest.fn() } }));
-
-const { accountService } = jest.requireMock('../../services/accountService');
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
-const { share } = jest.requireMock('../../platform/share');
-const { clipboard } = jest.requireMock('../../platform/clipboard');
-const { random } = jest.requireMock('../../platform/random');
+let session: FakeSession;
+let keyValueStore: FakeSession['keyValueStore'];
+let accountService: FakeAccountService;
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
+let share: ReturnType<typeof fakeShare>;
+let clipboard: ReturnType<typeof fakeClipboard>;
+let random: ReturnType<typeof fakeRandom>;
+// One object per test: the address is asked again when the screen is handed new services.
+let services: ReceiveScreenServices;
+const render = (ui: React.ReactElement) =>
+  renderScreen(ui, { session, navigation: fakeNavigation(), route: mockRoute });
+const ReceiveScreenWithFakes = () => <ReceiveScreen services={services} />;
 
 const DEPOSIT: Record<string, string> = {
   BTC: 'bc1qcustodianbtc0000000000000000000000',
@@ -51,7 +52,7 @@ function deferred<T>() {
 }
 
 async function openLoaded() {
-  const view = render(<ReceiveScreen />);
+  const view = render(<ReceiveScreenWithFakes />);
   await flush();
   return view;
 }
@@ -61,7 +62,15 @@ const typeAmount = (text: string) => fireEvent.changeText(screen.getByPlaceholde
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  accountService = fakeAccountService();
+  alert = fakeAlert();
+  log = fakeLog();
+  share = fakeShare();
+  clipboard = fakeClipboard();
+  random = fakeRandom();
+  services = { alert, log, accountService, share, clipboard, random };
   accountService.getDepositAddress.mockImplementation(async (symbol: string) => DEPOSIT[symbol]);
   accountService.fileReceive.mockResolvedValue(undefined);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
@@ -83,7 +92,7 @@ describe('the shown address', () => {
   test('a spinner while the deposit addresses load, then the deposit address and its QR code', async () => {
     const btc = deferred<string>();
     accountService.getDepositAddress.mockImplementationOnce(() => btc.promise);
-    render(<ReceiveScreen />);
+    render(<ReceiveScreenWithFakes />);
     await flush();
     expect(screen.getByTestId('receive-address-spinner')).toBeTruthy();
     expect(screen.queryByTestId('receive-qr')).toBeNull();

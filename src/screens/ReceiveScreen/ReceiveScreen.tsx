@@ -16,9 +16,22 @@ import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { share } from '../../platform/share';
-import type { ShareResult } from '../../platform/types';
+import type {
+  AlertFacility,
+  ClipboardFacility,
+  LogFacility,
+  RandomFacility,
+  ShareFacility,
+  ShareResult,
+} from '../../platform/types';
+import { random } from '../../platform/random';
 import { startingCoin } from '../../lib/startingCoin';
-import { AccountServiceError, accountService, type ReceiveRequest } from '../../services/accountService';
+import {
+  AccountServiceError,
+  accountService,
+  type AccountService,
+  type ReceiveRequest,
+} from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
 import {
   addressNote,
@@ -35,7 +48,20 @@ import { useSession } from '../../session/SessionProvider';
 
 type DepositLoad = { state: 'loading' } | { state: 'ready'; addresses: DepositAddressMap } | { state: 'failed' };
 
-export function ReceiveScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface ReceiveScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+  accountService: Pick<AccountService, 'getDepositAddress' | 'fileReceive'>;
+  share: ShareFacility;
+  clipboard: ClipboardFacility;
+  random: Pick<RandomFacility, 'uuid'>;
+}
+
+const appServices: ReceiveScreenServices = { alert, log, accountService, share, clipboard, random };
+
+export function ReceiveScreen({ services = appServices }: { services?: ReceiveScreenServices } = {}) {
+  const { alert, log, accountService, share, clipboard } = services;
   const navigation = useNavigation();
   const { colors } = useTheme();
   const styles = useStyles();
@@ -46,7 +72,7 @@ export function ReceiveScreen() {
   const [amountText, setAmountText] = useState('');
   const [busy, setBusy] = useState(false);
   const [receiverEmail, setReceiverEmail] = useState<string | null>('');
-  const attempts = useAttemptKeys<ReceiveRequest>(JSON.stringify([coin.id, amountText]));
+  const attempts = useAttemptKeys<ReceiveRequest>(JSON.stringify([coin.id, amountText]), services.random);
 
   const session = useSession();
   const open = useRef(true);
@@ -78,7 +104,7 @@ export function ReceiveScreen() {
     return () => {
       open.current = false;
     };
-  }, [session]);
+  }, [session, accountService, log]);
 
   const address = deposit.state === 'ready' ? depositAddressOf(deposit.addresses, coin.id) : null;
   const amount = receiveAmount(amountText);
@@ -127,7 +153,7 @@ export function ReceiveScreen() {
       sharing.current = false;
       if (open.current) setBusy(false);
     }
-  }, [address, amount, coin, receiverEmail, attempts]);
+  }, [address, amount, coin, receiverEmail, attempts, accountService, alert, log, share]);
 
   const handleCopy = useCallback(async () => {
     if (!address) return;
@@ -138,7 +164,7 @@ export function ReceiveScreen() {
       log.error('Error copying address:', error);
       alert.alert('Error', receiveTexts.copyFailed);
     }
-  }, [address]);
+  }, [address, alert, clipboard, log]);
 
   return (
     <View style={styles.root}>

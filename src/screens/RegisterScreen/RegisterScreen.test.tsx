@@ -1,38 +1,24 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAlert,
+  fakeLog,
+  fakeNavigation,
+  renderScreen,
+  type FakeNavigation,
+} from '../../../tests/support/app/fakeScreen';
 import { RegisterScreen } from './RegisterScreen';
 
-// The form listens for leaving the screen; the test fires that 'blur' itself.
-const mockBlur: (() => void)[] = [];
-const mockNavigation = {
-  navigate: jest.fn(),
-  push: jest.fn(),
-  popTo: jest.fn(),
-  goBack: jest.fn(),
-  addListener: jest.fn((event: string, listener: () => void) => {
-    if (event === 'blur') mockBlur.push(listener);
-    return () => mockBlur.splice(mockBlur.indexOf(listener), 1);
-  }),
-};
-
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-}));
-jest.mock('../../services/hostedBackendLoader', () => {
-  const hostedBackend = { auth: { signUp: jest.fn() } };
-  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
-});
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({
-  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
-}));
-
-const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
-const { alert } = jest.requireMock('../../platform/alert');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+let mockNavigation: FakeNavigation;
+let session: FakeSession;
+let hostedBackend: { auth: FakeSession['auth'] };
+let keyValueStore: FakeSession['keyValueStore'];
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
+const render = (ui: React.ReactElement) => renderScreen(ui, { session, navigation: mockNavigation });
+const RegisterScreenWithFakes = () => <RegisterScreen services={{ alert, log }} />;
 
 const PLACEHOLDERS = ['Full Name', 'Email', 'Password', 'Confirm Password'];
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
@@ -51,12 +37,17 @@ async function pressRegister() {
 }
 
 beforeEach(() => {
-  jest.clearAllMocks();
+  mockNavigation = fakeNavigation();
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  hostedBackend = { auth: session.auth };
+  alert = fakeAlert();
+  log = fakeLog();
   hostedBackend.auth.signUp.mockResolvedValue({ data: { user: { id: 'u1' }, session: null }, error: null });
 });
 
 test('layout: texts, fields and their keyboards, capitals and return keys', () => {
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   for (const text of [
     'Create Account',
     'Register to get started',
@@ -92,7 +83,7 @@ test('layout: texts, fields and their keyboards, capitals and return keys', () =
 });
 
 test('each eye button shows and hides its own field, with the matching glyph', () => {
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   expect(glyphIn('password-eye')).toBe('eye-outline');
   fireEvent.press(screen.getByTestId('password-eye'));
   expect(field('Password').props.secureTextEntry).toBe(false);
@@ -112,7 +103,7 @@ test.each([
   ['a mismatch, even when also too short', ['Ada', 'a@b.c', 'abc', 'abd'], 'Passwords do not match'],
   ['5 characters', ['Ada', 'a@b.c', 'abcde', 'abcde'], 'Password should be at least 6 characters long'],
 ])('%s: an alert, nothing sent, never busy', async (_, entries, message) => {
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   fill(...(entries as [string, string, string, string]));
   await pressRegister();
   expect(alert.alert).toHaveBeenCalledWith('Error', message);
@@ -123,7 +114,7 @@ test.each([
 test('success: signs up with the text exactly as typed, keeps the fields, and "OK" goes to "SignInScreen"', async () => {
   let reply!: (value: unknown) => void;
   hostedBackend.auth.signUp.mockReturnValue(new Promise((resolve) => (reply = resolve)));
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   fill('  ada LOVELACE ', ' Ada@Example.TEST ', '      ', '      ');
   await pressRegister();
 
@@ -158,7 +149,7 @@ test('success: signs up with the text exactly as typed, keeps the fields, and "O
 });
 
 test('pressing "Register" again after a success signs up again with the same data', async () => {
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   fill('Ada', 'a@b.c', 'secret1', 'secret1');
   await pressRegister();
   await pressRegister();
@@ -179,7 +170,7 @@ test.each([
   ],
 ])('a refused sign-up shows %s and leaves the screen as it was', async (_, replyValue, message) => {
   hostedBackend.auth.signUp.mockResolvedValue(replyValue);
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   fill('Ada', 'a@b.c', 'secret1', 'secret1');
   await pressRegister();
   expect(alert.alert).toHaveBeenCalledWith('Error', message);
@@ -190,7 +181,7 @@ test.each([
 
 test('a sign-up call that throws is reported the same way', async () => {
   hostedBackend.auth.signUp.mockRejectedValue(new TypeError('Failed to fetch'));
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   fill('Ada', 'a@b.c', 'secret1', 'secret1');
   await pressRegister();
   expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to fetch');
@@ -198,7 +189,7 @@ test('a sign-up call that throws is reported the same way', async () => {
 });
 
 test('"Sign In" and "Back" lead to their routes', () => {
-  render(<RegisterScreen />);
+  render(<RegisterScreenWithFakes />);
   fireEvent.press(screen.getByText('Sign In'));
   expect(mockNavigation.popTo).toHaveBeenLastCalledWith('SignInScreen');
   fireEvent.press(screen.getByText('Back'));

@@ -11,10 +11,20 @@ import { TextField } from '../../components/TextField';
 import { AuthBackButton, AuthFormFrame, AuthLinkRow } from '../../components/AuthForm';
 import { REGISTRATION_FALLBACK, failureMessage, registerProblem } from '../../session/authChecks';
 import { useSession } from '../../session/SessionProvider';
+import type { AlertFacility, LogFacility } from '../../platform/types';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'RegisterScreen'>;
 
-export function RegisterScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface RegisterScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+}
+
+const appServices: RegisterScreenServices = { alert, log };
+
+export function RegisterScreen({ services = appServices }: { services?: RegisterScreenServices } = {}) {
+  const { alert, log } = services;
   const navigation = useNavigation<Navigation>();
   const session = useSession();
   const [fullName, setFullName] = useState('');

@@ -1,24 +1,17 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import { fakeAlert, fakeLog, fakeNavigation, renderScreen } from '../../../tests/support/app/fakeScreen';
 import { checkPasswordChange } from './passwordChecks';
 import { SecurityScreen } from './SecurityScreen';
 
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
-jest.mock('../../services/hostedBackendLoader', () => {
-  const hostedBackend = { auth: { signInWithPassword: jest.fn(), updateUser: jest.fn() } };
-  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
-});
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
-
-const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+let session: FakeSession;
+let hostedBackend: { auth: FakeSession['auth'] };
+let keyValueStore: FakeSession['keyValueStore'];
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
+const render = (ui: React.ReactElement) => renderScreen(ui, { session, navigation: fakeNavigation() });
+const SecurityScreenWithFakes = () => <SecurityScreen services={{ alert, log }} />;
 
 describe('input tests, first failure alone', () => {
   test.each([
@@ -47,14 +40,18 @@ const values = () =>
   );
 
 beforeEach(() => {
-  jest.clearAllMocks();
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  hostedBackend = { auth: session.auth };
+  alert = fakeAlert();
+  log = fakeLog();
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
   hostedBackend.auth.signInWithPassword.mockResolvedValue({ data: {}, error: null });
   hostedBackend.auth.updateUser.mockResolvedValue({ data: {}, error: null });
 });
 
 test('all empty: only the fill-in alert, nothing sent', async () => {
-  render(<SecurityScreen />);
+  render(<SecurityScreenWithFakes />);
   fireEvent.press(screen.getByText('Update Password'));
   expect(alert.alert).toHaveBeenCalledTimes(1);
   expect(alert.alert).toHaveBeenCalledWith('Error', 'Please fill in all fields');
@@ -62,11 +59,14 @@ test('all empty: only the fill-in alert, nothing sent', async () => {
 });
 
 test('success re-signs in with the stored e-mail, updates the password and empties the fields', async () => {
-  render(<SecurityScreen />);
+  render(<SecurityScreenWithFakes />);
   fill('old-pass', 'new-pass', 'new-pass');
   fireEvent.press(screen.getByText('Update Password'));
   await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Success', 'Password updated successfully'));
-  expect(hostedBackend.auth.signInWithPassword).toHaveBeenCalledWith({ email: 'ada@example.test', password: 'old-pass' });
+  expect(hostedBackend.auth.signInWithPassword).toHaveBeenCalledWith({
+    email: 'ada@example.test',
+    password: 'old-pass',
+  });
   expect(hostedBackend.auth.updateUser).toHaveBeenCalledWith({ password: 'new-pass' });
   expect(values()).toEqual(['', '', '']);
 });
@@ -74,11 +74,13 @@ test('success re-signs in with the stored e-mail, updates the password and empti
 test('a wrong current password changes nothing, keeps the entries and enables the button again', async () => {
   let reply: (v: unknown) => void = () => {};
   hostedBackend.auth.signInWithPassword.mockReturnValue(new Promise((r) => (reply = r)));
-  render(<SecurityScreen />);
+  render(<SecurityScreenWithFakes />);
   fill('wrong', 'new-pass', 'new-pass');
   fireEvent.press(screen.getByText('Update Password'));
   expect(screen.queryByText('Update Password')).toBeNull(); // spinner while busy
-  await act(async () => reply({ data: {}, error: Object.assign(new Error('Invalid login credentials'), { status: 400 }) }));
+  await act(async () =>
+    reply({ data: {}, error: Object.assign(new Error('Invalid login credentials'), { status: 400 }) }),
+  );
   expect(alert.alert).toHaveBeenCalledWith('Error', 'Current password is incorrect');
   expect(hostedBackend.auth.updateUser).not.toHaveBeenCalled();
   expect(values()).toEqual(['wrong', 'new-pass', 'new-pass']);
@@ -87,22 +89,27 @@ test('a wrong current password changes nothing, keeps the entries and enables th
 });
 
 test.each([
-  ['the update reply holds an error', () => hostedBackend.auth.updateUser.mockResolvedValue({ error: new Error('weak') })],
+  [
+    'the update reply holds an error',
+    () => hostedBackend.auth.updateUser.mockResolvedValue({ error: new Error('weak') }),
+  ],
   ['the stored e-mail cannot be read', () => keyValueStore.getItem.mockRejectedValue(new Error('disk'))],
   ['the update call throws', () => hostedBackend.auth.updateUser.mockRejectedValue(new Error('offline'))],
 ])('%s: logged, generic alert, entries kept', async (_case, arrange) => {
   arrange();
-  render(<SecurityScreen />);
+  render(<SecurityScreenWithFakes />);
   fill('old-pass', 'new-pass', 'new-pass');
   fireEvent.press(screen.getByText('Update Password'));
-  await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to update password. Please try again.'));
+  await waitFor(() =>
+    expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to update password. Please try again.'),
+  );
   expect(log.error.mock.calls[0][0]).toBe('Error updating password:');
   expect(values()).toEqual(['old-pass', 'new-pass', 'new-pass']);
   expect(screen.getByText('Update Password')).toBeTruthy();
 });
 
 test('each eye button reveals only its own field', () => {
-  render(<SecurityScreen />);
+  render(<SecurityScreenWithFakes />);
   const field = (p: string) => screen.getByPlaceholderText(p);
   expect(field('Enter new password').props.secureTextEntry).toBe(true);
   fireEvent.press(screen.getByLabelText('Show New Password'));

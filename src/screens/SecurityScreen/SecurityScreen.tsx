@@ -9,6 +9,7 @@ import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useSession } from '../../session/SessionProvider';
 import { checkPasswordChange } from './passwordChecks';
+import type { AlertFacility, LogFacility } from '../../platform/types';
 
 function PasswordField(props: {
   label: string;
@@ -36,7 +37,16 @@ function PasswordField(props: {
   );
 }
 
-export function SecurityScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface SecurityScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+}
+
+const appServices: SecurityScreenServices = { alert, log };
+
+export function SecurityScreen({ services = appServices }: { services?: SecurityScreenServices } = {}) {
+  const { alert, log } = services;
   const styles = useStyles();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');

@@ -1,36 +1,37 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AccountServiceError } from '../../services/accountService';
-import { SendScreen } from './SendScreen';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAccountService,
+  fakeAlert,
+  fakeLog,
+  fakeMarketPrices,
+  fakeNavigation,
+  fakeProfile,
+  fakeRandom,
+  renderScreen,
+  type FakeAccountService,
+  type FakeNavigation,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
+import { SendScreen, type SendScreenServices } from './SendScreen';
 
-const mockNavigation = { goBack: jest.fn(), navigate: jest.fn() };
+let mockNavigation: FakeNavigation;
 const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-  useRoute: () => mockRoute,
-}));
-const mockProfile = {
-  userBalances: { btc: 20, doge: 500, pepe: 0, usdt: 40 } as Record<string, unknown>,
-  fetchUserData: jest.fn(),
-};
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
-jest.mock('../../services/accountService', () => ({
-  ...jest.requireActual('../../services/accountService'),
-  accountService: { fileSend: jest.fn() },
-}));
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
-jest.mock('../../platform/random', () => ({ random: { uuid: jest.fn() } }));
-
-const { marketData } = jest.requireMock('../../services/marketData');
-const { accountService } = jest.requireMock('../../services/accountService');
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
-const { random } = jest.requireMock('../../platform/random');
+let mockProfile: FakeProfile;
+let session: FakeSession;
+let keyValueStore: FakeSession['keyValueStore'];
+let marketData: ReturnType<typeof fakeMarketPrices>;
+let accountService: FakeAccountService;
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
+let random: ReturnType<typeof fakeRandom>;
+// One object per test: the price pass restarts when the screen is handed new services.
+let services: SendScreenServices;
+const render = (ui: React.ReactElement) =>
+  renderScreen(ui, { session, profile: mockProfile, navigation: mockNavigation, route: mockRoute });
+const SendScreenWithFakes = () => <SendScreen services={services} />;
 
 const PRICES: Record<string, number> = { BTCUSDT: 50, PEPEUSDT: 0.00001, DOGEUSDT: 0.2 };
 
@@ -51,7 +52,7 @@ function deferred<T>() {
 }
 
 async function openPriced() {
-  const view = render(<SendScreen />);
+  const view = render(<SendScreenWithFakes />);
   await flush();
   return view;
 }
@@ -66,8 +67,16 @@ const busy = () => screen.queryByTestId('send-spinner') !== null;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
-  mockProfile.userBalances = { btc: 20, doge: 500, pepe: 0, usdt: 40 };
+  mockNavigation = fakeNavigation();
+  mockProfile = fakeProfile({ userBalances: { btc: 20, doge: 500, pepe: 0, usdt: 40 } });
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  marketData = fakeMarketPrices();
+  accountService = fakeAccountService();
+  alert = fakeAlert();
+  log = fakeLog();
+  random = fakeRandom();
+  services = { alert, log, accountService, marketData, random };
   mockProfile.fetchUserData.mockResolvedValue(undefined);
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
@@ -87,7 +96,7 @@ describe('price pass and limits', () => {
   test('Minimum and Maximum read 0 until the first pass completes, then the $10 amount and the balance', async () => {
     const btc = deferred<number>();
     marketData.fetchLastPrice.mockImplementationOnce(() => btc.promise);
-    render(<SendScreen />);
+    render(<SendScreenWithFakes />);
     await flush();
     expect(screen.getByTestId('send-minimum')).toHaveTextContent('0.00000000 BTC');
     expect(screen.getByTestId('send-maximum')).toHaveTextContent('0.00000000 BTC');
@@ -134,7 +143,7 @@ describe('price pass and limits', () => {
   test('the limits follow the balance and the selected coin', async () => {
     const view = await openPriced();
     mockProfile.userBalances = { ...mockProfile.userBalances, btc: 7.5 };
-    view.rerender(<SendScreen />);
+    view.rerender(<SendScreenWithFakes />);
     expect(screen.getByTestId('send-maximum')).toHaveTextContent('7.50000000 BTC');
 
     fireEvent.press(screen.getByTestId('send-coin-selector'));

@@ -15,7 +15,9 @@ import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { accountService, type SendReply, type SendRequest } from '../../services/accountService';
+import { accountService, type AccountService, type SendReply, type SendRequest } from '../../services/accountService';
+import { marketData, type MarketDataClient } from '../../services/marketData';
+import { random } from '../../platform/random';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
 import { startingCoin } from '../../lib/startingCoin';
 import { balanceOf, priceOf, usePriceMap } from '../../market/pricePass';
@@ -30,11 +32,24 @@ import {
 } from './sendChecks';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
 import { useSession } from '../../session/SessionProvider';
+import type { AlertFacility, LogFacility, RandomFacility } from '../../platform/types';
 
-export function SendScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface SendScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+  accountService: Pick<AccountService, 'fileSend'>;
+  marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
+  random: Pick<RandomFacility, 'uuid'>;
+}
+
+const appServices: SendScreenServices = { alert, log, accountService, marketData, random };
+
+export function SendScreen({ services = appServices }: { services?: SendScreenServices } = {}) {
+  const { alert, log, accountService } = services;
   const navigation = useNavigation();
   const { userBalances, fetchUserData } = useProfile();
-  const prices = usePriceMap(SEND_COINS);
+  const prices = usePriceMap(SEND_COINS, services);
   const { colors } = useTheme();
   const styles = useStyles();
   const passed = useRoute<RouteProp<RootStackParamList, 'SendScreen'>>().params?.coin;
@@ -42,7 +57,7 @@ export function SendScreen() {
   const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(SEND_COINS, passed));
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
-  const attempts = useAttemptKeys<SendRequest>(JSON.stringify([coin.id, address, amount]));
+  const attempts = useAttemptKeys<SendRequest>(JSON.stringify([coin.id, address, amount]), services.random);
   const [sheetShown, setSheetShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
@@ -117,7 +132,7 @@ export function SendScreen() {
       sending.current = false;
       if (open.current) setBusy(false);
     }
-  }, [address, amount, price, balance, coin, attempts, fetchUserData, navigation, session]);
+  }, [address, amount, price, balance, coin, attempts, fetchUserData, navigation, session, accountService, alert, log]);
 
   return (
     <View style={styles.root}>

@@ -1,41 +1,28 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAlert,
+  fakeLog,
+  fakeNavigation,
+  fakeProfile,
+  renderScreen,
+  type FakeNavigation,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
 import { SignInScreen } from './SignInScreen';
 
-// The form listens for leaving the screen; the test fires that 'blur' itself.
-const mockBlur: (() => void)[] = [];
-const mockNavigation = {
-  navigate: jest.fn(),
-  push: jest.fn(),
-  popTo: jest.fn(),
-  goBack: jest.fn(),
-  addListener: jest.fn((event: string, listener: () => void) => {
-    if (event === 'blur') mockBlur.push(listener);
-    return () => mockBlur.splice(mockBlur.indexOf(listener), 1);
-  }),
-};
-const mockProfile = { fetchUserData: jest.fn() };
-
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-}));
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/hostedBackendLoader', () => {
-  const hostedBackend = { auth: { signInWithPassword: jest.fn() } };
-  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
-});
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({
-  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
-}));
-
-const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
+let mockNavigation: FakeNavigation;
+let mockProfile: FakeProfile;
+let session: FakeSession;
+let hostedBackend: { auth: FakeSession['auth'] };
+let keyValueStore: FakeSession['keyValueStore'];
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
+const render = (ui: React.ReactElement) =>
+  renderScreen(ui, { session, profile: mockProfile, navigation: mockNavigation });
+const SignInScreenWithFakes = () => <SignInScreen services={{ alert, log }} />;
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
 function fill(email: string, password: string) {
@@ -55,14 +42,20 @@ function deferred<T = void>() {
 }
 
 beforeEach(() => {
-  jest.clearAllMocks();
+  mockNavigation = fakeNavigation();
+  mockProfile = fakeProfile();
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  hostedBackend = { auth: session.auth };
+  alert = fakeAlert();
+  log = fakeLog();
   hostedBackend.auth.signInWithPassword.mockResolvedValue({ data: { user: { email: 'x' }, session: {} }, error: null });
   keyValueStore.setItem.mockResolvedValue(undefined);
   mockProfile.fetchUserData.mockResolvedValue(undefined);
 });
 
 test('layout: texts, fields, the eye button and the routes of the link and "Back"', () => {
-  render(<SignInScreen />);
+  render(<SignInScreenWithFakes />);
   for (const text of ['Access your account', "Don't have an account?", 'Register', 'Back']) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
@@ -97,7 +90,7 @@ test.each([
   ['', 'secret'],
   ['ada@example.test', ''],
 ])('missing entries (%j, %j): an alert and nothing sent', async (email, password) => {
-  render(<SignInScreen />);
+  render(<SignInScreenWithFakes />);
   fill(email, password);
   await pressSignIn();
   expect(alert.alert).toHaveBeenCalledWith('Error', 'Please fill in all fields');
@@ -116,7 +109,7 @@ test('success: signs in as typed, stores the e-mail as typed, refreshes the prof
   });
   mockNavigation.navigate.mockImplementation((route: string) => events.push(`go:${route}`));
 
-  render(<SignInScreen />);
+  render(<SignInScreenWithFakes />);
   fill(' Ada@Example.TEST ', 'Secret 1 ');
   await pressSignIn();
   expect(hostedBackend.auth.signInWithPassword).toHaveBeenCalledWith({
@@ -144,11 +137,11 @@ test.each([
   'a failure to store the e-mail (%p) shows "Storage Error" as Google sign-in does and stays on the form',
   async (failure, message) => {
     keyValueStore.setItem.mockRejectedValue(failure);
-    render(<SignInScreen />);
+    render(<SignInScreenWithFakes />);
     fill('ada@example.test', 'secret1');
     await pressSignIn();
     expect(alert.alert).toHaveBeenCalledWith('Storage Error', message);
-  expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/sav.*key-value store/i), failure);
+    expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/sav.*key-value store/i), failure);
     expect(mockProfile.fetchUserData).not.toHaveBeenCalled();
     expect(mockNavigation.navigate).not.toHaveBeenCalled();
     expect(field('Email').props.value).toBe('ada@example.test');
@@ -157,9 +150,9 @@ test.each([
 );
 
 test('leaving the form forgets the typed password, not the e-mail', async () => {
-  render(<SignInScreen />);
+  render(<SignInScreenWithFakes />);
   fill('ada@example.test', 'secret1');
-  await act(async () => mockBlur.forEach((listener) => listener()));
+  await act(async () => mockNavigation.fire('blur'));
   expect(field('Password').props.value).toBe('');
   expect(field('Email').props.value).toBe('ada@example.test');
 });
@@ -180,7 +173,7 @@ test.each([
   ],
 ])('a refused sign-in shows %s; nothing stored, no route change, usable again', async (_, reply, message) => {
   hostedBackend.auth.signInWithPassword.mockResolvedValue(reply);
-  render(<SignInScreen />);
+  render(<SignInScreenWithFakes />);
   fill('ada@example.test', 'wrong');
   await pressSignIn();
   expect(alert.alert).toHaveBeenCalledWith('Error', message);
@@ -193,7 +186,7 @@ test.each([
 
 test('a sign-in call that throws ends in the same alert with the busy flag cleared', async () => {
   hostedBackend.auth.signInWithPassword.mockRejectedValue(new TypeError('Failed to fetch'));
-  render(<SignInScreen />);
+  render(<SignInScreenWithFakes />);
   fill('ada@example.test', 'secret1');
   await pressSignIn();
   expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to fetch');

@@ -13,10 +13,20 @@ import { AuthBackButton, AuthFormFrame, AuthLinkRow } from '../../components/Aut
 import { SIGN_IN_FALLBACK, failureMessage, signInProblem } from '../../session/authChecks';
 import { storageErrorAlert } from '../../session/loginAlerts';
 import { useSession } from '../../session/SessionProvider';
+import type { AlertFacility, LogFacility } from '../../platform/types';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'SignInScreen'>;
 
-export function SignInScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface SignInScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+}
+
+const appServices: SignInScreenServices = { alert, log };
+
+export function SignInScreen({ services = appServices }: { services?: SignInScreenServices }) {
+  const { alert, log } = services;
   const navigation = useNavigation<Navigation>();
   const { fetchUserData } = useProfile();
   const session = useSession();

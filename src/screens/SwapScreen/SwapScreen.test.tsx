@@ -1,30 +1,32 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AccountServiceError, RateChangedError } from '../../services/accountService';
-import { SwapScreen } from './SwapScreen';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAccountService,
+  fakeAlert,
+  fakeLog,
+  fakeMarketPrices,
+  fakeProfile,
+  fakeRandom,
+  renderScreen,
+  type FakeAccountService,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
+import { SwapScreen, type SwapScreenServices } from './SwapScreen';
 
-const mockProfile = {
-  userBalances: { btc: 3, doge: 500, pepe: 1000000, usdt: 40 } as Record<string, unknown>,
-  applyBalances: jest.fn(),
-  fetchUserData: jest.fn(),
-};
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
-jest.mock('../../services/accountService', () => ({
-  ...jest.requireActual('../../services/accountService'),
-  accountService: { swap: jest.fn() },
-}));
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
-jest.mock('../../platform/random', () => ({ random: { uuid: jest.fn() } }));
-
-const { marketData } = jest.requireMock('../../services/marketData');
-const { accountService } = jest.requireMock('../../services/accountService');
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
-const { random } = jest.requireMock('../../platform/random');
+let mockProfile: FakeProfile;
+let session: FakeSession;
+let keyValueStore: FakeSession['keyValueStore'];
+let marketData: ReturnType<typeof fakeMarketPrices>;
+let accountService: FakeAccountService;
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
+let random: ReturnType<typeof fakeRandom>;
+// One object per test: the price pass restarts when the screen is handed new services.
+let services: SwapScreenServices;
+const render = (ui: React.ReactElement) => renderScreen(ui, { session, profile: mockProfile });
+const SwapScreenWithFakes = () => <SwapScreen services={services} />;
 
 /** The reply's data for a swap of `amount` BTC to USDT at `rate`, leaving the balances named. */
 function swapResult(amount: number, rate: number, balances: Record<string, number>) {
@@ -56,7 +58,7 @@ function deferred<T>() {
 }
 
 async function openPriced() {
-  const view = render(<SwapScreen />);
+  const view = render(<SwapScreenWithFakes />);
   await flush();
   return view;
 }
@@ -70,8 +72,15 @@ const pressSwap = () => fireEvent.press(screen.getByTestId('swap-button'));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
-  mockProfile.userBalances = { btc: 3, doge: 500, pepe: 1000000, usdt: 40 };
+  mockProfile = fakeProfile({ userBalances: { btc: 3, doge: 500, pepe: 1000000, usdt: 40 } });
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  marketData = fakeMarketPrices();
+  accountService = fakeAccountService();
+  alert = fakeAlert();
+  log = fakeLog();
+  random = fakeRandom();
+  services = { alert, log, accountService, marketData, random };
   mockProfile.fetchUserData.mockResolvedValue(undefined);
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
@@ -88,7 +97,7 @@ describe('rate, to-amount and dollar values', () => {
   test('before the first pass the rows read 0.00 and the to-amount 0; then the rate at BTC 50 / USDT 1', async () => {
     const btc = deferred<number>();
     marketData.fetchLastPrice.mockImplementationOnce(() => btc.promise);
-    render(<SwapScreen />);
+    render(<SwapScreenWithFakes />);
     await flush();
     typeAmount('2');
     expect(screen.getByTestId('swap-rate')).toHaveTextContent('1 BTC = 0.00 USDT');

@@ -15,11 +15,14 @@ import { useProfile } from '../../profile/ProfileProvider';
 import {
   accountService,
   RateChangedError,
+  type AccountService,
   type BalanceKey,
   type SwapRequest,
   type SwapResult,
 } from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { marketData, type MarketDataClient } from '../../services/marketData';
+import { random } from '../../platform/random';
 import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../../market/pricePass';
 import {
   dollarText,
@@ -35,6 +38,7 @@ import {
   toAmountText,
 } from './swapMath';
 import { useSession } from '../../session/SessionProvider';
+import type { AlertFacility, LogFacility, RandomFacility } from '../../platform/types';
 
 type Coin = Readonly<CoinRecord>;
 
@@ -46,9 +50,21 @@ interface ServiceRate {
   rate: number;
 }
 
-export function SwapScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface SwapScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+  accountService: Pick<AccountService, 'swap'>;
+  marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
+  random: Pick<RandomFacility, 'uuid'>;
+}
+
+const appServices: SwapScreenServices = { alert, log, accountService, marketData, random };
+
+export function SwapScreen({ services = appServices }: { services?: SwapScreenServices } = {}) {
+  const { alert, log, accountService } = services;
   const { userBalances, applyBalances, fetchUserData } = useProfile();
-  const prices = usePriceMap(SWAP_COINS);
+  const prices = usePriceMap(SWAP_COINS, services);
   const { colors } = useTheme();
   const styles = useStyles();
 
@@ -59,7 +75,7 @@ export function SwapScreen() {
   const [fromSheetShown, setFromSheetShown] = useState(false);
   const [toSheetShown, setToSheetShown] = useState(false);
   const [serviceRate, setServiceRate] = useState<ServiceRate | null>(null);
-  const attempts = useAttemptKeys<SwapRequest>(JSON.stringify([fromCoin.id, toCoin.id, amountText]));
+  const attempts = useAttemptKeys<SwapRequest>(JSON.stringify([fromCoin.id, toCoin.id, amountText]), services.random);
 
   const session = useSession();
   const open = useRef(true);
@@ -131,7 +147,21 @@ export function SwapScreen() {
       swapping.current = false;
       if (open.current) setBusy(false);
     }
-  }, [amountText, fromBalance, rate, prices, fromCoin, toCoin, attempts, applyBalances, fetchUserData, session]);
+  }, [
+    amountText,
+    fromBalance,
+    rate,
+    prices,
+    fromCoin,
+    toCoin,
+    attempts,
+    applyBalances,
+    fetchUserData,
+    session,
+    accountService,
+    alert,
+    log,
+  ]);
 
   return (
     <View style={styles.root}>
@@ -204,7 +234,12 @@ export function SwapScreen() {
         <View style={styles.panel}>
           <Text style={styles.panelLabel}>To</Text>
           <View style={styles.panelRow}>
-            <CoinSelector coin={toCoin} size="compact" onPress={() => setToSheetShown(true)} testID="swap-to-selector" />
+            <CoinSelector
+              coin={toCoin}
+              size="compact"
+              onPress={() => setToSheetShown(true)}
+              testID="swap-to-selector"
+            />
             <TextField
               appearance="bare"
               label={`Amount of ${toCoin.symbol} you get`}

@@ -1,23 +1,25 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { TransactionScreen } from './TransactionScreen';
+import { log } from '../../platform/log';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAccountService,
+  fakeNavigation,
+  renderScreen,
+  type FakeAccountService,
+  type FakeNavigation,
+} from '../../../tests/support/app/fakeScreen';
+import { TransactionScreen, type TransactionScreenServices } from './TransactionScreen';
 import { lightPalette } from '../../theme';
 
-const mockNavigation = { goBack: jest.fn() };
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-}));
-jest.mock('../../services/accountService', () => ({
-  ...jest.requireActual('../../services/accountService'),
-  accountService: { listTransactions: jest.fn() },
-}));
-jest.mock('../../platform/keyValueStore', () => ({ keyValueStore: { getItem: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-
-const { accountService } = jest.requireMock('../../services/accountService');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
-const { log } = jest.requireMock('../../platform/log');
+let mockNavigation: FakeNavigation;
+let session: FakeSession;
+let keyValueStore: FakeSession['keyValueStore'];
+let accountService: FakeAccountService;
+// One object per test: the list is asked again when the screen is handed new services.
+let services: TransactionScreenServices;
+const render = (ui: React.ReactElement) => renderScreen(ui, { session, navigation: mockNavigation });
+const TransactionScreenWithFakes = () => <TransactionScreen services={services} />;
 
 const flush = () => act(async () => {});
 
@@ -37,15 +39,23 @@ const entries = [
 ];
 
 beforeEach(() => {
-  jest.clearAllMocks();
+  mockNavigation = fakeNavigation();
+  session = createFakeSession();
+  ({ keyValueStore } = session);
+  accountService = fakeAccountService();
+  services = { accountService };
+  // Nothing the screen runs may log an error; the app's own log is watched, not replaced by a module mock.
+  jest.spyOn(log, 'error').mockImplementation(() => undefined);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
   accountService.listTransactions.mockResolvedValue({ success: true, data: entries });
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 test('a spinner while loading, then one card per entry in the order given, each with its own status', async () => {
   const reply = deferred<unknown>();
   accountService.listTransactions.mockReturnValue(reply.promise);
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   expect(screen.getByTestId('history-spinner')).toBeTruthy();
   await flush();
   expect(accountService.listTransactions).toHaveBeenCalledWith('ada@example.test');
@@ -82,7 +92,7 @@ test('a swap shows its direction and both coins beside sends and receives', asyn
       entries[0],
     ],
   });
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   await flush();
   const cards = screen.getAllByTestId('history-entry');
   expect(cards[0]).toHaveTextContent(/^BTC → USDTSwappedAmount: 0\.01 BTC → 650 USDTSuccessfully Completed/);
@@ -94,7 +104,7 @@ test.each([
   ['an empty list', () => accountService.listTransactions.mockResolvedValue({ success: true, data: [] })],
 ])('%s: the service answered, so "No transactions found."', async (_name, arrange) => {
   arrange();
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   await flush();
   expect(screen.getByText('No transactions found.')).toBeTruthy();
   expect(screen.queryByText("Couldn't load transactions")).toBeNull();
@@ -111,7 +121,7 @@ test.each([
   ['no stored e-mail', () => keyValueStore.getItem.mockResolvedValue(null)],
 ])('%s: "Couldn\'t load transactions" with a retry, never "No transactions found."', async (_name, arrange) => {
   arrange();
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   await flush();
   expect(screen.getByText("Couldn't load transactions")).toBeTruthy();
   expect(screen.getByText('Retry')).toBeTruthy();
@@ -122,14 +132,14 @@ test.each([
 
 test('with no stored e-mail no request is made', async () => {
   keyValueStore.getItem.mockResolvedValue(null);
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   await flush();
   expect(accountService.listTransactions).not.toHaveBeenCalled();
 });
 
 test('a retry loads again: a failing one says so again, a good one lists the entries', async () => {
   accountService.listTransactions.mockRejectedValue(new TypeError('Network request failed'));
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   await flush();
   await act(async () => fireEvent.press(screen.getByText('Retry')));
   expect(accountService.listTransactions).toHaveBeenCalledTimes(2);
@@ -142,7 +152,7 @@ test('a retry loads again: a failing one says so again, a good one lists the ent
 });
 
 test('the back glyph returns', async () => {
-  render(<TransactionScreen />);
+  render(<TransactionScreenWithFakes />);
   await flush();
   expect(screen.getByText('Transactions')).toBeTruthy();
   fireEvent.press(screen.getByTestId('history-back'));

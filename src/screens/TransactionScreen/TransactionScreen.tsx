@@ -4,11 +4,19 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 
 import { IconButton } from '../../components/IconButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import { accountService } from '../../services/accountService';
+import { accountService, type AccountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
 import { useSession } from '../../session/SessionProvider';
 
-export function TransactionScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface TransactionScreenServices {
+  accountService: Pick<AccountService, 'listTransactions'>;
+}
+
+const appServices: TransactionScreenServices = { accountService };
+
+export function TransactionScreen({ services = appServices }: { services?: TransactionScreenServices } = {}) {
+  const { accountService } = services;
   const navigation = useNavigation();
   const { colors } = useTheme();
   const styles = useStyles();
@@ -36,7 +44,7 @@ export function TransactionScreen() {
     setTransactions(rows);
     setFailed(loadFailed);
     setLoading(false);
-  }, [session]);
+  }, [session, accountService]);
 
   useEffect(() => {
     open.current = true;
