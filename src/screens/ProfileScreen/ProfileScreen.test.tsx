@@ -1,45 +1,46 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createFakeSession, renderWithSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAlert,
+  fakeLog,
+  fakeNavigation,
+  fakeProfile,
+  renderScreen,
+  type FakeNavigation,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
 import { ProfileScreen } from './ProfileScreen';
 
-const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn(), getParent: jest.fn() };
-const mockRoot = { dispatch: jest.fn() };
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-}));
-const mockProfile = {
-  profileImage: null as string | null,
-  displayName: '',
-  email: 'ada@example.test',
-  resetProfile: jest.fn(),
-};
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-
-const { alert } = jest.requireMock('../../platform/alert');
-const { log } = jest.requireMock('../../platform/log');
+let mockNavigation: FakeNavigation;
+let mockRoot: { dispatch: jest.Mock };
+let mockProfile: FakeProfile;
+let alert: ReturnType<typeof fakeAlert>;
+let log: ReturnType<typeof fakeLog>;
 let session: FakeSession;
 let hostedBackend: { auth: FakeSession['auth'] };
 let keyValueStore: FakeSession['keyValueStore'];
-const render = (ui: React.ReactElement) => renderWithSession(ui, session);
+const render = (ui: React.ReactElement) =>
+  renderScreen(ui, { session, profile: mockProfile, navigation: mockNavigation });
+const ProfileScreenWithFakes = () => <ProfileScreen services={{ alert, log }} />;
 
 beforeEach(() => {
-  jest.clearAllMocks();
   session = createFakeSession('ada@example.test');
   ({ keyValueStore } = session);
   hostedBackend = { auth: session.auth };
+  mockNavigation = fakeNavigation();
+  mockRoot = { dispatch: jest.fn() };
   mockNavigation.getParent.mockReturnValue(mockRoot);
-  Object.assign(mockProfile, { profileImage: null, displayName: '', email: 'ada@example.test' });
+  mockProfile = fakeProfile({ profileImage: null, displayName: '', email: 'ada@example.test' });
+  alert = fakeAlert();
+  log = fakeLog();
   hostedBackend.auth.signOut.mockResolvedValue({ error: null });
   keyValueStore.removeItem.mockResolvedValue(undefined);
 });
 
 describe('profile card', () => {
   test('an empty name reads "No Name" and no picture shows the placeholder', () => {
-    render(<ProfileScreen />);
+    render(<ProfileScreenWithFakes />);
     expect(screen.getByText('No Name')).toBeTruthy();
     expect(screen.getByText('ada@example.test')).toBeTruthy();
     expect(screen.getByTestId('profile-picture-placeholder')).toBeTruthy();
@@ -48,14 +49,14 @@ describe('profile card', () => {
 
   test('a name and a picture are shown as the store holds them', () => {
     Object.assign(mockProfile, { displayName: 'Ada Lovelace', profileImage: 'http://x/p.jpg?t=1' });
-    render(<ProfileScreen />);
+    render(<ProfileScreenWithFakes />);
     expect(screen.getByText('Ada Lovelace')).toBeTruthy();
     expect(screen.getByTestId('profile-picture').props.source).toEqual({ uri: 'http://x/p.jpg?t=1' });
   });
 });
 
 test('the menu rows lead to their routes, in order', () => {
-  render(<ProfileScreen />);
+  render(<ProfileScreenWithFakes />);
   const rows = ['History', 'Account Details', 'Security', 'Help and Support', 'Terms and Conditions'];
   const routes = ['TransactionScreen', 'AccountDetailsScreen', 'SecurityScreen', 'SupportScreen', 'TermsScreen'];
   rows.forEach((title) => fireEvent.press(screen.getByText(title)));
@@ -64,7 +65,7 @@ test('the menu rows lead to their routes, in order', () => {
 
 describe('logout', () => {
   test('signs out, removes the stored e-mail, then resets the root stack to the sign-in entry alone', async () => {
-    render(<ProfileScreen />);
+    render(<ProfileScreenWithFakes />);
     fireEvent.press(screen.getByText('Logout'));
     await waitFor(() => expect(mockRoot.dispatch).toHaveBeenCalled());
     expect(hostedBackend.auth.signOut).toHaveBeenCalled();
@@ -91,7 +92,7 @@ describe('logout', () => {
     ['removing the stored e-mail fails', () => keyValueStore.removeItem.mockRejectedValue(new Error('disk')), true],
   ])('%s: logged, alerted, and the user stays on the tab', async (_case, arrange, removeTried) => {
     arrange();
-    render(<ProfileScreen />);
+    render(<ProfileScreenWithFakes />);
     fireEvent.press(screen.getByText('Logout'));
     await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to logout. Please try again.'));
     expect(log.error.mock.calls[0][0]).toBe('Error during logout:');

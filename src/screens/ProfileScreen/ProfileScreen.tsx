@@ -8,9 +8,18 @@ import { useProfile } from '../../profile/ProfileProvider';
 import { useSession } from '../../session/SessionProvider';
 import { PROFILE_MENU, shownName } from './profileMenu';
 import { themedStyles, useTheme } from '../../theme';
+import type { AlertFacility, LogFacility } from '../../platform/types';
 
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface ProfileScreenServices {
+  alert: AlertFacility;
+  log: LogFacility;
+}
 
-export function ProfileScreen() {
+const appServices: ProfileScreenServices = { alert, log };
+
+export function ProfileScreen({ services = appServices }: { services?: ProfileScreenServices } = {}) {
+  const { alert, log } = services;
   const navigation = useNavigation();
   const { profileImage, displayName, email, resetProfile } = useProfile();
   const { colors } = useTheme();
