@@ -1,7 +1,8 @@
 import type { CoinRecord } from '../coins/coinCatalogue';
 import { log } from '../platform/log';
 import { isStalePrice } from '../components/coinCardText';
-import { marketData } from '../services/marketData';
+import type { LogFacility } from '../platform/types';
+import { marketData, type MarketDataClient } from '../services/marketData';
 import { numOr0, SERIES_LENGTH, USDT_FALLBACK_PRICE, USDT_PAIR, USDT_SYMBOL } from './series';
 
 /** Receives the closes of one pair as soon as its candles (or USDT's stand-in) are known. */
@@ -9,6 +10,14 @@ export type SeriesSink = (pair: string, closes: number[]) => void;
 
 /** The home and market passes both come every 30 s. */
 export const PRICE_PASS_PERIOD_MS = 30000;
+
+/** Where a record's figures are asked and where a failure is logged: the app's own by default. */
+export interface PriceCoinServices {
+  marketData: Pick<MarketDataClient, 'fetchTicker24h' | 'fetchCandles'>;
+  log: LogFacility;
+}
+
+const appPriceCoinServices: PriceCoinServices = { marketData, log };
 
 /**
  * Prices one record in place: its 24-hour ticker, then its last 24 one-minute candles. The ticker's figures are
@@ -21,6 +30,7 @@ export async function priceCoin(
   record: CoinRecord,
   onSeries: SeriesSink,
   passPeriodMs = PRICE_PASS_PERIOD_MS,
+  { marketData, log }: PriceCoinServices = appPriceCoinServices,
 ): Promise<void> {
   const isUsdt = record.symbol === USDT_SYMBOL;
   const pricedBefore = record.pricedAt;

@@ -1,24 +1,19 @@
 import '../../../tests/support/app/chartModulesForJest';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { HOME_COINS, MARKET_COINS } from '../../coins/coinCatalogue';
-import { log } from '../../platform/log';
-import { marketData } from '../../services/marketData';
 import { createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
-import { MarketScreen } from './MarketScreen';
+import { fakeLog, fakeNavigation, renderScreen, type FakeNavigation } from '../../../tests/support/app/fakeScreen';
+import { MarketScreen, type MarketScreenServices } from './MarketScreen';
 
-jest.mock('../../services/marketData', () => ({ marketData: {} }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/random', () => ({ random: { random: () => 0.75, secureBytes: jest.fn() } }));
-const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
-}));
-
-const market = marketData as FakeMarket;
-const logError = jest.mocked(log.error);
+let market: FakeMarket;
+let logError: jest.Mock;
+let navigation: FakeNavigation;
+// One object per test: the passes restart when the screen is handed new services.
+let services: MarketScreenServices;
+const render = (ui: React.ReactElement) => renderScreen(ui, { navigation });
+const MarketScreenWithFakes = () => <MarketScreen services={services} />;
 const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 const passCount = () => jest.mocked(market.fetchTicker24h).mock.calls.filter(([p]) => p === 'BTCUSDT').length;
 const shownCards = () =>
@@ -28,8 +23,11 @@ const pristine = MARKET_COINS.map((r) => ({ ...r }));
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
-  Object.assign(market, createFakeMarket());
+  market = createFakeMarket();
+  const log = fakeLog();
+  logError = log.error;
+  navigation = fakeNavigation();
+  services = { marketData: market, log };
   // The market records live for the whole run; put them back as the app starts them.
   MARKET_COINS.forEach((r, i) => {
     delete r.value;
@@ -40,7 +38,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 test('before the first pass ends: Market Down 0.00%, the down arrow and the spinner in place of the list', async () => {
-  render(<MarketScreen />);
+  render(<MarketScreenWithFakes />);
   expect(screen.getByText('Market')).toBeOnTheScreen();
   expect(screen.getByText('Market Down 0.00%')).toBeOnTheScreen();
   expect(screen.getByTestId('market-arrow-down')).toBeOnTheScreen();
@@ -51,7 +49,7 @@ test('before the first pass ends: Market Down 0.00%, the down arrow and the spin
 
 test('a pass prices the long-lived records in list order, asks no balances and sets the status without USDT', async () => {
   market.tickers.FDUSDUSDT = { lastPrice: 1.0001, priceChangePercent: -90 };
-  render(<MarketScreen />);
+  render(<MarketScreenWithFakes />);
   await flush();
   expect(shownCards()).toEqual(['bitcoin', 'dogecoin', 'pepe', 'tether']);
   // mean of 2, -1, 4: USDT's -90 is left out
@@ -64,7 +62,7 @@ test('a pass prices the long-lived records in list order, asks no balances and s
 });
 
 test('filters take effect at once; a change of exactly 0 is listed only under All', async () => {
-  render(<MarketScreen />);
+  render(<MarketScreenWithFakes />);
   await flush();
   const tickers = market.fetchTicker24h.mock.calls.length;
   fireEvent.press(screen.getByText('Gainer'));
@@ -78,7 +76,7 @@ test('filters take effect at once; a change of exactly 0 is listed only under Al
 
 test('Gainer with no rising coin shows an empty list and no message', async () => {
   for (const pair of ['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT']) market.tickers[pair].priceChangePercent = -1.234;
-  render(<MarketScreen />);
+  render(<MarketScreenWithFakes />);
   await flush();
   expect(screen.getByText('Market Down 1.23%')).toBeOnTheScreen();
   fireEvent.press(screen.getByText('Gainer'));
@@ -86,7 +84,7 @@ test('Gainer with no rising coin shows an empty list and no message', async () =
 });
 
 test('a pass every 30 s until the screen closes; a failing coin keeps the figures of an earlier pass', async () => {
-  const view = render(<MarketScreen />);
+  const view = render(<MarketScreenWithFakes />);
   await flush();
   expect(passCount()).toBe(1);
   market.failing.add('BTCUSDT');
@@ -102,17 +100,17 @@ test('a pass every 30 s until the screen closes; a failing coin keeps the figure
 
 test('a failing USDT market gives its record exactly 1.00 and no change, never a random figure', async () => {
   market.failing.add('FDUSDUSDT');
-  render(<MarketScreen />);
+  render(<MarketScreenWithFakes />);
   await flush();
   expect(MARKET_COINS[3]).toMatchObject({ price: 1, priceChange: 0, value: 50 });
   expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
 });
 
 test('a card opens the detail screen with the market record itself, demo amount included', async () => {
-  render(<MarketScreen />);
+  render(<MarketScreenWithFakes />);
   await flush();
   fireEvent.press(screen.getByText('Dogecoin'));
-  const [route, params] = mockNavigate.mock.calls[0];
+  const [route, params] = navigation.navigate.mock.calls[0];
   expect(route).toBe('CoinDetailScreen');
   expect(params.coin).toBe(MARKET_COINS[1]);
   expect(params.coin.amount).toBe(5.485);

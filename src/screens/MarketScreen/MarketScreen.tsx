@@ -7,7 +7,8 @@ import { CoinCard } from '../../components/CoinCard';
 import { SegmentedControl } from '../../components/SegmentedControl';
 import { themedStyles, useTheme } from '../../theme';
 import { log } from '../../platform/log';
-import { priceCoin } from '../../market/priceCoin';
+import { marketData } from '../../services/marketData';
+import { PRICE_PASS_PERIOD_MS, priceCoin, type PriceCoinServices } from '../../market/priceCoin';
 import type { CandleSeriesMap } from '../../market/series';
 import {
   getFilteredCoins,
@@ -21,8 +22,12 @@ import {
 
 export const MARKET_PASS_PERIOD_MS = 30000;
 
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export type MarketScreenServices = PriceCoinServices;
 
-export function MarketScreen() {
+const appServices: MarketScreenServices = { marketData, log };
+
+export function MarketScreen({ services = appServices }: { services?: MarketScreenServices } = {}) {
   const [shown, setShown] = useState<readonly CoinRecord[]>([]);
   const [klines, setKlines] = useState<CandleSeriesMap>({});
   const [status, setStatus] = useState<MarketStatus>(INITIAL_MARKET_STATUS);
@@ -37,16 +42,17 @@ export function MarketScreen() {
     setLoading(true);
     try {
       for (const record of MARKET_COINS) {
-        await priceCoin(record, (pair, closes) => setKlines((prev) => ({ ...prev, [pair]: closes })));
+        const onSeries = (pair: string, closes: number[]) => setKlines((prev) => ({ ...prev, [pair]: closes }));
+        await priceCoin(record, onSeries, PRICE_PASS_PERIOD_MS, services);
       }
       setStatus(marketStatus(MARKET_COINS));
       setShown([...MARKET_COINS]);
     } catch (error) {
-      log.error('Error fetching prices:', error);
+      services.log.error('Error fetching prices:', error);
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [services]);
 
   useEffect(() => {
     // A pass raises the loading flag as it starts (already raised at opening).
