@@ -1,32 +1,34 @@
 import '../../../tests/support/app/chartModulesForJest';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl, ScrollView } from 'react-native';
 import { Path, Text as SvgText } from 'react-native-svg';
 
 import type { CoinRecord } from '../../coins/coinCatalogue';
-import { log } from '../../platform/log';
 import type { Candle } from '../../services/marketData';
-import { marketData } from '../../services/marketData';
 import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
-import { CoinDetailScreen } from './CoinDetailScreen';
+import {
+  fakeLog,
+  fakeNavigation,
+  fakeProfile,
+  renderScreen,
+  type FakeNavigation,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
+import { CoinDetailScreen, type CoinDetailScreenServices } from './CoinDetailScreen';
 import { lightPalette } from '../../theme';
 
-jest.mock('../../services/marketData', () => ({ marketData: {} }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-const mockProfile = { userBalances: {} as Record<string, unknown>, balancesLoaded: true };
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-const mockNavigation = { navigate: jest.fn(), goBack: jest.fn() };
+let mockProfile: FakeProfile;
+let mockNavigation: FakeNavigation;
 const mockRoute: { params: { coin: CoinRecord } } = { params: { coin: {} as CoinRecord } };
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-  useRoute: () => mockRoute,
-}));
+let market: FakeMarket;
+let logError: jest.Mock;
+let services: CoinDetailScreenServices;
+const render = (ui: React.ReactElement) =>
+  renderScreen(ui, { profile: mockProfile, navigation: mockNavigation, route: mockRoute });
+const CoinDetailScreenWithFakes = () => <CoinDetailScreen services={services} />;
 
-const market = marketData as FakeMarket;
 const fetchCandles = () => jest.mocked(market.fetchCandles);
-const logError = jest.mocked(log.error);
 const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 const btc: CoinRecord = {
@@ -49,17 +51,20 @@ const canvas = () => screen.UNSAFE_getAllByType(ScrollView).find((s) => s.props.
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
-  Object.assign(market, createFakeMarket());
+  market = createFakeMarket();
   market.candles.BTCUSDT = SIXTY;
+  const log = fakeLog();
+  logError = log.error;
+  services = { marketData: market, log };
+  mockNavigation = fakeNavigation();
   mockRoute.params = { coin: btc };
-  Object.assign(mockProfile, { userBalances: { btc: 0.05, doge: 0, pepe: 2000000, usdt: 10 }, balancesLoaded: true });
+  mockProfile = fakeProfile({ userBalances: { btc: 0.05, doge: 0, pepe: 2000000, usdt: 10 }, balancesLoaded: true });
 });
 
 afterEach(() => jest.useRealTimers());
 
 test('before the first reply: the record price, a zero change, refreshing, and the 1H candles asked for', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   expect(priceLine()).toHaveTextContent('$50,000.5');
   expect(screen.getByTestId('detail-change')).toHaveTextContent('+0.000 (+0.00%)');
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
@@ -68,7 +73,7 @@ test('before the first reply: the record price, a zero change, refreshing, and t
 });
 
 test('a reply: last price, change over the range, axis labels from all closes, and the newest 20 points drawn', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   expect(priceLine()).toHaveTextContent('$1,059');
   expect(screen.getByTestId('detail-change')).toHaveTextContent('+159.000 (+17.67%)');
@@ -86,7 +91,7 @@ test('a reply: last price, change over the range, axis labels from all closes, a
 });
 
 test('100 ms after a reply with candles the canvas goes back to its right end', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush(100);
   const scrollToEnd = canvas().instance.scrollToEnd as jest.Mock;
   expect(scrollToEnd).toHaveBeenCalledTimes(1);
@@ -98,7 +103,7 @@ test('100 ms after a reply with candles the canvas goes back to its right end', 
 });
 
 test('scrolling to the left shows the first close of the window; the next timed reply returns to the newest', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   const scroll = (x: number) =>
     fireEvent.scroll(screen.getByTestId('chart-canvas'), {
@@ -117,7 +122,7 @@ test('scrolling to the left shows the first close of the window; the next timed 
 });
 
 test('a range button fetches its candles at once and restarts the 10-second cycle from there', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   await flush(4000);
   let release!: (c: Candle[]) => void;
@@ -137,7 +142,7 @@ test('a range button fetches its candles at once and restarts the 10-second cycl
 });
 
 test('pressing the selected range only moves the window to the first 20 points', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   const calls = fetchCandles().mock.calls.length;
   fireEvent.press(screen.getByText('1H'));
@@ -148,7 +153,7 @@ test('pressing the selected range only moves the window to the first 20 points',
 });
 
 test('a reply for a range no longer selected is not applied', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   let release!: (c: Candle[]) => void;
   fetchCandles().mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
@@ -161,7 +166,7 @@ test('a reply for a range no longer selected is not applied', async () => {
 });
 
 test('failed fetches keep the chart and price, marked not current once older than two periods; a good one clears it', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   const failure = new Error('HTTP 500');
   fetchCandles().mockRejectedValue(failure);
@@ -182,7 +187,7 @@ test('failed fetches keep the chart and price, marked not current once older tha
 
 test('a single candle: both bounds its close, no chart, price and change left as they were', async () => {
   market.candles.BTCUSDT = closesAsCandles([777]);
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   expect(screen.getAllByText('$777.00')).toHaveLength(3);
   expect(screen.queryByTestId('detail-chart')).toBeNull();
@@ -192,7 +197,7 @@ test('a single candle: both bounds its close, no chart, price and change left as
 
 test('a fall over the range is red, the chart line too', async () => {
   market.candles.BTCUSDT = closesAsCandles([1000, 990, 987.655]);
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   expect(screen.getByTestId('detail-change')).toHaveTextContent('-12.345 (-1.23%)');
   expect(screen.getByTestId('detail-change')).toHaveStyle({ color: lightPalette.fall });
@@ -202,7 +207,7 @@ test('a fall over the range is red, the chart line too', async () => {
 test('PEPE: change, axis labels and chart value labels keep three significant digits', async () => {
   mockRoute.params = { coin: { ...btc, name: 'Pepe', symbol: 'PEPE', binanceSymbol: 'PEPEUSDT', price: 0.00001023 } };
   market.candles.PEPEUSDT = closesAsCandles(Array.from({ length: 60 }, (_, i) => 0.0000137 + i * 0.000000003));
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   expect(screen.queryByText('$0.00')).toBeNull();
   expect(screen.getByText('$0.0000139')).toBeOnTheScreen();
@@ -216,7 +221,7 @@ test('PEPE: change, axis labels and chart value labels keep three significant di
 });
 
 test('holdings card, header and buttons', async () => {
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   // The user's own 0.05 BTC from the store at the last price, not the record's demonstration amount.
   expect(screen.getByText('0.05000000 BTC')).toBeOnTheScreen();
@@ -242,14 +247,14 @@ test.each([
   ['a balance given as decimal text', true, { btc: '0.5' }, '0.50000000 BTC', '$529.50'],
 ])('holdings when %s', async (_name, loaded, balances, amount, value) => {
   Object.assign(mockProfile, { userBalances: balances, balancesLoaded: loaded });
-  render(<CoinDetailScreen />);
+  render(<CoinDetailScreenWithFakes />);
   await flush();
   expect(screen.getByText(amount)).toBeOnTheScreen();
   expect(screen.getByText(value)).toBeOnTheScreen();
 });
 
 test('closing the screen stops the cycle', async () => {
-  const view = render(<CoinDetailScreen />);
+  const view = render(<CoinDetailScreenWithFakes />);
   await flush();
   const calls = fetchCandles().mock.calls.length;
   view.unmount();

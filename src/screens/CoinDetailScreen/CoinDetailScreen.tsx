@@ -24,7 +24,8 @@ import { LineChart } from '../../components/LineChart';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { NOT_CURRENT_TEXT } from '../../components/CoinCard';
-import { marketData } from '../../services/marketData';
+import { marketData, type MarketDataClient } from '../../services/marketData';
+import type { LogFacility } from '../../platform/types';
 import {
   applyCandles,
   axisLabels,
@@ -58,7 +59,16 @@ function chartSummary(coin: { name: string; symbol: string }, rangeLabel: string
   return `${name}: from ${at(finite[0])} to ${at(finite[finite.length - 1])}`;
 }
 
-export function CoinDetailScreen() {
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export interface CoinDetailScreenServices {
+  marketData: Pick<MarketDataClient, 'fetchCandles'>;
+  log: LogFacility;
+}
+
+const appServices: CoinDetailScreenServices = { marketData, log };
+
+export function CoinDetailScreen({ services = appServices }: { services?: CoinDetailScreenServices } = {}) {
+  const { marketData, log } = services;
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { coin } = useRoute<RouteProp<RootStackParamList, 'CoinDetailScreen'>>().params;
   const { width: screenWidth } = useWindowDimensions();
@@ -102,7 +112,7 @@ export function CoinDetailScreen() {
     } finally {
       setRefreshing(false);
     }
-  }, [range, coin]);
+  }, [range, coin, marketData, log]);
 
   // The refresh cycle: at once and every 10 s, started again for a new range or record.
   useEffect(() => {
