@@ -1,12 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
+import { fakeNavigation, renderScreen } from '../../../tests/support/app/fakeScreen';
 import { TermsScreen } from './TermsScreen';
 import { TERMS_SECTIONS } from './termsSections';
 
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
+const render = (ui: React.ReactElement) => renderScreen(ui, { navigation: fakeNavigation() });
 
 test('the terms list eight numbered sections and name the product where they must', () => {
   render(<TermsScreen />);
