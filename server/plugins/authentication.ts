@@ -47,8 +47,8 @@ export const authentication = fp<AuthenticationOptions>(
       keyGenerator: (request) => `user:${request.identity!.email}`,
     });
     // Failed authentications are counted per client address: a caller guessing or forging tokens is stopped
-    // before it has the service verify token after token. Callers with valid tokens behind the same address
-    // are not affected.
+    // before it has the service verify token after token. The check comes before any token is verified, so an
+    // address over the limit gets 429 for the rest of its minute, valid tokens included.
     const authFailures = app.createRateLimit({
       max: authFailuresPerMinute,
       timeWindow: 60_000,
