@@ -54,7 +54,8 @@ test('the PEPE page keeps three significant digits in its change, axis labels an
   await tab(page, 'Swap').click();
   await page.getByTestId('swap-from-selector').click();
   await page.getByText('Pepe', { exact: true }).last().click();
-  await expect(page.getByTestId('swap-rate')).toHaveText(/^1 PEPE = 0\.0{4,}[1-9]\d{2} USDT$/, { timeout: 20_000 });
+  // Trailing zeros of the three digits are dropped, as on the axis ("0.0000085" for 0.00000850).
+  await expect(page.getByTestId('swap-rate')).toHaveText(/^1 PEPE = 0\.0{4,}[1-9]\d{0,2} USDT$/, { timeout: 20_000 });
 });
 
 test('log out, then sign in as a user whose balance row fails to load: nothing of the first user appears', async ({
