@@ -9,11 +9,11 @@ import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
 import { session } from '../session/sessionService';
 import { themedStyles, useTheme } from '../theme/theme';
 import { SCREEN_TITLES } from './documentTitle';
-import { entryHandoff } from './entryHandoff';
+import { createEntryHandoff, type EntryHandoff } from './entryHandoff';
 import { loadNavigator } from './navigatorChunk';
 import type { FirstRoute } from './RootStack';
 
-type Navigator = ComponentType<{ firstRoute: FirstRoute }>;
+type Navigator = ComponentType<{ firstRoute: FirstRoute; handoff: EntryHandoff }>;
 
 /** The stored e-mail: unknown while it is being read, then the text or null (an empty text counts as none). */
 type Read = { done: false } | { done: true; email: string | null };
@@ -59,6 +59,8 @@ function afterFirstPaint(run: () => void): () => void {
 export function App() {
   const [read, setRead] = useState<Read>(readNow);
   const [navigator, setNavigator] = useState<{ Component: Navigator } | null>(null);
+  // What the entry's buttons asked for before the navigator was there, carried out once it is.
+  const [handoff] = useState(createEntryHandoff);
   const theme = useTheme();
   const styles = useStyles();
 
@@ -105,9 +107,9 @@ export function App() {
     <SafeAreaProvider>
       <SafeAreaView style={styles.root}>
         {navigator ? (
-          <navigator.Component firstRoute={email ? 'MainTabs' : 'LoginScreen'} />
+          <navigator.Component firstRoute={email ? 'MainTabs' : 'LoginScreen'} handoff={handoff} />
         ) : (
-          <LoginEntry navigation={entryHandoff.navigation} fetchUserData={entryHandoff.fetchUserData} />
+          <LoginEntry navigation={handoff.navigation} fetchUserData={handoff.fetchUserData} />
         )}
         <AlertHost />
         <StatusBar style={theme.scheme === 'dark' ? 'light' : 'dark'} />

@@ -69,6 +69,3 @@ export function createEntryHandoff(): EntryHandoff {
     pending: () => kept.length,
   };
 }
-
-/** The app's one hand-off, shared by the start-up's early entry and the navigator that takes over from it. */
-export const entryHandoff = createEntryHandoff();
