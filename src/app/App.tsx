@@ -87,10 +87,12 @@ export function App() {
       void fetchNavigator().then((Component) => {
         if (live) setNavigator({ Component });
       });
-    const cancel = email ? (take(), undefined) : afterFirstPaint(take);
+    let cancelWait = () => {};
+    if (email) take();
+    else cancelWait = afterFirstPaint(take);
     return () => {
       live = false;
-      cancel?.();
+      cancelWait();
     };
   }, [email]);
 
