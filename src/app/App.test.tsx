@@ -133,11 +133,28 @@ describe('with nothing stored, the entry is drawn before the navigator', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(loadNavigator).toHaveBeenCalledTimes(1);
 
+    const drawnFirst = screen.getByText('Welcome to Kolvara');
     await navigator.release();
     expect(entryDrawn()).toBe(true);
     expect(mockEvents).toEqual(['profile store opened']);
     expect(screen.getAllByText('Welcome to Kolvara')).toHaveLength(1);
     expect(alert.alert).not.toHaveBeenCalled();
+    // The entry the person sees is not swapped for a copy: the navigator's own entry route lies under it.
+    expect(screen.getByText('Welcome to Kolvara')).toBe(drawnFirst);
+    expect(screen.getByTestId('entry-covered')).toBeOnTheScreen();
+  });
+
+  test('once the person goes on from the early entry, the navigator has the screen', async () => {
+    useStore({ synchronous: true });
+    const navigator = holdNavigator();
+    render(<App />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await navigator.release();
+    expect(screen.getByTestId('entry-covered')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByText('Sign In with Email')));
+    expect(await screen.findByText('e-mail sign-in form')).toBeOnTheScreen();
+    expect(screen.queryByTestId('entry-covered')).toBeNull();
   });
 
   test('in the browser the read answers at once: the entry is in the very first render', () => {

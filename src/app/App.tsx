@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
@@ -9,7 +9,8 @@ import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
 import { session } from '../session/sessionService';
 import { themedStyles, useTheme } from '../theme/theme';
 import { SCREEN_TITLES } from './documentTitle';
-import { createEntryHandoff, type EntryHandoff } from './entryHandoff';
+import { EntryCover } from './entryCover';
+import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from './entryHandoff';
 import { loadNavigator } from './navigatorChunk';
 import type { FirstRoute } from './RootStack';
 
@@ -61,6 +62,21 @@ export function App() {
   const [navigator, setNavigator] = useState<{ Component: Navigator } | null>(null);
   // What the entry's buttons asked for before the navigator was there, carried out once it is.
   const [handoff] = useState(createEntryHandoff);
+  // Whether the person has left the early entry (pressed one of its ways on); it covers the navigator until then.
+  const [left, setLeft] = useState(false);
+  const entryNavigation = useMemo<EntryNavigation>(
+    () => ({
+      navigate: (route) => {
+        setLeft(true);
+        handoff.navigation.navigate(route);
+      },
+      push: (route) => {
+        setLeft(true);
+        handoff.navigation.push(route);
+      },
+    }),
+    [handoff],
+  );
   const theme = useTheme();
   const styles = useStyles();
 
@@ -102,17 +118,34 @@ export function App() {
     if (earlyEntry && Platform.OS === 'web') document.title = SCREEN_TITLES.LoginScreen;
   }, [earlyEntry]);
 
+  // The early entry stays drawn, the same elements, while the navigator loads and then over the navigator's own
+  // entry route, until the person goes on from it; a press made before the navigator was there keeps it drawn
+  // until the navigator can carry the press out.
+  const covering = email === null && (!left || navigator === null);
+  // Made once: lifting the cover re-renders only the entry route that reads it, not the whole navigator.
+  const navigatorTree = useMemo(
+    () =>
+      navigator ? <navigator.Component firstRoute={email ? 'MainTabs' : 'LoginScreen'} handoff={handoff} /> : null,
+    [navigator, email, handoff],
+  );
   // Nothing is drawn, and no screen starts, until the stored e-mail has been read.
   if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
     <SafeAreaProvider>
       <SafeAreaView style={styles.root}>
-        {navigator ? (
-          <navigator.Component firstRoute={email ? 'MainTabs' : 'LoginScreen'} handoff={handoff} />
-        ) : (
-          <LoginEntry navigation={handoff.navigation} fetchUserData={handoff.fetchUserData} />
-        )}
+        <View style={styles.stage}>
+          {navigator ? (
+            <View style={StyleSheet.absoluteFill}>
+              <EntryCover.Provider value={covering}>{navigatorTree}</EntryCover.Provider>
+            </View>
+          ) : null}
+          {covering ? (
+            <View style={[StyleSheet.absoluteFill, styles.page]}>
+              <LoginEntry navigation={entryNavigation} fetchUserData={handoff.fetchUserData} />
+            </View>
+          ) : null}
+        </View>
         <AlertHost />
         <StatusBar style={theme.scheme === 'dark' ? 'light' : 'dark'} />
       </SafeAreaView>
@@ -120,4 +153,10 @@ export function App() {
   );
 }
 
-const useStyles = themedStyles((c) => StyleSheet.create({ root: { flex: 1, backgroundColor: c.page } }));
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    stage: { flex: 1 },
+    page: { backgroundColor: c.page },
+  }),
+);

@@ -1,8 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useContext } from 'react';
+import { View } from 'react-native';
 
+import { EntryCover } from '../../app/entryCover';
 import type { RootStackParamList } from '../../app/navigation';
 import { useProfile } from '../../profile/ProfileProvider';
+import { useTheme } from '../../theme/theme';
 import { LoginEntry } from './LoginEntry';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'LoginScreen'>;
@@ -11,5 +15,9 @@ type Navigation = NativeStackNavigationProp<RootStackParamList, 'LoginScreen'>;
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
   const { fetchUserData } = useProfile();
+  const covered = useContext(EntryCover);
+  const { colors } = useTheme();
+  // The early entry lies over this route: only the page is drawn here.
+  if (covered) return <View style={{ flex: 1, backgroundColor: colors.page }} testID="entry-covered" />;
   return <LoginEntry navigation={navigation} fetchUserData={fetchUserData} />;
 }
