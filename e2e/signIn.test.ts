@@ -127,3 +127,50 @@ test.describe('Google sign-in on the web build', () => {
     for (const b of entryButtons(page)) await expect(b).toBeEnabled();
   });
 });
+
+test.describe('presses on the entry before the navigator has arrived', () => {
+  /** Holds the navigator's chunk back until `release()`, so the entry is pressed while it is still on its way. */
+  async function holdNavigator(page: Page) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/AppNavigator-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    });
+    return { release, asked: () => asked };
+  }
+
+  test('"Sign In with Email" is kept and opens the form once the navigator is there', async ({ page, app }) => {
+    const navigator = await holdNavigator(page);
+    await page.goto(app.url);
+    await button(page, 'Sign In with Email').click();
+    await expect.poll(navigator.asked).toBe(true);
+    await expect(field(page, 'Email')).toHaveCount(0);
+    navigator.release();
+    await expect(field(page, 'Email')).toBeVisible();
+    await expect(page).toHaveTitle('Sign In');
+  });
+
+  test('the Google popup opens at the press, and a sign-in finished early still lands on the tabs', async ({
+    page,
+    app,
+  }) => {
+    app.allowConsoleErrors(NO_PICTURE_YET);
+    const navigator = await holdNavigator(page);
+    await page.goto(app.url);
+    await expect(page).toHaveTitle('Welcome to Kolvara');
+    const popupOpened = page.waitForEvent('popup');
+    await button(page, 'Continue with Google').click();
+    const popup = await popupOpened;
+    const account = popup.locator('button.account').filter({ hasNotText: app.info.demo.email }).first();
+    const chosenEmail = (await account.locator('small').innerText()).trim();
+    await account.click();
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('userEmail'))).toBe(chosenEmail);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+
+    navigator.release();
+    await expectMainTabs(page);
+  });
+});

@@ -1,50 +1,151 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
-import { ProfileProvider } from '../profile/ProfileProvider';
-import { navigationTheme, themedStyles, useTheme } from '../theme';
-import type { MainTabParamList, RootStackParamList } from './navigation';
+import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
 import { session } from '../session/sessionService';
-import { RootStack, screens } from './RootStack';
+import { themedStyles, useTheme } from '../theme/theme';
+import { SCREEN_TITLES } from './documentTitle';
+import { EntryCover } from './entryCover';
+import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from './entryHandoff';
+import { loadNavigator } from './navigatorChunk';
+import type { FirstRoute } from './RootStack';
+
+type Navigator = ComponentType<{ firstRoute: FirstRoute; handoff: EntryHandoff }>;
+
+/** The stored e-mail: unknown while it is being read, then the text or null (an empty text counts as none). */
+type Read = { done: false } | { done: true; email: string | null };
+
+function readFailed(error: unknown): Read {
+  log.error('Error checking user:', error);
+  return { done: true, email: null };
+}
+
+/** Where the device's store answers at once (the browser), the first render already knows the first route. */
+function readNow(): Read {
+  if (!session.signedInEmailNow) return { done: false };
+  try {
+    return { done: true, email: session.signedInEmailNow() || null };
+  } catch (error) {
+    return readFailed(error);
+  }
+}
+
+const RETRY_MS = 2000;
+
+/** The navigator's chunk; a failed fetch (no connection) is logged and tried again, so nothing kept is lost. */
+function fetchNavigator(): Promise<Navigator> {
+  return loadNavigator().then(
+    (module) => module.AppNavigator,
+    (error: unknown) => {
+      log.error('Error loading the app:', error);
+      return new Promise<Navigator>((resolve) => setTimeout(() => resolve(fetchNavigator()), RETRY_MS));
+    },
+  );
+}
+
+/** After the frame being drawn now has been painted. */
+function afterFirstPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
 
 export function App() {
-  const [loading, setLoading] = useState(true);
-  const [storedEmail, setStoredEmail] = useState<string | null>(null);
+  const [read, setRead] = useState<Read>(readNow);
+  const [navigator, setNavigator] = useState<{ Component: Navigator } | null>(null);
+  // What the entry's buttons asked for before the navigator was there, carried out once it is.
+  const [handoff] = useState(createEntryHandoff);
+  // Whether the person has left the early entry (pressed one of its ways on); it covers the navigator until then.
+  const [left, setLeft] = useState(false);
+  const entryNavigation = useMemo<EntryNavigation>(
+    () => ({
+      navigate: (route) => {
+        setLeft(true);
+        handoff.navigation.navigate(route);
+      },
+      push: (route) => {
+        setLeft(true);
+        handoff.navigation.push(route);
+      },
+    }),
+    [handoff],
+  );
   const theme = useTheme();
   const styles = useStyles();
 
+  // The stored e-mail, where it could not be read at once.
   useEffect(() => {
-    const checkUser = async () => {
-      let email: string | null = null;
-      try {
-        email = await session.signedInEmail();
-      } catch (error) {
-        log.error('Error checking user:', error);
-      }
-      setStoredEmail(email);
-      // Fetch the tabs' chunk before leaving the loading state, so the first route draws at once.
-      if (email) await screens.MainTabs.preload().catch(() => {});
-      setLoading(false);
+    if (read.done) return;
+    let live = true;
+    session.signedInEmail().then(
+      (email) => live && setRead({ done: true, email: email || null }),
+      (error: unknown) => live && setRead(readFailed(error)),
+    );
+    return () => {
+      live = false;
     };
-    void checkUser();
-  }, []);
+  }, [read.done]);
 
+  // A stored e-mail opens the tabs, which need the navigator: fetched at once, and nothing is drawn meanwhile.
+  // Without one the entry is drawn first and the navigator fetched right after that paint.
+  const email = read.done ? read.email : undefined;
+  useEffect(() => {
+    if (email === undefined) return;
+    let live = true;
+    const take = () =>
+      void fetchNavigator().then((Component) => {
+        if (live) setNavigator({ Component });
+      });
+    let cancelWait = () => {};
+    if (email) take();
+    else cancelWait = afterFirstPaint(take);
+    return () => {
+      live = false;
+      cancelWait();
+    };
+  }, [email]);
+
+  // The navigator names the browser tab once it is there; until then the entry does, in the same words.
+  const earlyEntry = email === null && navigator === null;
+  useEffect(() => {
+    if (earlyEntry && Platform.OS === 'web') document.title = SCREEN_TITLES.LoginScreen;
+  }, [earlyEntry]);
+
+  // The early entry stays drawn, the same elements, while the navigator loads and then over the navigator's own
+  // entry route, until the person goes on from it; a press made before the navigator was there keeps it drawn
+  // until the navigator can carry the press out.
+  const covering = email === null && (!left || navigator === null);
+  // Made once: lifting the cover re-renders only the entry route that reads it, not the whole navigator.
+  const navigatorTree = useMemo(
+    () =>
+      navigator ? <navigator.Component firstRoute={email ? 'MainTabs' : 'LoginScreen'} handoff={handoff} /> : null,
+    [navigator, email, handoff],
+  );
   // Nothing is drawn, and no screen starts, until the stored e-mail has been read.
-  if (loading) return null;
+  if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
     <SafeAreaProvider>
       <SafeAreaView style={styles.root}>
-        <ProfileProvider>
-          <NavigationContainer theme={navigationTheme(theme)} documentTitle={DOCUMENT_TITLE}>
-            <RootStack initialRouteName={storedEmail ? 'MainTabs' : 'LoginScreen'} />
-          </NavigationContainer>
-        </ProfileProvider>
+        <View style={styles.stage}>
+          {navigator ? (
+            <View style={StyleSheet.absoluteFill}>
+              <EntryCover.Provider value={covering}>{navigatorTree}</EntryCover.Provider>
+            </View>
+          ) : null}
+          {covering ? (
+            <View style={[StyleSheet.absoluteFill, styles.page]}>
+              <LoginEntry navigation={entryNavigation} fetchUserData={handoff.fetchUserData} />
+            </View>
+          ) : null}
+        </View>
         <AlertHost />
         <StatusBar style={theme.scheme === 'dark' ? 'light' : 'dark'} />
       </SafeAreaView>
@@ -52,37 +153,10 @@ export function App() {
   );
 }
 
-const useStyles = themedStyles((c) => StyleSheet.create({ root: { flex: 1, backgroundColor: c.page } }));
-
-// The browser tab names the screen in words; the route names are code.
-const SCREEN_TITLES: Record<Exclude<keyof RootStackParamList, 'MainTabs' | 'CoinDetailScreen'>, string> &
-  Record<keyof MainTabParamList, string> = {
-  LoginScreen: 'Welcome to Kolvara',
-  RegisterScreen: 'Create Account',
-  SignInScreen: 'Sign In',
-  Home: 'Home',
-  Swap: 'Swap',
-  Market: 'Market',
-  Profile: 'Profile',
-  ReceiveScreen: 'Receive',
-  SendScreen: 'Send',
-  AccountDetailsScreen: 'Account Details',
-  TransactionScreen: 'Transactions',
-  TermsScreen: 'Terms and Conditions',
-  SecurityScreen: 'Security',
-  SupportScreen: 'Help & Support',
-};
-
-const DOCUMENT_TITLE = {
-  formatter: (_options: unknown, route: { name: string; params?: object } | undefined) => {
-    if (!route) return 'Kolvara';
-    if (route.name === 'CoinDetailScreen') {
-      const coin = (route.params as { coin?: { name?: string } } | undefined)?.coin;
-      return coin?.name ? `${coin.name} price` : 'Coin price';
-    }
-    // The tabs' own route is named by its focused tab (React Navigation hands the leaf route); Home by default.
-    if (route.name === 'MainTabs') return SCREEN_TITLES.Home;
-    return (SCREEN_TITLES as Record<string, string>)[route.name] ?? 'Kolvara';
-  },
-};
-
+const useStyles = themedStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.page },
+    stage: { flex: 1 },
+    page: { backgroundColor: c.page },
+  }),
+);

@@ -1,32 +1,30 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
-import { lazyScreen } from './lazyScreen';
 import type { RootStackParamList } from './navigation';
+import * as signIn from './signInScreens';
+import * as signedIn from './signedInScreens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export type FirstRoute = 'MainTabs' | 'LoginScreen';
 
-const signIn = () => import('./signInScreens');
-const signedIn = () => import('./signedInScreens');
-
-// The sign-in entry is part of the main bundle, since a fresh start draws it first. The e-mail forms come in one
-// chunk and the screens of a signed-in user in another, each fetched when first shown (the start-up preloads the
-// signed-in chunk while it reads the stored e-mail).
+// All in the navigator's chunk, which the start-up fetches right after drawing the sign-in entry (or, for a stored
+// e-mail, before drawing the tabs).
 export const screens = {
   LoginScreen,
-  RegisterScreen: lazyScreen(signIn, 'RegisterScreen'),
-  SignInScreen: lazyScreen(signIn, 'SignInScreen'),
-  MainTabs: lazyScreen(signedIn, 'MainTabs'),
-  CoinDetailScreen: lazyScreen(signedIn, 'CoinDetailScreen'),
-  ReceiveScreen: lazyScreen(signedIn, 'ReceiveScreen'),
-  SendScreen: lazyScreen(signedIn, 'SendScreen'),
-  AccountDetailsScreen: lazyScreen(signedIn, 'AccountDetailsScreen'),
-  TransactionScreen: lazyScreen(signedIn, 'TransactionScreen'),
-  TermsScreen: lazyScreen(signedIn, 'TermsScreen'),
-  SecurityScreen: lazyScreen(signedIn, 'SecurityScreen'),
-  SupportScreen: lazyScreen(signedIn, 'SupportScreen'),
+  RegisterScreen: signIn.RegisterScreen,
+  SignInScreen: signIn.SignInScreen,
+  MainTabs: signedIn.MainTabs,
+  CoinDetailScreen: signedIn.CoinDetailScreen,
+  ReceiveScreen: signedIn.ReceiveScreen,
+  SendScreen: signedIn.SendScreen,
+  AccountDetailsScreen: signedIn.AccountDetailsScreen,
+  TransactionScreen: signedIn.TransactionScreen,
+  TermsScreen: signedIn.TermsScreen,
+  SecurityScreen: signedIn.SecurityScreen,
+  SupportScreen: signedIn.SupportScreen,
 } satisfies Record<keyof RootStackParamList, unknown>;
 
 const ROUTES = Object.keys(screens) as (keyof RootStackParamList)[];
@@ -35,7 +33,7 @@ export function RootStack({ initialRouteName }: { initialRouteName: FirstRoute }
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
       {ROUTES.map((name) => (
-        <Stack.Screen key={name} name={name} component={screens[name]} />
+        <Stack.Screen key={name} name={name} component={screens[name] as ComponentType<object>} />
       ))}
     </Stack.Navigator>
   );

@@ -1,5 +1,4 @@
-// Everything a signed-in user reaches, fetched together as one chunk: split further, the modules these screens share
-// (charts, icons, sheets) would move into the common chunk that every start has to load.
+// Everything a signed-in user reaches; part of the navigator's chunk (see navigatorChunk.ts).
 export { MainTabs } from './MainTabs';
 export { CoinDetailScreen } from '../screens/CoinDetailScreen/CoinDetailScreen';
 export { ReceiveScreen } from '../screens/ReceiveScreen/ReceiveScreen';

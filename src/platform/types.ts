@@ -10,6 +10,8 @@ export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Where the store answers synchronously (the browser's localStorage): the value now; fails as `getItem` would. */
+  getItemNow?(key: string): string | null;
 }
 
 /**

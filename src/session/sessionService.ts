@@ -34,6 +34,11 @@ export interface SessionService {
   /** The signed-in user's e-mail, or null when nobody signed in on this device. */
   signedInEmail(): Promise<string | null>;
   /**
+   * The same read answered at once, where the device's store is synchronous (the browser); absent elsewhere.
+   * Lets the start-up gate draw its first screen in the very first frame.
+   */
+  signedInEmailNow?(): string | null;
+  /**
    * Stores the e-mail of a sign-in. Separate from the sign-ins, so each screen tells a failed write its own way
    * (the hosted backend's session exists by then).
    */
@@ -60,8 +65,10 @@ export function createSessionService(deps: SessionDeps): SessionService {
     if (error) throw error;
   };
 
+  const store = deps.keyValueStore;
   return {
     signedInEmail: () => readStoredEmail(deps.keyValueStore),
+    ...(store.getItemNow ? { signedInEmailNow: () => store.getItemNow!(STORED_EMAIL_KEY) } : {}),
     rememberEmail: (email) => deps.keyValueStore.setItem(STORED_EMAIL_KEY, email),
     async signUp({ fullName, email, password }) {
       const { error } = await (await auth()).signUp({ email, password, options: { data: { full_name: fullName } } });

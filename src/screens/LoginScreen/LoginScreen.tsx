@@ -1,217 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useContext } from 'react';
+import { View } from 'react-native';
 
-
-import { googleLogo } from '../../components/googleLogo';
+import { EntryCover } from '../../app/entryCover';
 import type { RootStackParamList } from '../../app/navigation';
-import { settings } from '../../app/settings';
-import { alert } from '../../platform/alert';
-import { clipboard } from '../../platform/clipboard';
-import { googleSignIn } from '../../platform/googleSignIn';
-import { log } from '../../platform/log';
-import { googleStatusCodes } from '../../platform/types';
 import { useProfile } from '../../profile/ProfileProvider';
-import { PrimaryButton } from '../../components/PrimaryButton';
-import { themedStyles, useTheme } from '../../theme';
-import { configureGoogleSignIn } from '../../session/googleConfig';
-import { idTokenOf, nonceOf } from '../../session/googleResult';
-import {
-  ERROR_COPIED_ALERT,
-  hostedBackendErrorAlert,
-  missingIdTokenAlert,
-  missingUserDataAlert,
-  playServicesAlert,
-  signInFailureAlert,
-  storageErrorAlert,
-  unexpectedErrorAlert,
-  type AlertText,
-} from '../../session/loginAlerts';
-import { useSession } from '../../session/SessionProvider';
-
-// This module loads with the app's first route, before any screen is drawn; start-up may also call it first.
-configureGoogleSignIn();
+import { useTheme } from '../../theme/theme';
+import { LoginEntry } from './LoginEntry';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'LoginScreen'>;
 
-function show({ title, message }: AlertText) {
-  alert.alert(title, message);
-}
-
-function showUnexpectedError(failure: unknown) {
-  const { title, message } = unexpectedErrorAlert(failure);
-  alert.alert(title, message, [
-    { text: 'OK' },
-    {
-      text: 'Copy Error',
-      onPress: () => {
-        clipboard.setString(message).then(
-          () => show(ERROR_COPIED_ALERT),
-          (error: unknown) => log.error('Error copying error details:', error),
-        );
-      },
-    },
-  ]);
-}
-
-/** A Play Services check that answers "no" instead of failing is the same failure. */
-function playServicesMissing() {
-  return Object.assign(new Error('Google Play Services is not available'), {
-    code: googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
-  });
-}
-
+/** The sign-in entry as the navigator's route, on the real navigation and profile store. */
 export function LoginScreen() {
   const navigation = useNavigation<Navigation>();
   const { fetchUserData } = useProfile();
+  const covered = useContext(EntryCover);
   const { colors } = useTheme();
-  const styles = useStyles();
-  const session = useSession();
-  const [busy, setBusy] = useState(false);
-  // Two presses landing before the re-render that disables the button must not start two flows.
-  const running = useRef(false);
-
-  const handleGoogleSignIn = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      try {
-        if (!(await googleSignIn.hasPlayServices())) throw playServicesMissing();
-      } catch (failure) {
-        show(playServicesAlert(failure));
-        return;
-      }
-
-      let result: unknown;
-      try {
-        result = await googleSignIn.signIn();
-      } catch (failure) {
-        show(signInFailureAlert(failure, { packageId: settings.packageId, webClientId: settings.googleWebClientId }));
-        return;
-      }
-
-      const idToken = idTokenOf(result);
-      if (idToken === null) {
-        show(missingIdTokenAlert(result));
-        return;
-      }
-
-      const signedIn = await session.signInWithGoogle(idToken, nonceOf(result));
-      if (signedIn.kind === 'refused') {
-        show(hostedBackendErrorAlert(signedIn.error));
-        return;
-      }
-      if (signedIn.kind === 'noEmail') {
-        show(missingUserDataAlert(signedIn.data));
-        return;
-      }
-      try {
-        await session.rememberEmail(signedIn.email);
-        // Absorbs its own failures, so the main tabs open whether or not the first load worked.
-        await fetchUserData();
-        navigation.push('MainTabs');
-      } catch (failure) {
-        show(storageErrorAlert(failure));
-      }
-    } catch (failure) {
-      showUnexpectedError(failure);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-
-  return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          Welcome to Kolvara
-        </Text>
-        <Text style={styles.subtitle}>Your secure crypto wallet</Text>
-      </View>
-
-      <View style={styles.card}>
-        <Pressable
-          testID="google-sign-in"
-          accessibilityRole="button"
-          accessibilityLabel="Continue with Google"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
-          onPress={() => void handleGoogleSignIn()}
-          style={({ pressed }) => [styles.googleButton, pressed && styles.pressed, busy && styles.dimmed]}
-        >
-          {busy ? (
-            <ActivityIndicator testID="google-sign-in-spinner" color={colors.accent} accessibilityLabel="Signing in" />
-          ) : (
-            <>
-              <Image source={googleLogo} style={styles.googleLogo} resizeMode="contain" accessibilityIgnoresInvertColors />
-              <Text style={styles.googleText}>Continue with Google</Text>
-            </>
-          )}
-        </Pressable>
-
-        <View style={styles.divider}>
-          <View style={styles.dividerLine} />
-          <Text style={styles.dividerText}>or</Text>
-          <View style={styles.dividerLine} />
-        </View>
-
-        <PrimaryButton
-          testID="email-sign-in"
-          label="Sign In with Email"
-          disabled={busy}
-          onPress={() => navigation.navigate('SignInScreen')}
-        />
-
-        <PrimaryButton
-          testID="register"
-          variant="outline"
-          label="Register"
-          disabled={busy}
-          onPress={() => navigation.navigate('RegisterScreen')}
-          style={styles.secondaryButton}
-        />
-      </View>
-    </ScrollView>
-  );
+  // The early entry lies over this route: only the page is drawn here.
+  if (covered) return <View style={{ flex: 1, backgroundColor: colors.page }} testID="entry-covered" />;
+  return <LoginEntry navigation={navigation} fetchUserData={fetchUserData} />;
 }
-
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
-  StyleSheet.create({
-    screen: { flex: 1, backgroundColor: c.page },
-    content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
-    header: { alignItems: 'center', marginBottom: spacing.xxxl },
-    title: { fontSize: fontSize.display, fontWeight: '800', color: c.accent, textAlign: 'center' },
-    subtitle: { marginTop: spacing.sm, fontSize: fontSize.input, color: c.textSecondary, textAlign: 'center' },
-    card: {
-      backgroundColor: c.card,
-      borderRadius: radius.sheet,
-      padding: spacing.xxl,
-      shadowColor: c.shadow,
-      shadowOpacity: 0.08,
-      shadowRadius: 16,
-      shadowOffset: { width: 0, height: 6 },
-      elevation: 3,
-    },
-    googleButton: {
-      height: 52,
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      borderRadius: radius.lg,
-      borderWidth: 1,
-      borderColor: c.border,
-      backgroundColor: c.card,
-    },
-    googleLogo: { width: 22, height: 22, marginRight: spacing.md },
-    googleText: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
-    divider: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xl },
-    dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
-    dividerText: { marginHorizontal: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
-    secondaryButton: { marginTop: spacing.md },
-    pressed: { opacity: 0.85 },
-    dimmed: { opacity: 0.6 },
-  }),
-);

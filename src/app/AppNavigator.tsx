@@ -1,0 +1,36 @@
+import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import { useEffect } from 'react';
+
+import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
+import { useTheme } from '../theme/theme';
+import { navigationTheme } from '../theme/navigationTheme';
+import { DOCUMENT_TITLE } from './documentTitle';
+import type { EntryHandoff } from './entryHandoff';
+import type { RootStackParamList } from './navigation';
+import { RootStack, type FirstRoute } from './RootStack';
+
+/** Hands the early entry's refresh the profile store once it is open. */
+function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
+  const { fetchUserData } = useProfile();
+  useEffect(() => handoff.attachProfile(fetchUserData), [handoff, fetchUserData]);
+  return null;
+}
+
+/** The profile store and the navigator; it takes over from the early entry with the same first route. */
+export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; handoff: EntryHandoff }) {
+  const theme = useTheme();
+  const ref = useNavigationContainerRef<RootStackParamList>();
+  const onReady = () =>
+    handoff.attachNavigation({
+      navigate: (route) => ref.navigate(route),
+      push: (route) => ref.dispatch(StackActions.push(route)),
+    });
+  return (
+    <ProfileProvider>
+      <ProfileHandoff handoff={handoff} />
+      <NavigationContainer ref={ref} theme={navigationTheme(theme)} documentTitle={DOCUMENT_TITLE} onReady={onReady}>
+        <RootStack initialRouteName={firstRoute} />
+      </NavigationContainer>
+    </ProfileProvider>
+  );
+}

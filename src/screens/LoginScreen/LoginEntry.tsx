@@ -1,0 +1,233 @@
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { googleLogo } from '../../components/googleLogo';
+import type { EntryNavigation } from '../../app/entryHandoff';
+import { settings } from '../../app/settings';
+import { alert } from '../../platform/alert';
+import { clipboard } from '../../platform/clipboard';
+import { googleSignIn } from '../../platform/googleSignIn';
+import { log } from '../../platform/log';
+import { googleStatusCodes } from '../../platform/types';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { themedStyles, useTheme } from '../../theme';
+import { configureGoogleSignIn } from '../../session/googleConfig';
+import { idTokenOf, nonceOf } from '../../session/googleResult';
+import {
+  ERROR_COPIED_ALERT,
+  hostedBackendErrorAlert,
+  missingIdTokenAlert,
+  missingUserDataAlert,
+  playServicesAlert,
+  signInFailureAlert,
+  storageErrorAlert,
+  unexpectedErrorAlert,
+  type AlertText,
+} from '../../session/loginAlerts';
+import { useSession } from '../../session/SessionProvider';
+
+// This module loads with the app's first screen, before any screen is drawn; start-up may also call it first.
+configureGoogleSignIn();
+
+/**
+ * Whether a Google sign-in is running. Kept outside the component: the entry drawn before the navigator and the
+ * navigator's own entry screen are two mounts of this view, and a flow started in the first goes on (spinner,
+ * disabled buttons, no second flow) in the second. Set synchronously, so two presses landing before the re-render
+ * that disables the button cannot start two flows.
+ */
+let flowRunning = false;
+const flowListeners = new Set<() => void>();
+function setFlowRunning(next: boolean) {
+  flowRunning = next;
+  for (const listener of flowListeners) listener();
+}
+function subscribeFlow(listener: () => void) {
+  flowListeners.add(listener);
+  return () => void flowListeners.delete(listener);
+}
+const flowSnapshot = () => flowRunning;
+
+function show({ title, message }: AlertText) {
+  alert.alert(title, message);
+}
+
+function showUnexpectedError(failure: unknown) {
+  const { title, message } = unexpectedErrorAlert(failure);
+  alert.alert(title, message, [
+    { text: 'OK' },
+    {
+      text: 'Copy Error',
+      onPress: () => {
+        clipboard.setString(message).then(
+          () => show(ERROR_COPIED_ALERT),
+          (error: unknown) => log.error('Error copying error details:', error),
+        );
+      },
+    },
+  ]);
+}
+
+/** A Play Services check that answers "no" instead of failing is the same failure. */
+function playServicesMissing() {
+  return Object.assign(new Error('Google Play Services is not available'), {
+    code: googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
+  });
+}
+
+export interface LoginEntryProps {
+  navigation: EntryNavigation;
+  /** The profile store's refresh; it absorbs its own failures. */
+  fetchUserData(): Promise<void>;
+}
+
+/**
+ * The sign-in entry's view and its three ways in. It takes its navigation and the profile refresh as props, so it
+ * can be drawn before React Navigation and the profile store have loaded (`LoginScreen` is the navigator's route).
+ */
+export function LoginEntry({ navigation, fetchUserData }: LoginEntryProps) {
+  const { colors } = useTheme();
+  const styles = useStyles();
+  const session = useSession();
+  const busy = useSyncExternalStore(subscribeFlow, flowSnapshot, flowSnapshot);
+
+  const handleGoogleSignIn = async () => {
+    if (flowRunning) return;
+    setFlowRunning(true);
+    try {
+      try {
+        if (!(await googleSignIn.hasPlayServices())) throw playServicesMissing();
+      } catch (failure) {
+        show(playServicesAlert(failure));
+        return;
+      }
+
+      let result: unknown;
+      try {
+        result = await googleSignIn.signIn();
+      } catch (failure) {
+        show(signInFailureAlert(failure, { packageId: settings.packageId, webClientId: settings.googleWebClientId }));
+        return;
+      }
+
+      const idToken = idTokenOf(result);
+      if (idToken === null) {
+        show(missingIdTokenAlert(result));
+        return;
+      }
+
+      const signedIn = await session.signInWithGoogle(idToken, nonceOf(result));
+      if (signedIn.kind === 'refused') {
+        show(hostedBackendErrorAlert(signedIn.error));
+        return;
+      }
+      if (signedIn.kind === 'noEmail') {
+        show(missingUserDataAlert(signedIn.data));
+        return;
+      }
+      try {
+        await session.rememberEmail(signedIn.email);
+        // Absorbs its own failures, so the main tabs open whether or not the first load worked.
+        await fetchUserData();
+        navigation.push('MainTabs');
+      } catch (failure) {
+        show(storageErrorAlert(failure));
+      }
+    } catch (failure) {
+      showUnexpectedError(failure);
+    } finally {
+      setFlowRunning(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Welcome to Kolvara
+        </Text>
+        <Text style={styles.subtitle}>Your secure crypto wallet</Text>
+      </View>
+
+      <View style={styles.card}>
+        <Pressable
+          testID="google-sign-in"
+          accessibilityRole="button"
+          accessibilityLabel="Continue with Google"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={() => void handleGoogleSignIn()}
+          style={({ pressed }) => [styles.googleButton, pressed && styles.pressed, busy && styles.dimmed]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="google-sign-in-spinner" color={colors.accent} accessibilityLabel="Signing in" />
+          ) : (
+            <>
+              <Image source={googleLogo} style={styles.googleLogo} resizeMode="contain" accessibilityIgnoresInvertColors />
+              <Text style={styles.googleText}>Continue with Google</Text>
+            </>
+          )}
+        </Pressable>
+
+        <View style={styles.divider}>
+          <View style={styles.dividerLine} />
+          <Text style={styles.dividerText}>or</Text>
+          <View style={styles.dividerLine} />
+        </View>
+
+        <PrimaryButton
+          testID="email-sign-in"
+          label="Sign In with Email"
+          disabled={busy}
+          onPress={() => navigation.navigate('SignInScreen')}
+        />
+
+        <PrimaryButton
+          testID="register"
+          variant="outline"
+          label="Register"
+          disabled={busy}
+          onPress={() => navigation.navigate('RegisterScreen')}
+          style={styles.secondaryButton}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.page },
+    content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
+    header: { alignItems: 'center', marginBottom: spacing.xxxl },
+    title: { fontSize: fontSize.display, fontWeight: '800', color: c.accent, textAlign: 'center' },
+    subtitle: { marginTop: spacing.sm, fontSize: fontSize.input, color: c.textSecondary, textAlign: 'center' },
+    card: {
+      backgroundColor: c.card,
+      borderRadius: radius.sheet,
+      padding: spacing.xxl,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.08,
+      shadowRadius: 16,
+      shadowOffset: { width: 0, height: 6 },
+      elevation: 3,
+    },
+    googleButton: {
+      height: 52,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: radius.lg,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.card,
+    },
+    googleLogo: { width: 22, height: 22, marginRight: spacing.md },
+    googleText: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
+    divider: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xl },
+    dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
+    dividerText: { marginHorizontal: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
+    secondaryButton: { marginTop: spacing.md },
+    pressed: { opacity: 0.85 },
+    dimmed: { opacity: 0.6 },
+  }),
+);
