@@ -67,8 +67,9 @@ export class PortfolioStore {
       case 'records':
         this.records = action.records.slice();
         this.rowList = action.records.map((r) => ({ id: r.id, pair: r.binanceSymbol ?? '' }));
-        // Every card reads its record from the new list.
-        for (const key of this.listeners.keys()) this.changed.add(key);
+        // Every card reads its record from the new list; the figures are not part of it.
+        this.changed.add(ROWS);
+        for (const key of this.listeners.keys()) if (key !== FIGURES) this.changed.add(key);
         return;
       case 'figures':
         this.setFigures(action.figures);
