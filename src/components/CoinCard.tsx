@@ -6,7 +6,7 @@ import type { CoinRecord } from '../coins/coinCatalogue';
 import type { RootStackParamList } from '../app/navigation';
 import { themedStyles, useTheme } from '../theme';
 import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
-import { LineChart } from './LineChart';
+import { LineChart, type ChartLayout } from './LineChart';
 
 export interface CoinCardProps {
   coin: CoinRecord;
@@ -19,8 +19,25 @@ export const NOT_CURRENT_TEXT = 'Not current';
 
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
+const MINI_CHART_STROKE = 1.5;
+/** Where a mini chart's points go, besides its values: for telling whether a new series moves its line. */
+export const MINI_CHART_LAYOUT: ChartLayout = {
+  width: MINI_CHART_WIDTH,
+  height: MINI_CHART_HEIGHT,
+  strokeWidth: MINI_CHART_STROKE,
+};
 
-function MiniChart({ series, color, background, pair }: { series?: readonly number[]; color: string; background: string; pair: string }) {
+function MiniChart({
+  series,
+  color,
+  background,
+  pair,
+}: {
+  series?: readonly number[];
+  color: string;
+  background: string;
+  pair: string;
+}) {
   if (!series || series.length === 0) return null;
   return (
     <LineChart
@@ -29,7 +46,7 @@ function MiniChart({ series, color, background, pair }: { series?: readonly numb
       width={MINI_CHART_WIDTH}
       height={MINI_CHART_HEIGHT}
       color={color}
-      strokeWidth={1.5}
+      strokeWidth={MINI_CHART_STROKE}
       backgroundColor={background}
     />
   );
@@ -64,7 +81,14 @@ const PriceBlock = memo(function PriceBlock(props: { price: string; change: stri
   );
 });
 
-function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
+/** What one card draws: its record, its own pair's series and the hide flag. */
+export interface CoinCardBodyProps {
+  coin: CoinRecord;
+  series?: readonly number[];
+  hideBalance?: boolean;
+}
+
+function CoinCardView({ coin, series, hideBalance = false }: CoinCardBodyProps) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
   const styles = useStyles();
@@ -77,7 +101,7 @@ function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
     <Pressable testID={`coin-card-${coin.id}`} accessibilityRole="button" style={styles.card} onPress={open}>
       <CoinIdentity icon={coin.icon} name={coin.name} symbol={coin.symbol} />
       <View style={styles.chart}>
-        <MiniChart series={klines[pair]} color={color} background={colors.card} pair={pair} />
+        <MiniChart series={series} color={color} background={colors.card} pair={pair} />
       </View>
       <PriceBlock
         price={cardPriceText(coin, hideBalance)}
@@ -88,6 +112,12 @@ function CoinCardView({ coin, klines, hideBalance = false }: CoinCardProps) {
     </Pressable>
   );
 }
+
+/** A card that draws again only when its record, its series or the hide flag is another one. */
+export const CoinCardBody = memo(
+  CoinCardView,
+  (a, b) => a.coin === b.coin && a.series === b.series && (a.hideBalance ?? false) === (b.hideBalance ?? false),
+);
 
 /**
  * A card draws again only when its own record, its own series or the hide flag changes: a stream message for
@@ -102,7 +132,10 @@ export function sameCardProps(a: CoinCardProps, b: CoinCardProps): boolean {
   );
 }
 
-export const CoinCard = memo(CoinCardView, sameCardProps);
+/** A card handed the whole series map, for a screen that keeps one. */
+export const CoinCard = memo(function CoinCard({ coin, klines, hideBalance }: CoinCardProps) {
+  return <CoinCardBody coin={coin} series={klines[coin.binanceSymbol ?? '']} hideBalance={hideBalance} />;
+}, sameCardProps);
 
 const useStyles = themedStyles((c) =>
   StyleSheet.create({

@@ -2,7 +2,7 @@ import '../../tests/support/app/chartModulesForJest';
 import { render } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { chartGeometry, LineChart } from './LineChart';
+import { chartGeometry, LineChart, lineMoved } from './LineChart';
 
 describe('geometry', () => {
   test('values span the plot from the highest at the top to the lowest at the bottom, points spread evenly', () => {
@@ -73,5 +73,38 @@ describe('drawing', () => {
     expect(lines.every((l) => l.props.y1 === l.props.y2)).toBe(true);
     const texts = UNSAFE_getAllByType(SvgText).map((t) => t.props.children);
     expect(texts).toEqual(['20.00', '17.50', '15.00', '12.50', '10.00', '09:00', '09:01', '09:02']);
+  });
+});
+
+describe('whether a new series moves the line', () => {
+  // 80 × 45 with a 1.5 stroke: the plot is 42 high, so over a span of 100 one unit is 0.42 px.
+  const layout = { width: 80, height: 45, strokeWidth: 1.5 };
+  const drawn = [0, 100, 50];
+
+  test.each([
+    ['the same values', [0, 100, 50], false],
+    ['a point 0.21 px away', [0, 100, 50.5], false],
+    ['a point 0.46 px away', [0, 100, 51.1], false],
+    ['a point 0.50 px away', [0, 100, 51.2], true],
+    ['a new highest value, which squeezes every other point', [0, 110, 50], true],
+    ['a slightly higher one that squeezes them by less than half a pixel', [0, 102, 50], false],
+    ['the same shape at another level (each point where it was)', [1000, 1100, 1050], false],
+    ['one more point', [0, 100, 50, 50], true],
+    ['a gap where there was a value', [0, 100, NaN], true],
+  ])('%s: %p', (_name, next, moved) => {
+    expect(lineMoved(drawn, next, layout)).toBe(moved);
+  });
+
+  test('gaps in the same places and empty or missing series do not count as moves', () => {
+    expect(lineMoved([1, NaN, 3], [1, NaN, 3], layout)).toBe(false);
+    expect(lineMoved(undefined, [], layout)).toBe(false);
+    expect(lineMoved([], undefined, layout)).toBe(false);
+    expect(lineMoved(undefined, [5], layout)).toBe(true);
+    expect(lineMoved([5], [], layout)).toBe(true);
+  });
+
+  test('a flat line stays in the middle whatever its level', () => {
+    expect(lineMoved([5, 5, 5], [7, 7, 7], layout)).toBe(false);
+    expect(lineMoved([5, 5, 5], [5, 5, 5.0001], layout)).toBe(true);
   });
 });

@@ -43,29 +43,75 @@ export interface ChartGeometry {
 
 const VALUE_LABEL_WIDTH = 64;
 
-/**
- * Where everything of the chart goes. The values span the plot from top (highest) to bottom (lowest); the
- * points are spread evenly from left to right, a single one in the middle, a flat series along the middle.
- */
-export function chartGeometry(props: LineChartProps): ChartGeometry {
-  const { data, width, height, strokeWidth = 2, segments = 4, valueLabelDecimals, labels } = props;
+/** What a chart's point positions depend on besides the values. */
+export type ChartLayout = Pick<LineChartProps, 'width' | 'height' | 'strokeWidth' | 'valueLabelDecimals' | 'labels'>;
+
+/** Values read by index: an array, or a buffer that does not hand out one. */
+export interface SeriesView {
+  readonly length: number;
+  at(i: number): number | undefined;
+}
+
+function plotOf({ width, height, strokeWidth = 2, valueLabelDecimals, labels }: ChartLayout) {
   const inset = strokeWidth;
-  const plot = {
+  return {
     left: valueLabelDecimals === undefined ? inset : VALUE_LABEL_WIDTH,
     right: width - inset - (valueLabelDecimals === undefined ? 0 : 8),
     top: valueLabelDecimals === undefined ? inset : 10,
     bottom: height - (labels && labels.length > 0 ? 24 : valueLabelDecimals === undefined ? inset : 10),
   };
-  const finite = data.filter((v) => Number.isFinite(v));
-  const min = finite.length > 0 ? Math.min(...finite) : 0;
-  const max = finite.length > 0 ? Math.max(...finite) : 0;
-  const plotWidth = Math.max(0, plot.right - plot.left);
+}
+
+/** The height of each point on the plot: the highest value at the top, the lowest at the bottom. */
+function yScale(data: SeriesView, plot: { top: number; bottom: number }) {
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < data.length; i++) {
+    const v = data.at(i) as number;
+    if (!Number.isFinite(v)) continue;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (min > max) min = max = 0;
   const plotHeight = Math.max(0, plot.bottom - plot.top);
+  const yOf = (v: number) =>
+    max === min ? plot.top + plotHeight / 2 : plot.top + ((max - v) / (max - min)) * plotHeight;
+  return { min, max, plotHeight, yOf };
+}
+
+/**
+ * Whether the line of `next` would sit at least half a pixel away from that of `drawn` at any point (a change
+ * of the number of points always counts). Below that a redraw would change nothing one can see.
+ */
+export function lineMoved(drawn: SeriesView | undefined, next: SeriesView | undefined, layout: ChartLayout): boolean {
+  const n = next?.length ?? 0;
+  if ((drawn?.length ?? 0) !== n) return true;
+  if (n === 0 || !drawn || !next) return false;
+  const plot = plotOf(layout);
+  const before = yScale(drawn, plot).yOf;
+  const after = yScale(next, plot).yOf;
+  for (let i = 0; i < n; i++) {
+    const a = drawn.at(i) as number;
+    const b = next.at(i) as number;
+    const finiteA = Number.isFinite(a);
+    if (finiteA !== Number.isFinite(b)) return true;
+    if (finiteA && Math.abs(before(a) - after(b)) >= 0.5) return true;
+  }
+  return false;
+}
+
+/**
+ * Where everything of the chart goes. The values span the plot from top (highest) to bottom (lowest); the
+ * points are spread evenly from left to right, a single one in the middle, a flat series along the middle.
+ */
+export function chartGeometry(props: LineChartProps): ChartGeometry {
+  const { data, segments = 4 } = props;
+  const plot = plotOf(props);
+  const { min, max, plotHeight, yOf } = yScale(data, plot);
+  const plotWidth = Math.max(0, plot.right - plot.left);
   const n = data.length;
 
   const xOf = (i: number) => (n === 1 ? plot.left + plotWidth / 2 : plot.left + (plotWidth * i) / (n - 1));
-  const yOf = (v: number) =>
-    max === min ? plot.top + plotHeight / 2 : plot.top + ((max - v) / (max - min)) * plotHeight;
 
   const points = data.map((v, i) => ({ x: xOf(i), y: Number.isFinite(v) ? yOf(v) : NaN }));
   const path =

@@ -2,12 +2,13 @@ import '../../../tests/support/app/chartModulesForJest';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
+import { Path } from 'react-native-svg';
 
 import { keyValueStore } from '../../platform/keyValueStore';
 import { log } from '../../platform/log';
 import { accountService } from '../../services/accountService';
 import { marketData } from '../../services/marketData';
-import { createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
+import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
 import { HomeScreen } from './HomeScreen';
 import { STREAM_BATCH_MS } from './usePortfolio';
 
@@ -191,6 +192,26 @@ describe('live stream', () => {
     await flush(STREAM_BATCH_MS);
     expect(screen.getByText('$50000.000')).toBeOnTheScreen();
     expect(screen.queryByText('$7.000')).toBeNull();
+  });
+
+  test('a candle that leaves the mini chart where it is draws no card; one that moves it draws its card', async () => {
+    // USDT's chart is flat at its peg: a close at the same level changes nothing that can be seen.
+    market.candles.FDUSDUSDT = closesAsCandles(Array.from({ length: 24 }, () => 1));
+    render(<HomeScreen />);
+    await flush();
+    const path = () => within(screen.getByTestId('mini-chart-FDUSDUSDT')).UNSAFE_getByType(Path).props.d;
+    const flatLine = path();
+    const counts: Record<string, number> = {};
+    (globalThis as { __KOLVARA_RENDER_COUNT__?: Record<string, number> }).__KOLVARA_RENDER_COUNT__ = counts;
+    try {
+      await push(() => stream().onCandle({ pair: 'FDUSDUSDT', close: 1 }));
+      expect(counts).toEqual({});
+      await push(() => stream().onCandle({ pair: 'FDUSDUSDT', close: 1.001 }));
+      expect(counts).toEqual({ CoinCard: 1 });
+      expect(path()).not.toBe(flatLine);
+    } finally {
+      delete (globalThis as { __KOLVARA_RENDER_COUNT__?: unknown }).__KOLVARA_RENDER_COUNT__;
+    }
   });
 
   test('a candle for a pair without a series starts a chart of one close', async () => {

@@ -1,27 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
-import { CoinCard } from '../../components/CoinCard';
+import { CoinCardBody, MINI_CHART_LAYOUT } from '../../components/CoinCard';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import type { CandleSeriesMap } from '../../market/series';
-import type { PortfolioFigures } from './portfolioMath';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
+import { cardReader, PortfolioStore } from './portfolioStore';
 import { usePortfolio } from './usePortfolio';
 
-
-// Stream messages change only the figures and the coin rows. They reach those two parts through contexts, so a
-// message draws the portfolio card and its own coin card again, never the scroll view around them.
-const FiguresContext = createContext<PortfolioFigures>({ holdingValue: 0, portfolioChange: 0 });
-const CoinsContext = createContext<{ portfolio: readonly CoinRecord[]; klines: CandleSeriesMap }>({
-  portfolio: [],
-  klines: {},
-});
+// Stream messages change only the figures and the coin cards. Each of those reads its part from the store and
+// is told when that part changes, so a message draws the figures line and its own coin card again, never the
+// screen, the list or the scroll view around them.
+const StoreContext = createContext<PortfolioStore>(new PortfolioStore());
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
 interface BalancesNote {
@@ -38,7 +32,8 @@ interface PortfolioCardProps {
 /** The figures line; the only part of the portfolio card that a stream message draws again. */
 const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
   const styles = useStyles();
-  const { holdingValue, portfolioChange } = useContext(FiguresContext);
+  const store = useContext(StoreContext);
+  const { holdingValue, portfolioChange } = useSyncExternalStore(store.subscribeFigures, () => store.figures());
   const { neverRead } = useContext(BalancesContext);
   // Without a single successful read there is no value to show; $0.00 would read as an empty wallet.
   if (neverRead) return null;
@@ -118,11 +113,24 @@ const EmptyPortfolio = memo(function EmptyPortfolio() {
   );
 });
 
+/** One card of the list: its record and series come from the store, so a message for it draws only it. */
+const LiveCoinCard = memo(function LiveCoinCard(props: { id: string; pair: string; hideBalance: boolean }) {
+  const store = useContext(StoreContext);
+  const reader = useMemo(
+    () => cardReader(store, props.id, props.pair, MINI_CHART_LAYOUT),
+    [store, props.id, props.pair],
+  );
+  const { coin, series } = useSyncExternalStore(reader.subscribe, reader.get);
+  if (!coin) return null;
+  return <CoinCardBody coin={coin} series={series} hideBalance={props.hideBalance} />;
+});
+
 const CoinList = memo(function CoinList({ hideBalance }: { hideBalance: boolean }) {
-  const { portfolio, klines } = useContext(CoinsContext);
+  const store = useContext(StoreContext);
+  const rows = useSyncExternalStore(store.subscribeRows, () => store.rows());
   const { neverRead } = useContext(BalancesContext);
-  if (portfolio.length === 0) return neverRead ? null : <EmptyPortfolio />;
-  return portfolio.map((coin) => <CoinCard key={coin.id} coin={coin} klines={klines} hideBalance={hideBalance} />);
+  if (rows.length === 0) return neverRead ? null : <EmptyPortfolio />;
+  return rows.map((row) => <LiveCoinCard key={row.id} id={row.id} pair={row.pair} hideBalance={hideBalance} />);
 });
 
 interface HomeContentProps {
@@ -160,17 +168,7 @@ const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refre
 });
 
 export function HomeScreen() {
-  const {
-    portfolio,
-    klines,
-    holdingValue,
-    portfolioChange,
-    loading,
-    refreshing,
-    handleRefresh,
-    balancesFailed,
-    balancesAsOf,
-  } = usePortfolio();
+  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf } = usePortfolio();
   // Every opening starts with the balance shown; the choice is never stored. It is held here, above the
   // content, so that the spinner of a pass does not reset it.
   const [hideBalance, setHideBalance] = useState(false);
@@ -178,8 +176,6 @@ export function HomeScreen() {
   const styles = useStyles();
   const toggleHide = useCallback(() => setHideBalance((hidden) => !hidden), []);
   const onRefresh = useCallback(() => void handleRefresh(), [handleRefresh]);
-  const figures = useMemo(() => ({ holdingValue, portfolioChange }), [holdingValue, portfolioChange]);
-  const coins = useMemo(() => ({ portfolio, klines }), [portfolio, klines]);
   const balances = useMemo(
     () => ({
       note: balancesNoteText(balancesFailed, balancesAsOf),
@@ -197,18 +193,16 @@ export function HomeScreen() {
   }
 
   return (
-    <FiguresContext.Provider value={figures}>
-      <CoinsContext.Provider value={coins}>
-        <BalancesContext.Provider value={balances}>
-          <HomeContent
-            hideBalance={hideBalance}
-            onToggleHide={toggleHide}
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-          />
-        </BalancesContext.Provider>
-      </CoinsContext.Provider>
-    </FiguresContext.Provider>
+    <StoreContext.Provider value={store}>
+      <BalancesContext.Provider value={balances}>
+        <HomeContent
+          hideBalance={hideBalance}
+          onToggleHide={toggleHide}
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+        />
+      </BalancesContext.Provider>
+    </StoreContext.Provider>
   );
 }
 

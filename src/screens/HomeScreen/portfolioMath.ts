@@ -39,10 +39,30 @@ export function passFigures(records: readonly CoinRecord[]): PortfolioFigures {
   return { holdingValue: sumOf(records, 'value'), portfolioChange: sumOf(records, 'priceChange') / records.length };
 }
 
-/** The figures a ticker message sets: the mean change leaves USDT out. */
+/** The figures a ticker message sets: the mean change leaves USDT out. A loop, as it runs on every ticker. */
 export function streamFigures(records: readonly CoinRecord[]): PortfolioFigures {
-  const moving = records.filter((r) => r.symbol !== USDT_SYMBOL);
-  return { holdingValue: sumOf(records, 'value'), portfolioChange: sumOf(moving, 'priceChange') / moving.length };
+  let holdingValue = 0;
+  let changeSum = 0;
+  let moving = 0;
+  for (const r of records) {
+    holdingValue += numOr0(r.value);
+    if (r.symbol === USDT_SYMBOL) continue;
+    changeSum += numOr0(r.priceChange);
+    moving++;
+  }
+  return { holdingValue, portfolioChange: changeSum / moving };
+}
+
+/** A record repriced by a ticker message: a new record, the old one is left as it is. */
+export function tickerRecord(record: CoinRecord, lastPrice: number, priceChange: number, at?: number): CoinRecord {
+  return {
+    ...record,
+    price: lastPrice,
+    priceChange,
+    value: lastPrice * numOr0(record.amount),
+    pricedAt: at,
+    priceNotCurrent: false,
+  };
 }
 
 /**
@@ -59,15 +79,7 @@ export function applyTicker(
   const index = records.findIndex((r) => r.binanceSymbol === pair);
   if (index < 0) return records;
   const next = records.slice();
-  const record = records[index];
-  next[index] = {
-    ...record,
-    price: lastPrice,
-    priceChange,
-    value: lastPrice * numOr0(record.amount),
-    pricedAt: at,
-    priceNotCurrent: false,
-  };
+  next[index] = tickerRecord(records[index], lastPrice, priceChange, at);
   return next;
 }
 

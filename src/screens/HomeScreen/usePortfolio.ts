@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { accountService } from '../../services/accountService';
 import { marketData, type MarketStream } from '../../services/marketData';
-import type { CandleSeriesMap } from '../../market/series';
 import { carryPrices, passFigures, recordsFromBalances } from './portfolioMath';
-import { initialPortfolioState, portfolioReducer, type PortfolioAction, type StreamAction } from './portfolioState';
+import type { PortfolioAction, StreamAction } from './portfolioState';
+import { PortfolioStore } from './portfolioStore';
 import { priceCoin } from '../../market/priceCoin';
 import { useSession } from '../../session/SessionProvider';
 
@@ -20,11 +20,11 @@ export const STREAM_BATCH_MS = 16;
 const STREAM_PAIRS = HOME_COINS.flatMap((c) => (c.binanceSymbol ? [c.binanceSymbol] : []));
 
 export interface Portfolio {
-  portfolio: readonly CoinRecord[];
-  klines: CandleSeriesMap;
-  holdingValue: number;
-  /** NaN when worked out over an empty list. */
-  portfolioChange: number;
+  /**
+   * The coins, their series and the figures (a mean change of NaN when worked out over an empty list). Read
+   * from the store, part by part, so that a stream message does not draw the whole screen again.
+   */
+  store: PortfolioStore;
   loading: boolean;
   refreshing: boolean;
   /** The last balance read failed: what is shown is from `balancesAsOf` (null when no read has succeeded yet). */
@@ -51,21 +51,16 @@ export function usePortfolio(): Portfolio {
   useEffect(() => {
     reloadProfile.current = fetchUserData;
   }, [fetchUserData]);
-  const [state, dispatch] = useReducer(portfolioReducer, initialPortfolioState);
+  const [store] = useState(() => new PortfolioStore());
   // The opening's passes set it at once; starting set spares one frame of an empty portfolio.
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [balancesFailed, setBalancesFailed] = useState(false);
   const [balancesAsOf, setBalancesAsOf] = useState<number | null>(null);
-  // The records on screen, for carrying a coin's last price into a pass whose market read fails.
-  const shownRecords = useRef<readonly CoinRecord[]>([]);
-  useEffect(() => {
-    shownRecords.current = state.portfolio;
-  }, [state.portfolio]);
-
   // The stream pushes every pair at the same tick. Its messages are queued and applied together, in order,
   // within a frame, so a burst costs one redraw instead of one per message. Every other change first applies
-  // what is queued, so nothing overtakes a message that came before it.
+  // what is queued, so nothing overtakes a message that came before it. Readers of the store hear of a change
+  // as it is applied.
   const queued = useRef<StreamAction[]>([]);
   const flushTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const flushStream = useCallback(() => {
@@ -74,8 +69,9 @@ export function usePortfolio(): Portfolio {
     if (queued.current.length === 0) return;
     const actions = queued.current;
     queued.current = [];
-    dispatch({ type: 'stream', actions });
-  }, []);
+    store.apply({ type: 'stream', actions });
+    store.emit();
+  }, [store]);
   const queueStream = useCallback(
     (action: StreamAction) => {
       queued.current.push(action);
@@ -86,9 +82,10 @@ export function usePortfolio(): Portfolio {
   const apply = useCallback(
     (action: PortfolioAction) => {
       flushStream();
-      dispatch(action);
+      store.apply(action);
+      store.emit();
     },
-    [flushStream],
+    [flushStream, store],
   );
 
   // A failed read never becomes an empty wallet: the list and figures stay, and the screen says how old they are.
@@ -118,7 +115,8 @@ export function usePortfolio(): Portfolio {
   const fetchInitialPrices = useCallback(async () => {
     setLoading(true);
     try {
-      const previous = shownRecords.current;
+      // The records on screen, for carrying a coin's last price into a pass whose market read fails.
+      const previous = store.snapshot();
       const read = await fetchUserBalance();
       // Copies, so the records on screen are never changed under it while the pass prices them; each starts from
       // the coin's last known price, which a failing market read then leaves standing. Without new balances the
@@ -136,7 +134,7 @@ export function usePortfolio(): Portfolio {
     } finally {
       setLoading(false);
     }
-  }, [fetchUserBalance, calculatePortfolioValue, apply]);
+  }, [fetchUserBalance, calculatePortfolioValue, apply, store]);
 
   const loadUserEmail = useCallback(async () => {
     try {
@@ -202,7 +200,7 @@ export function usePortfolio(): Portfolio {
   }, [fetchInitialPrices, fetchUserBalance]);
 
   return {
-    ...state,
+    store,
     loading,
     refreshing,
     balancesFailed,

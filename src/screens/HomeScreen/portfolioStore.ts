@@ -1,0 +1,176 @@
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import { CloseBuffer } from '../../market/closeBuffer';
+import { SERIES_LENGTH } from '../../market/series';
+import { lineMoved, type ChartLayout } from '../../components/LineChart';
+import { streamFigures, tickerRecord, type PortfolioFigures } from './portfolioMath';
+import type { PortfolioAction, StreamAction } from './portfolioState';
+
+/** A row of the coin list: what the list itself draws from; the figures are read by each card. */
+export interface PortfolioRow {
+  id: string;
+  pair: string;
+}
+
+const FIGURES = 'figures';
+const ROWS = 'rows';
+/** Listener keys of a pair's card; they cannot clash with the two above. */
+const pairKey = (pair: string) => `pair:${pair}`;
+
+const sameFigures = (a: PortfolioFigures, b: PortfolioFigures) =>
+  Object.is(a.holdingValue, b.holdingValue) && Object.is(a.portfolioChange, b.portfolioChange);
+
+/**
+ * The home screen's data between renders, with the same changes as `portfolioReducer` but without copying the
+ * list or the series map per stream message: a ticker replaces its one record, a candle writes one slot of its
+ * pair's ring. Readers subscribe to a part (the list's rows, the figures, one pair) and are told only when that
+ * part changed, once per `emit`, so a message draws its own card and the figures line and nothing else.
+ */
+export class PortfolioStore {
+  private records: CoinRecord[] = [];
+  private rowList: readonly PortfolioRow[] = [];
+  private figureValues: PortfolioFigures = { holdingValue: 0, portfolioChange: 0 };
+  private readonly closes = new Map<string, CloseBuffer>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly changed = new Set<string>();
+
+  /** The records shown, as a list of its own (the store keeps changing its own). */
+  snapshot(): CoinRecord[] {
+    return this.records.slice();
+  }
+
+  rows(): readonly PortfolioRow[] {
+    return this.rowList;
+  }
+
+  figures(): PortfolioFigures {
+    return this.figureValues;
+  }
+
+  record(id: string): CoinRecord | undefined {
+    return this.records.find((r) => r.id === id);
+  }
+
+  /** The pair's closes, oldest first; undefined before any were set for it. */
+  series(pair: string): CloseBuffer | undefined {
+    return this.closes.get(pair);
+  }
+
+  subscribeRows = (listener: () => void) => this.subscribe(ROWS, listener);
+  subscribeFigures = (listener: () => void) => this.subscribe(FIGURES, listener);
+  subscribePair(pair: string, listener: () => void): () => void {
+    return this.subscribe(pairKey(pair), listener);
+  }
+
+  /** Applies a change; its readers hear of it at the next `emit`. */
+  apply(action: PortfolioAction): void {
+    switch (action.type) {
+      case 'records':
+        this.records = action.records.slice();
+        this.rowList = action.records.map((r) => ({ id: r.id, pair: r.binanceSymbol ?? '' }));
+        // Every card reads its record from the new list; the figures are not part of it.
+        this.changed.add(ROWS);
+        for (const key of this.listeners.keys()) if (key !== FIGURES) this.changed.add(key);
+        return;
+      case 'figures':
+        this.setFigures(action.figures);
+        return;
+      case 'series':
+        this.buffer(action.pair).replace(action.closes);
+        this.changed.add(pairKey(action.pair));
+        return;
+      case 'stream': {
+        let ticker = false;
+        for (const message of action.actions) ticker = this.applyMessage(message) || ticker;
+        // The figures depend on the records alone, so working them out once after the last ticker of a batch
+        // gives what working them out after each would have.
+        if (ticker) this.setFigures(streamFigures(this.records));
+        return;
+      }
+      default:
+        if (this.applyMessage(action)) this.setFigures(streamFigures(this.records));
+    }
+  }
+
+  /** Tells the readers of every part changed since the last call, each once. */
+  emit(): void {
+    if (this.changed.size === 0) return;
+    const keys = [...this.changed];
+    this.changed.clear();
+    for (const key of keys) this.listeners.get(key)?.forEach((listener) => listener());
+  }
+
+  /** True for a ticker, whose figures are then due. */
+  private applyMessage(message: StreamAction): boolean {
+    if (message.type === 'candle') {
+      this.buffer(message.pair).push(message.close);
+      this.changed.add(pairKey(message.pair));
+      return false;
+    }
+    const index = this.records.findIndex((r) => r.binanceSymbol === message.pair);
+    if (index >= 0) {
+      this.records[index] = tickerRecord(this.records[index], message.lastPrice, message.priceChange, message.at);
+      this.changed.add(pairKey(message.pair));
+    }
+    return true;
+  }
+
+  private setFigures(figures: PortfolioFigures): void {
+    if (sameFigures(figures, this.figureValues)) return;
+    this.figureValues = { holdingValue: figures.holdingValue, portfolioChange: figures.portfolioChange };
+    this.changed.add(FIGURES);
+  }
+
+  private buffer(pair: string): CloseBuffer {
+    let buffer = this.closes.get(pair);
+    if (!buffer) {
+      buffer = new CloseBuffer(SERIES_LENGTH);
+      this.closes.set(pair, buffer);
+    }
+    return buffer;
+  }
+
+  private subscribe(key: string, listener: () => void): () => void {
+    let set = this.listeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+}
+
+/** What one card shows from the store. */
+export interface CardValues {
+  coin: CoinRecord | undefined;
+  /** The series its mini chart draws: the one last drawn until the line moves by half a pixel or more. */
+  series: readonly number[] | undefined;
+}
+
+/**
+ * One card's reading of the store, for `useSyncExternalStore`: the same snapshot object until the card's record
+ * is another one or its chart line has moved visibly (`lineMoved` at the chart's own layout), so closes that
+ * leave the line where it is draw nothing.
+ */
+export function cardReader(store: PortfolioStore, id: string, pair: string, layout: ChartLayout) {
+  let drawn: readonly number[] | undefined;
+  let seen: CloseBuffer | undefined;
+  let seenVersion = -1;
+  let last: CardValues | undefined;
+  return {
+    subscribe: (listener: () => void) => store.subscribePair(pair, listener),
+    get(): CardValues {
+      const buffer = store.series(pair);
+      if (buffer !== seen || (buffer !== undefined && buffer.version !== seenVersion)) {
+        seen = buffer;
+        seenVersion = buffer?.version ?? -1;
+        if (lineMoved(drawn, buffer, layout)) drawn = buffer && buffer.length > 0 ? buffer.toArray() : undefined;
+      }
+      const coin = store.record(id);
+      if (!last || last.coin !== coin || last.series !== drawn) last = { coin, series: drawn };
+      return last;
+    },
+  };
+}
