@@ -8,7 +8,13 @@ import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { googleSignIn } from '../../platform/googleSignIn';
 import { log } from '../../platform/log';
-import { googleStatusCodes } from '../../platform/types';
+import {
+  googleStatusCodes,
+  type AlertFacility,
+  type ClipboardFacility,
+  type GoogleSignInFacility,
+  type LogFacility,
+} from '../../platform/types';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { themedStyles, useTheme } from '../../theme';
 import { configureGoogleSignIn } from '../../session/googleConfig';
@@ -47,26 +53,6 @@ function subscribeFlow(listener: () => void) {
 }
 const flowSnapshot = () => flowRunning;
 
-function show({ title, message }: AlertText) {
-  alert.alert(title, message);
-}
-
-function showUnexpectedError(failure: unknown) {
-  const { title, message } = unexpectedErrorAlert(failure);
-  alert.alert(title, message, [
-    { text: 'OK' },
-    {
-      text: 'Copy Error',
-      onPress: () => {
-        clipboard.setString(message).then(
-          () => show(ERROR_COPIED_ALERT),
-          (error: unknown) => log.error('Error copying error details:', error),
-        );
-      },
-    },
-  ]);
-}
-
 /** A Play Services check that answers "no" instead of failing is the same failure. */
 function playServicesMissing() {
   return Object.assign(new Error('Google Play Services is not available'), {
@@ -74,21 +60,51 @@ function playServicesMissing() {
   });
 }
 
+/** What the entry reaches the outside through: the app's own by default, fakes in tests. */
+export interface LoginEntryServices {
+  alert: AlertFacility;
+  clipboard: ClipboardFacility;
+  googleSignIn: Pick<GoogleSignInFacility, 'hasPlayServices' | 'signIn'>;
+  log: LogFacility;
+}
+
+const appServices: LoginEntryServices = { alert, clipboard, googleSignIn, log };
+
 export interface LoginEntryProps {
   navigation: EntryNavigation;
   /** The profile store's refresh; it absorbs its own failures. */
   fetchUserData(): Promise<void>;
+  services?: LoginEntryServices;
 }
 
 /**
  * The sign-in entry's view and its three ways in. It takes its navigation and the profile refresh as props, so it
  * can be drawn before React Navigation and the profile store have loaded (`LoginScreen` is the navigator's route).
  */
-export function LoginEntry({ navigation, fetchUserData }: LoginEntryProps) {
+export function LoginEntry({ navigation, fetchUserData, services = appServices }: LoginEntryProps) {
+  const { alert, clipboard, googleSignIn, log } = services;
   const { colors } = useTheme();
   const styles = useStyles();
   const session = useSession();
   const busy = useSyncExternalStore(subscribeFlow, flowSnapshot, flowSnapshot);
+
+  const show = ({ title, message }: AlertText) => alert.alert(title, message);
+
+  const showUnexpectedError = (failure: unknown) => {
+    const { title, message } = unexpectedErrorAlert(failure);
+    alert.alert(title, message, [
+      { text: 'OK' },
+      {
+        text: 'Copy Error',
+        onPress: () => {
+          clipboard.setString(message).then(
+            () => show(ERROR_COPIED_ALERT),
+            (error: unknown) => log.error('Error copying error details:', error),
+          );
+        },
+      },
+    ]);
+  };
 
   const handleGoogleSignIn = async () => {
     if (flowRunning) return;

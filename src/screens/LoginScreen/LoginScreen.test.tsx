@@ -1,40 +1,50 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { googleStatusCodes } from '../../platform/types';
 import { LoginScreen } from './LoginScreen';
+import type { LoginEntryServices } from './LoginEntry';
 import { unexpectedErrorAlert } from '../../session/loginAlerts';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import {
+  fakeAlert,
+  fakeClipboard,
+  fakeGoogleSignIn,
+  fakeLog,
+  fakeNavigation,
+  fakeProfile,
+  renderScreen,
+  type FakeNavigation,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
 
-const mockNavigation = { navigate: jest.fn(), push: jest.fn() };
-const mockProfile = { fetchUserData: jest.fn() };
+let mockNavigation: FakeNavigation;
+let mockProfile: FakeProfile;
+let session: FakeSession;
+let hostedBackend: { auth: FakeSession['auth'] };
+let keyValueStore: FakeSession['keyValueStore'];
+let googleSignIn: ReturnType<typeof fakeGoogleSignIn>;
+let alert: ReturnType<typeof fakeAlert>;
+let clipboard: ReturnType<typeof fakeClipboard>;
+let log: ReturnType<typeof fakeLog>;
+let services: LoginEntryServices;
+const render = (ui: React.ReactElement) =>
+  renderScreen(ui, { session, profile: mockProfile, navigation: mockNavigation });
+const LoginScreenWithFakes = () => <LoginScreen services={services} />;
 
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => mockNavigation,
-}));
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => mockProfile }));
-jest.mock('../../services/hostedBackendLoader', () => {
-  const hostedBackend = { auth: { signInWithIdToken: jest.fn() } };
-  return { hostedBackend, loadHostedBackend: async () => hostedBackend };
-});
-jest.mock('../../platform/googleSignIn', () => ({
-  googleSignIn: { configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn(), signOut: jest.fn() },
-}));
-jest.mock('../../platform/alert', () => ({ alert: { alert: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({
-  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
-}));
-jest.mock('../../platform/clipboard', () => ({ clipboard: { setString: jest.fn() } }));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-
-const { googleSignIn } = jest.requireMock('../../platform/googleSignIn');
-const { hostedBackend } = jest.requireMock('../../services/hostedBackendLoader');
-const { alert } = jest.requireMock('../../platform/alert');
-const { keyValueStore } = jest.requireMock('../../platform/keyValueStore');
-const { clipboard } = jest.requireMock('../../platform/clipboard');
-const { log } = jest.requireMock('../../platform/log');
-
-// The configuration call happens when the module loads, so it is captured before any reset.
-const configureCalls = [...googleSignIn.configure.mock.calls];
+/**
+ * The configuration call happens when the module loads: the module is loaded afresh over a watched facility, and
+ * the calls are captured before any test runs.
+ */
+const configureCalls = (() => {
+  let calls: unknown[][] = [];
+  jest.isolateModules(() => {
+    const facility = require('../../platform/googleSignIn') as typeof import('../../platform/googleSignIn');
+    const configure = jest.spyOn(facility.googleSignIn, 'configure');
+    require('./LoginScreen');
+    calls = [...configure.mock.calls];
+  });
+  return calls;
+})();
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -63,7 +73,16 @@ async function pressGoogle() {
 }
 
 beforeEach(() => {
-  jest.clearAllMocks();
+  mockNavigation = fakeNavigation();
+  mockProfile = fakeProfile();
+  session = createFakeSession();
+  hostedBackend = { auth: session.auth };
+  ({ keyValueStore } = session);
+  googleSignIn = fakeGoogleSignIn();
+  alert = fakeAlert();
+  clipboard = fakeClipboard();
+  log = fakeLog();
+  services = { alert, clipboard, googleSignIn, log };
   googleSignIn.hasPlayServices.mockResolvedValue(true);
   googleSignIn.signIn.mockResolvedValue(googleResult);
   hostedBackend.auth.signInWithIdToken.mockResolvedValue(signedIn);
@@ -85,7 +104,7 @@ test('the Google facility is configured once, when the screen module loads, with
 });
 
 test('layout: title, subtitle, the Google button, the divider and the two other ways in', () => {
-  render(<LoginScreen />);
+  render(<LoginScreenWithFakes />);
   for (const text of [
     'Welcome to Kolvara',
     'Your secure crypto wallet',
@@ -117,7 +136,7 @@ describe('a successful Google sign-in', () => {
     });
     mockNavigation.push.mockImplementation((route: string) => events.push(`push:${route}`));
 
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expect(hostedBackend.auth.signInWithIdToken).toHaveBeenCalledWith({ provider: 'google', token: 'id-token-1' });
     expect(keyValueStore.setItem).toHaveBeenCalledWith('userEmail', 'ada@example.test');
@@ -149,7 +168,7 @@ describe('a successful Google sign-in', () => {
       }
     });
     mockNavigation.push.mockImplementation((route: string) => events.push(`push:${route}`));
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expect(events).toEqual(['refresh:start', 'refresh:failed-and-logged', 'push:MainTabs']);
     expect(alert.alert).not.toHaveBeenCalled();
@@ -157,7 +176,7 @@ describe('a successful Google sign-in', () => {
 
   test('the nonce of a browser sign-in is handed to the hosted backend with the token', async () => {
     googleSignIn.signIn.mockResolvedValue({ ...googleResult, nonce: 'nonce-1' });
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expect(hostedBackend.auth.signInWithIdToken).toHaveBeenCalledWith({
       provider: 'google',
@@ -169,7 +188,7 @@ describe('a successful Google sign-in', () => {
   test('a second press while the flow runs starts nothing', async () => {
     const reply = deferred<typeof signedIn>();
     hostedBackend.auth.signInWithIdToken.mockReturnValue(reply.promise);
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     await pressGoogle();
     expect(googleSignIn.signIn).toHaveBeenCalledTimes(1);
@@ -236,7 +255,7 @@ describe('every failure ends in its alert, leaves the store untouched and enable
     ],
   ])('%s', async (_, arrange, title, message) => {
     arrange();
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expect(alert.alert).toHaveBeenCalledTimes(1);
     expect(alert.alert).toHaveBeenCalledWith(title, message);
@@ -249,7 +268,7 @@ describe('every failure ends in its alert, leaves the store untouched and enable
 
   test('a failed Play Services check never opens the sign-in dialog', async () => {
     googleSignIn.hasPlayServices.mockRejectedValue(new Error('missing'));
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expect(googleSignIn.signIn).not.toHaveBeenCalled();
   });
@@ -273,7 +292,7 @@ describe('every failure ends in its alert, leaves the store untouched and enable
     ],
   ])('"Storage Error" when %s', async (_, arrange, message, stored) => {
     arrange();
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expect(alert.alert).toHaveBeenCalledWith('Storage Error', `Storage Error:\nMessage: ${message}`);
     expect(keyValueStore.setItem).toHaveBeenCalledTimes(1);
@@ -288,7 +307,7 @@ describe('an unexpected failure', () => {
 
   test('shows the developer error alert with "OK" and "Copy Error"; copying puts the shown text on the clipboard', async () => {
     hostedBackend.auth.signInWithIdToken.mockRejectedValue(failure);
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     expectButtonsEnabled();
 
@@ -310,7 +329,7 @@ describe('an unexpected failure', () => {
   test('a clipboard that fails is logged instead of claiming the copy', async () => {
     hostedBackend.auth.signInWithIdToken.mockRejectedValue(failure);
     clipboard.setString.mockRejectedValue(new Error('denied'));
-    render(<LoginScreen />);
+    render(<LoginScreenWithFakes />);
     await pressGoogle();
     await act(async () => alert.alert.mock.calls[0][2][1].onPress());
     expect(alert.alert).toHaveBeenCalledTimes(1);

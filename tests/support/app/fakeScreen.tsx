@@ -21,6 +21,12 @@ export const fakeRandom = () => ({ uuid: jest.fn(), random: jest.fn(() => 0.75),
 export const fakeShare = () => ({ share: jest.fn() });
 export const fakeClipboard = () => ({ setString: jest.fn() });
 export const fakeImagePicker = () => ({ pickSquareImage: jest.fn() });
+export const fakeGoogleSignIn = () => ({
+  configure: jest.fn(),
+  hasPlayServices: jest.fn(),
+  signIn: jest.fn(),
+  signOut: jest.fn(),
+});
 export const fakeMarketPrices = () => ({ fetchLastPrice: jest.fn() });
 
 export type FakeAccountService = Mocked<AccountService>;
