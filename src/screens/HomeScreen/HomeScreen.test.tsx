@@ -1,36 +1,37 @@
 import '../../../tests/support/app/chartModulesForJest';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { Path } from 'react-native-svg';
 
-import { keyValueStore } from '../../platform/keyValueStore';
-import { log } from '../../platform/log';
-import { accountService } from '../../services/accountService';
-import { marketData } from '../../services/marketData';
 import { closesAsCandles, createFakeMarket, type FakeMarket } from '../../../tests/support/app/fakeMarket';
-import { HomeScreen } from './HomeScreen';
+import {
+  fakeAccountService,
+  fakeLog,
+  fakeNavigation,
+  fakeProfile,
+  renderScreen,
+  type FakeAccountService,
+  type FakeNavigation,
+  type FakeProfile,
+} from '../../../tests/support/app/fakeScreen';
+import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import { HomeScreen, type HomeScreenServices } from './HomeScreen';
 import { STREAM_BATCH_MS } from './usePortfolio';
 
-jest.mock('../../services/marketData', () => ({ marketData: {} }));
-jest.mock('../../services/accountService', () => ({ accountService: { getBalances: jest.fn() } }));
-jest.mock('../../platform/keyValueStore', () => ({
-  keyValueStore: { getItem: jest.fn(), setItem: jest.fn(), removeItem: jest.fn() },
-}));
-jest.mock('../../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
-jest.mock('../../platform/random', () => ({ random: { random: () => 0.5, secureBytes: jest.fn() } }));
-const mockFetchUserData = jest.fn();
-jest.mock('../../profile/ProfileProvider', () => ({ useProfile: () => ({ fetchUserData: mockFetchUserData }) }));
-const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
-}));
-
-const market = marketData as FakeMarket;
-const getBalances = jest.mocked(accountService.getBalances);
-const getItem = jest.mocked(keyValueStore.getItem);
-const logError = jest.mocked(log.error);
+let market: FakeMarket;
+let getBalances: FakeAccountService['getBalances'];
+let getItem: FakeSession['keyValueStore']['getItem'];
+let logError: jest.Mock;
+let mockFetchUserData: FakeProfile['fetchUserData'];
+let mockNavigate: FakeNavigation['navigate'];
+let session: FakeSession;
+let profile: FakeProfile;
+let navigation: FakeNavigation;
+// One object per test: the passes and the stream restart when the screen is handed new services.
+let services: HomeScreenServices;
+const render = (ui: React.ReactElement) => renderScreen(ui, { session, profile, navigation });
+const HomeScreenWithFakes = () => <HomeScreen services={services} />;
 
 const BALANCES = { btc: 0.5, doge: 100, pepe: 2000000, usdt: 10 };
 
@@ -49,7 +50,18 @@ const cardOrder = () =>
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  Object.assign(market, createFakeMarket());
+  market = createFakeMarket();
+  const accountService = fakeAccountService();
+  getBalances = accountService.getBalances;
+  const log = fakeLog();
+  logError = log.error;
+  services = { marketData: market, accountService, log };
+  session = createFakeSession();
+  getItem = session.keyValueStore.getItem;
+  profile = fakeProfile();
+  mockFetchUserData = profile.fetchUserData;
+  navigation = fakeNavigation();
+  mockNavigate = navigation.navigate;
   getItem.mockResolvedValue('demo@kolvara.app');
   getBalances.mockResolvedValue(BALANCES);
   mockFetchUserData.mockResolvedValue(undefined);
@@ -61,7 +73,7 @@ afterEach(() => {
 
 describe('opening', () => {
   test('with a stored e-mail: three passes, the stream opened right after the opening pass started', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
     expect(market.openMarketStream).toHaveBeenCalledTimes(1);
     // Reads of the stored e-mail started before the stream: the e-mail load and the two passes.
@@ -77,7 +89,7 @@ describe('opening', () => {
   });
 
   test('shows the coins by amount with prices and charts, and the holding value with the pass mean', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     // PEPE 2 000 000, DOGE 100, USDT 10, BTC 0.5
     expect(cardOrder()).toEqual(['pepe', 'dogecoin', 'tether', 'bitcoin']);
@@ -90,7 +102,7 @@ describe('opening', () => {
 
   test('without a stored e-mail the e-mail load starts no pass', async () => {
     getItem.mockResolvedValue(null);
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     expect(getBalances).not.toHaveBeenCalled();
     expect(logError.mock.calls.filter(([m]) => m === 'Error fetching user balance:')).toHaveLength(2);
@@ -103,7 +115,7 @@ describe('opening', () => {
   test('a failing e-mail read is logged; the two other opening passes still run', async () => {
     const failure = new Error('storage down');
     getItem.mockRejectedValueOnce(failure);
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     expect(logError).toHaveBeenCalledWith('Error loading user email:', failure);
     expect(passCount()).toBe(2);
@@ -112,7 +124,7 @@ describe('opening', () => {
 
 describe('timed passes', () => {
   test('a pass every 30 s, and after a stream error also every 10 s, all stopping when the screen closes', async () => {
-    const view = render(<HomeScreen />);
+    const view = render(<HomeScreenWithFakes />);
     await flush();
     expect(passCount()).toBe(3);
 
@@ -135,7 +147,7 @@ describe('timed passes', () => {
   });
 
   test('each pass shows the spinner until it ends', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     let release!: (v: Record<string, unknown>) => void;
     getBalances.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
@@ -149,7 +161,7 @@ describe('timed passes', () => {
 
 describe('live stream', () => {
   test('a ticker reprices its coin and sets the figures with a mean that leaves USDT out', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 60000, priceChangePercent: 3 }));
     expect(screen.getByText('$60000.000')).toBeOnTheScreen();
@@ -159,7 +171,7 @@ describe('live stream', () => {
   });
 
   test('a ticker draws only its own card and the portfolio card; a candle only its own card', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     const counts: Record<string, number> = {};
     (globalThis as { __KOLVARA_RENDER_COUNT__?: Record<string, number> }).__KOLVARA_RENDER_COUNT__ = counts;
@@ -182,7 +194,7 @@ describe('live stream', () => {
   });
 
   test('messages are applied in the order they came: a pass that ends after a ticker replaces it', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     let release!: (v: Record<string, unknown>) => void;
     getBalances.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
@@ -197,7 +209,7 @@ describe('live stream', () => {
   test('a candle that leaves the mini chart where it is draws no card; one that moves it draws its card', async () => {
     // USDT's chart is flat at its peg: a close at the same level changes nothing that can be seen.
     market.candles.FDUSDUSDT = closesAsCandles(Array.from({ length: 24 }, () => 1));
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     const path = () => within(screen.getByTestId('mini-chart-FDUSDUSDT')).UNSAFE_getByType(Path).props.d;
     const flatLine = path();
@@ -216,7 +228,7 @@ describe('live stream', () => {
 
   test('a candle for a pair without a series starts a chart of one close', async () => {
     market.failing.add('DOGEUSDT');
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     expect(screen.queryByTestId('mini-chart-DOGEUSDT')).toBeNull();
     await push(() => stream().onCandle({ pair: 'DOGEUSDT', close: 0.25 }));
@@ -227,7 +239,7 @@ describe('live stream', () => {
 describe('failures', () => {
   test('a failed balance read keeps the coins and figures, says from when they are, and the note goes once a read succeeds', async () => {
     jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     const figures = '$25050.00 +1.25%';
     expect(screen.getByTestId('holding-value')).toHaveTextContent(figures);
@@ -257,7 +269,7 @@ describe('failures', () => {
   });
 
   test('a coin whose market fails keeps its last price, marked not current once older than two passes', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     const btcCard = () => within(screen.getByTestId('coin-card-bitcoin'));
     expect(btcCard().getByText('$50000.000')).toBeOnTheScreen();
@@ -277,7 +289,7 @@ describe('failures', () => {
 
   test('one failing pair is logged with its name; the other coins are still priced', async () => {
     market.failing.add('DOGEUSDT');
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     expect(logError).toHaveBeenCalledWith('Error fetching data for Dogecoin:', expect.any(Error));
     expect(screen.getByText('$50000.000')).toBeOnTheScreen();
@@ -287,7 +299,7 @@ describe('failures', () => {
 
   test('with the USDT market down its card reads exactly 1.00 with no change and a flat chart, marked not current', async () => {
     market.failing.add('FDUSDUSDT');
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
     const card = within(screen.getByTestId('coin-card-tether'));
@@ -300,7 +312,7 @@ describe('failures', () => {
 
 describe('controls', () => {
   test('hiding the balance masks the holding value and every price but not the changes', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     fireEvent.press(screen.getByTestId('toggle-balance'));
     expect(screen.getByTestId('holding-value')).toHaveTextContent('**** +1.25%');
@@ -312,7 +324,7 @@ describe('controls', () => {
   });
 
   test('Receive and Send open their screens without parameters', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     fireEvent.press(screen.getByText('Receive'));
     fireEvent.press(screen.getByText('Send'));
@@ -320,7 +332,7 @@ describe('controls', () => {
   });
 
   test('pull-to-refresh: a pass, then the new amounts without prices, then the profile reload', async () => {
-    render(<HomeScreen />);
+    render(<HomeScreenWithFakes />);
     await flush();
     const before = passCount();
     getBalances.mockResolvedValue({ ...BALANCES, btc: 3000000 });

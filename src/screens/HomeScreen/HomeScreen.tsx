@@ -10,7 +10,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { cardReader, PortfolioStore } from './portfolioStore';
-import { usePortfolio } from './usePortfolio';
+import { usePortfolio, type PortfolioServices } from './usePortfolio';
 
 // Stream messages change only the figures and the coin cards. Each of those reads its part from the store and
 // is told when that part changes, so a message draws the figures line and its own coin card again, never the
@@ -167,8 +167,11 @@ const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refre
   );
 });
 
-export function HomeScreen() {
-  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf } = usePortfolio();
+/** What the screen reaches the outside through: the app's own by default, fakes in tests. */
+export type HomeScreenServices = PortfolioServices;
+
+export function HomeScreen({ services }: { services?: HomeScreenServices } = {}) {
+  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf } = usePortfolio(services);
   // Every opening starts with the balance shown; the choice is never stored. It is held here, above the
   // content, so that the spinner of a pass does not reset it.
   const [hideBalance, setHideBalance] = useState(false);

@@ -3,12 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { accountService } from '../../services/accountService';
-import { marketData, type MarketStream } from '../../services/marketData';
+import type { LogFacility } from '../../platform/types';
+import { accountService, type AccountService } from '../../services/accountService';
+import { marketData, type MarketDataClient, type MarketStream } from '../../services/marketData';
 import { carryPrices, passFigures, recordsFromBalances } from './portfolioMath';
 import type { PortfolioAction, StreamAction } from './portfolioState';
 import { PortfolioStore } from './portfolioStore';
-import { priceCoin } from '../../market/priceCoin';
+import { PRICE_PASS_PERIOD_MS, priceCoin } from '../../market/priceCoin';
 import { useSession } from '../../session/SessionProvider';
 
 export const PASS_PERIOD_MS = 30000;
@@ -39,11 +40,21 @@ export interface Portfolio {
   loadUserEmail(): Promise<void>;
 }
 
+/** What the portfolio reaches the outside through: the app's own by default, fakes in tests. */
+export interface PortfolioServices {
+  marketData: Pick<MarketDataClient, 'fetchTicker24h' | 'fetchCandles' | 'openMarketStream'>;
+  accountService: Pick<AccountService, 'getBalances'>;
+  log: LogFacility;
+}
+
+const appServices: PortfolioServices = { marketData, accountService, log };
+
 /**
  * The home screen's data: the user's coins priced from the market, kept current by the live stream and by timed
  * passes. Passes may overlap; each prices records of its own and the one that ends last writes last.
  */
-export function usePortfolio(): Portfolio {
+export function usePortfolio(services: PortfolioServices = appServices): Portfolio {
+  const { marketData, accountService, log } = services;
   const { fetchUserData } = useProfile();
   const session = useSession();
   // The refresh handler stays the same function while the profile store reloads around it.
@@ -103,7 +114,7 @@ export function usePortfolio(): Portfolio {
       setBalancesFailed(true);
       return null;
     }
-  }, [apply, session]);
+  }, [apply, session, accountService, log]);
 
   const calculatePortfolioValue = useCallback(
     (records: readonly CoinRecord[]) => {
@@ -124,7 +135,7 @@ export function usePortfolio(): Portfolio {
       const records = carryPrices(read ?? previous, previous);
       if (records.length === 0) return;
       for (const record of records) {
-        await priceCoin(record, (pair, closes) => apply({ type: 'series', pair, closes }));
+        await priceCoin(record, (pair, closes) => apply({ type: 'series', pair, closes }), PRICE_PASS_PERIOD_MS, services);
       }
       const priced = [...records];
       apply({ type: 'records', records: priced });
@@ -134,7 +145,7 @@ export function usePortfolio(): Portfolio {
     } finally {
       setLoading(false);
     }
-  }, [fetchUserBalance, calculatePortfolioValue, apply, store]);
+  }, [fetchUserBalance, calculatePortfolioValue, apply, store, log, services]);
 
   const loadUserEmail = useCallback(async () => {
     try {
@@ -143,7 +154,7 @@ export function usePortfolio(): Portfolio {
     } catch (error) {
       log.error('Error loading user email:', error);
     }
-  }, [fetchInitialPrices, session]);
+  }, [fetchInitialPrices, session, log]);
 
   useEffect(() => {
     let closed = false;
@@ -183,7 +194,7 @@ export function usePortfolio(): Portfolio {
       flushTimer.current = null;
       queued.current = [];
     };
-  }, [loadUserEmail, fetchInitialPrices, queueStream]);
+  }, [loadUserEmail, fetchInitialPrices, queueStream, log, marketData]);
 
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -197,7 +208,7 @@ export function usePortfolio(): Portfolio {
     } finally {
       setRefreshing(false);
     }
-  }, [fetchInitialPrices, fetchUserBalance]);
+  }, [fetchInitialPrices, fetchUserBalance, log]);
 
   return {
     store,
