@@ -1,17 +1,16 @@
 import '../../tests/support/app/chartModulesForJest';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
 import { CoinCard, sameCardProps } from './CoinCard';
 import { lightPalette } from '../theme';
+import { fakeNavigation, renderScreen, type FakeNavigation } from '../../tests/support/app/fakeScreen';
 
-const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
-}));
+let navigation: FakeNavigation;
+let mockNavigate: FakeNavigation['navigate'];
+const render = (ui: React.ReactElement) => renderScreen(ui, { navigation });
 
 const pepe: CoinRecord = {
   id: 'pepe',
@@ -24,7 +23,10 @@ const pepe: CoinRecord = {
   amount: 5,
 };
 
-beforeEach(() => mockNavigate.mockClear());
+beforeEach(() => {
+  navigation = fakeNavigation();
+  mockNavigate = navigation.navigate;
+});
 
 test('shows name, symbol, price and change, and draws its own series 80 × 45 in green for a change of 0', () => {
   render(<CoinCard coin={pepe} klines={{ PEPEUSDT: [1, 2, 3], BTCUSDT: [9, 9] }} />);
