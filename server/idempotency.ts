@@ -33,36 +33,35 @@ export function requestHash(route: string, fields: Record<string, string>): stri
   return createHash('sha256').update(canonical).digest('hex');
 }
 
-export type KeyedOutcome<T> =
-  { kind: 'done'; value: T; reply: StoredReply } | { kind: 'replay'; reply: StoredReply | null };
+export type KeyedOutcome = { kind: 'done'; reply: StoredReply } | { kind: 'replay'; reply: StoredReply | null };
 
 /**
  * Runs `effect` once per key: the claim, the effect and its stored reply commit together, so a retry after a
  * lost reply gets the first reply back, and a concurrent duplicate waits for the first one and then does the same.
  * A refusal thrown by `effect` rolls everything back, the claim included.
  */
-export async function runKeyed<T>(
+export async function runKeyed(
   db: Database,
   claim: { email: string; key: string; hash: string; at: Date },
-  effect: (tx: Queryable) => Promise<{ value: T; reply: StoredReply }>,
-): Promise<KeyedOutcome<T>> {
+  effect: (tx: Queryable) => Promise<StoredReply>,
+): Promise<KeyedOutcome> {
   const result = await db.transaction(async (tx) => {
     const { rows } = await tx.query<{ claimed: boolean }>(
       'SELECT claim_idempotency_key($1, $2, $3, $4::timestamptz) AS claimed',
       [claim.email, claim.key, claim.hash, claim.at.toISOString()],
     );
     if (!rows[0].claimed) return null;
-    const done = await effect(tx);
+    const reply = await effect(tx);
     await tx.query('UPDATE idempotency_keys SET status_code = $3, reply = $4::jsonb WHERE email = $1 AND key = $2', [
       claim.email,
       claim.key,
-      done.reply.status,
-      JSON.stringify(done.reply.body),
+      reply.status,
+      JSON.stringify(reply.body),
     ]);
-    return done;
+    return reply;
   });
-  if (result) return { kind: 'done', ...result };
-  return { kind: 'replay', reply: await storedReply(db, claim.email, claim.key, claim.hash) };
+  if (result) return { kind: 'done', reply: result };
+  return { kind: 'replay', reply: await storedReply(db, claim) };
 }
 
 /** Forgets keys past their 24 hours. */

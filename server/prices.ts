@@ -17,6 +17,8 @@ export interface MarketPriceOptions {
   maxAgeMs?: number;
   /** Prices older than this are refreshed in the background while still served. */
   refreshAfterMs?: number;
+  /** After a failed request, no other is made for this long: with the market down a swap is refused at once. */
+  retryAfterMs?: number;
   timeoutMs?: number;
   onError?: (error: unknown) => void;
 }
@@ -50,18 +52,23 @@ export function createMarketPriceSource(options: MarketPriceOptions): PriceSourc
   const maxAgeMs = options.maxAgeMs ?? 5000;
   const refreshAfterMs = options.refreshAfterMs ?? 2000;
   const timeoutMs = options.timeoutMs ?? 3000;
+  const retryAfterMs = options.retryAfterMs ?? 1000;
   const url = `${base}/api/v3/ticker/price?symbols=${encodeURIComponent(JSON.stringify(PAIRS))}`;
   let cached: { at: number; prices: UsdPrices } | null = null;
   let inFlight: Promise<void> | null = null;
+  let failedAt = -Infinity;
 
   const refresh = (): Promise<void> => {
+    if (now() - failedAt < retryAfterMs) return Promise.resolve();
     inFlight ??= (async () => {
+      // Prices are as old as the request that asked for them, not as the reply.
+      const asked = now();
       try {
         const response = await (options.fetch ?? fetch)(url, { signal: AbortSignal.timeout(timeoutMs) });
         if (!response.ok) throw new Error(`ticker/price answered ${response.status}`);
-        const started = now();
-        cached = { at: started, prices: parsePrices(await response.json()) };
+        cached = { at: asked, prices: parsePrices(await response.json()) };
       } catch (error) {
+        failedAt = now();
         options.onError?.(error);
       } finally {
         inFlight = null;

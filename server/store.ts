@@ -186,34 +186,31 @@ const REFUSED_SEND_REPLY = JSON.stringify({ success: false, message: SEND_MESSAG
 
 const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 
-/** Whether a key has been used: with this request's hash ('same') or another one ('other'); null when unused. */
-export async function keyUse(
+/**
+ * What an earlier use of a key left: undefined when the key is unused (or its 24 hours are over), its stored reply,
+ * or null when it was used for another request.
+ */
+export async function earlierReply(
   db: Queryable,
-  email: string,
-  key: string,
-  hash: string,
-): Promise<'same' | 'other' | null> {
-  const { rows } = await db.query<{ request_hash: string }>(
-    'SELECT request_hash FROM idempotency_keys WHERE email = $1 AND key = $2',
-    [email, key],
-  );
-  return rows[0] ? (rows[0].request_hash === hash ? 'same' : 'other') : null;
-}
-
-/** The stored reply of a used key, or null when it was stored for another request (or not stored at all). */
-export async function storedReply(
-  db: Queryable,
-  email: string,
-  key: string,
-  hash: string,
-): Promise<StoredReply | null> {
+  key: { email: string; key: string; hash: string; at: Date },
+): Promise<StoredReply | null | undefined> {
   const { rows } = await db.query<{ request_hash: string; status_code: number | null; reply: unknown }>(
-    'SELECT request_hash, status_code, reply FROM idempotency_keys WHERE email = $1 AND key = $2',
-    [email, key],
+    `SELECT request_hash, status_code, reply FROM idempotency_keys
+     WHERE email = $1 AND key = $2 AND created_at >= $3::timestamptz - interval '24 hours'`,
+    [key.email, key.key, key.at.toISOString()],
   );
   const row = rows[0];
-  if (!row || row.request_hash !== hash || row.status_code === null) return null;
+  if (!row) return undefined;
+  if (row.request_hash !== key.hash || row.status_code === null) return null;
   return { status: row.status_code, body: typeof row.reply === 'string' ? JSON.parse(row.reply) : row.reply };
+}
+
+/** The stored reply of a key its request found used, or null when it was used for another request. */
+export async function storedReply(
+  db: Queryable,
+  key: { email: string; key: string; hash: string; at: Date },
+): Promise<StoredReply | null> {
+  return (await earlierReply(db, key)) ?? null;
 }
 
 /**
@@ -289,7 +286,7 @@ export function createHotPaths(db: Queryable): HotPaths {
           if (outcome === 'sent') return { kind: 'sent', record: records[i] };
           if (outcome === 'duplicate' && s.idempotency) {
             // The statement has committed, so the first request's reply is there.
-            return { kind: 'replay', reply: await storedReply(db, s.email, s.idempotency.key, s.idempotency.hash) };
+            return { kind: 'replay', reply: await storedReply(db, { email: s.email, ...s.idempotency, at: s.at }) };
           }
           return { kind: 'refused' };
         }),

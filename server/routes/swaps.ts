@@ -18,22 +18,24 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, 
       const { from_coin: from, to_coin: to, quoted_rate: quoted } = request.body;
       const amount = String(request.body.amount);
       const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
-      // A retry of a swap that was made gets its first reply even when prices have moved since.
-      if (idempotency && (await store.keyUse(db, email, idempotency.key, idempotency.hash))) {
-        return replay(reply, await store.storedReply(db, email, idempotency.key, idempotency.hash));
-      }
+      const at = clock();
       const current = await prices.current();
-      if (!current) return refuse(503, SWAP_MESSAGES.noRate);
-      const rate = current[from] / current[to];
-      if (rateMoved(rate, quoted)) return refuse(409, SWAP_MESSAGES.rateMoved, { rate });
+      const rate = current ? current[from] / current[to] : null;
+      if (rate === null || rateMoved(rate, quoted)) {
+        // A retry of a swap that was made gets its first reply even when prices have moved or gone stale since;
+        // the swap statement answers every other reuse of a key, so a fresh key costs no extra query.
+        const earlier = idempotency && (await store.earlierReply(db, { email, ...idempotency, at }));
+        if (earlier !== undefined) return replay(reply, earlier);
+        return rate === null ? refuse(503, SWAP_MESSAGES.noRate) : refuse(409, SWAP_MESSAGES.rateMoved, { rate });
+      }
       const outcome = await swapper.swap({
         email,
         from,
         to,
         amount,
-        fromPrice: current[from],
-        toPrice: current[to],
-        at: clock(),
+        fromPrice: current![from],
+        toPrice: current![to],
+        at,
         idempotency,
       });
       if (outcome.kind === 'too_small') return refuse(400, SWAP_MESSAGES.tooSmall);

@@ -35,10 +35,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async
         const filed = await file(db);
         return reply.status(filed.status).send(filed.body);
       }
-      const outcome = await runKeyed(db, { email, ...keyed, at }, async (tx) => {
-        const filed = await file(tx);
-        return { value: filed, reply: filed };
-      });
+      const outcome = await runKeyed(db, { email, ...keyed, at }, file);
       if (outcome.kind === 'replay') return replay(reply, outcome.reply);
       return reply.status(outcome.reply.status).send(outcome.reply.body);
     },
