@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
+import { elevation, MIN_TOUCH, themedStyles, useTheme } from '../theme';
 
 export function AuthFormFrame({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   const styles = useStyles();
@@ -85,10 +85,7 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
       borderRadius: radius.sheet,
       padding: spacing.xxl,
       shadowColor: c.shadow,
-      shadowOpacity: 0.08,
-      shadowRadius: 16,
-      shadowOffset: { width: 0, height: 6 },
-      elevation: 3,
+      ...elevation.form,
     },
     linkRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: spacing.md },
     linkLead: { marginRight: spacing.xs, fontSize: fontSize.body, color: c.textSecondary },

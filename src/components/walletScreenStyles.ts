@@ -1,4 +1,4 @@
-import type { Palette } from '../theme';
+import { elevation, type Palette } from '../theme';
 
 /** The frame both wallet screens with a back row and a coin selector share: the page and the card. */
 export const walletScreenStyles = (c: Palette) =>
@@ -10,9 +10,6 @@ export const walletScreenStyles = (c: Palette) =>
       borderRadius: 16,
       padding: 18,
       shadowColor: c.shadow,
-      shadowOpacity: 0.06,
-      shadowRadius: 10,
-      shadowOffset: { width: 0, height: 4 },
-      elevation: 2,
+      ...elevation.panel,
     },
   }) as const;

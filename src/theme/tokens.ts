@@ -18,3 +18,11 @@ export const radius = { sm: 8, md: 12, lg: 14, xl: 16, sheet: 20, round: 999 } a
 
 /** The smallest side of anything a finger or pointer is meant to hit (WCAG 2.5.5, platform guidelines). */
 export const MIN_TOUCH = 44;
+
+/** Shadows of raised surfaces, by height (the colour comes from the palette's `shadow`). */
+export const elevation = {
+  /** Panels and cards of the wallet screens. */
+  panel: { shadowOpacity: 0.06, shadowRadius: 10, shadowOffset: { width: 0, height: 4 }, elevation: 2 },
+  /** The card that holds a sign-in form. */
+  form: { shadowOpacity: 0.08, shadowRadius: 16, shadowOffset: { width: 0, height: 6 }, elevation: 3 },
+} as const;

@@ -16,7 +16,7 @@ import {
   type LogFacility,
 } from '../../platform/types';
 import { PrimaryButton } from '../../components/PrimaryButton';
-import { themedStyles, useTheme } from '../../theme';
+import { elevation, themedStyles, useTheme } from '../../theme';
 import { configureGoogleSignIn } from '../../session/googleConfig';
 import { idTokenOf, nonceOf } from '../../session/googleResult';
 import {
@@ -178,7 +178,12 @@ export function LoginEntry({ navigation, fetchUserData, services = appServices }
             <ActivityIndicator testID="google-sign-in-spinner" color={colors.accent} accessibilityLabel="Signing in" />
           ) : (
             <>
-              <Image source={googleLogo} style={styles.googleLogo} resizeMode="contain" accessibilityIgnoresInvertColors />
+              <Image
+                source={googleLogo}
+                style={styles.googleLogo}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+              />
               <Text style={styles.googleText}>Continue with Google</Text>
             </>
           )}
@@ -222,10 +227,7 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
       borderRadius: radius.sheet,
       padding: spacing.xxl,
       shadowColor: c.shadow,
-      shadowOpacity: 0.08,
-      shadowRadius: 16,
-      shadowOffset: { width: 0, height: 6 },
-      elevation: 3,
+      ...elevation.form,
     },
     googleButton: {
       height: 52,

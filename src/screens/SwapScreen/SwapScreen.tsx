@@ -7,7 +7,7 @@ import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
+import { elevation, MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { asHeldText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -330,10 +330,7 @@ const useStyles = themedStyles((c) =>
       borderRadius: 16,
       padding: 16,
       shadowColor: c.shadow,
-      shadowOpacity: 0.06,
-      shadowRadius: 10,
-      shadowOffset: { width: 0, height: 4 },
-      elevation: 2,
+      ...elevation.panel,
     },
     panelLabel: { fontSize: 13, color: c.textSecondary, marginBottom: 10 },
     panelRow: { flexDirection: 'row', alignItems: 'center' },
