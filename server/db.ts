@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Something that runs SQL: the database itself or an open transaction. */
@@ -66,7 +66,10 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
 
 async function openPGlite(dataDir?: string): Promise<Database> {
   const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
-  const db = !dataDir || dataDir === 'memory' ? new PGlite() : new PGlite(dataDir);
+  const inMemory = !dataDir || dataDir === 'memory';
+  // A fresh checkout has no data folder yet; the embedded database makes only its last level itself.
+  if (!inMemory) await mkdir(dataDir, { recursive: true });
+  const db = inMemory ? new PGlite() : new PGlite(dataDir);
   await db.waitReady;
   const wrap = (q: {
     query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; affectedRows?: number }>;

@@ -25,6 +25,17 @@ function runReconcile(dataDir: string): Promise<{ code: number | null; output: s
 }
 
 describe('npm run reconcile', () => {
+  it('checks a data folder that does not exist yet (a fresh checkout) and finds nothing to differ', async () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'kolvara-reconcile-'));
+    try {
+      const fresh = await runReconcile(path.join(parent, 'not-yet', '.data'));
+      expect(fresh.output).toContain('Ledger and balances agree.');
+      expect(fresh.code).toBe(0);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('prints the table and exits 0 when the ledger agrees, 1 with the difference when it does not', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolvara-reconcile-'));
     try {
