@@ -9,8 +9,12 @@ const path = require('node:path');
 
 /** File (from the repository root) → component function → the name it is counted under. */
 const COUNTED = {
-  'src/components/CoinCard.tsx': { CoinCardView: 'CoinCard' },
-  'src/screens/HomeScreen/HomeScreen.tsx': { HoldingValueLine: 'PortfolioCard' },
+  // A ticker draws a home screen card again through its price text; a candle that moves a line, its chart.
+  'src/screens/HomeScreen/HomeScreen.tsx': {
+    CardPriceText: 'CoinCard',
+    CardChart: 'MiniChart',
+    HoldingValueText: 'PortfolioCard',
+  },
 };
 
 const root = path.resolve(__dirname, '../..');

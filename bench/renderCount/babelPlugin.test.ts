@@ -22,9 +22,9 @@ const counters = (code: string) =>
 
 describe('render counting compiled in for the stream benchmark', () => {
   test.each([
-    ['src/components/CoinCard.tsx', ['CoinCard']],
-    ['src/screens/HomeScreen/HomeScreen.tsx', ['PortfolioCard']],
-  ])('%s counts exactly its named component, once per render', (file, names) => {
+    ['src/components/CoinCard.tsx', []],
+    ['src/screens/HomeScreen/HomeScreen.tsx', ['PortfolioCard', 'CoinCard', 'MiniChart']],
+  ])('%s counts exactly its named components, once per render', (file, names) => {
     expect(counters(compiled(file, true).replace(/\s/g, ''))).toEqual(names);
   });
 

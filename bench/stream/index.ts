@@ -338,6 +338,9 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
     await sleep(PHASE_SECONDS * 1000);
     await page.evaluate(() => performance.mark('kvend'));
     const events = await readTrace(cdp);
+    if (process.env.STREAM_TRACE_DIR) {
+      writeFileSync(path.join(process.env.STREAM_TRACE_DIR, `floor_${mode}.json`), JSON.stringify(events));
+    }
     const start = events.find((e) => e.name === 'kvstart');
     const end = events.find((e) => e.name === 'kvend');
     if (!start || !end) return { traced: [], untraced };

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
@@ -27,7 +27,8 @@ export const MINI_CHART_LAYOUT: ChartLayout = {
   strokeWidth: MINI_CHART_STROKE,
 };
 
-function MiniChart({
+/** A card's mini chart, in its place beside the price; nothing for an empty series. */
+export function MiniChart({
   series,
   color,
   background,
@@ -38,17 +39,21 @@ function MiniChart({
   background: string;
   pair: string;
 }) {
-  if (!series || series.length === 0) return null;
+  const styles = useStyles();
   return (
-    <LineChart
-      testID={`mini-chart-${pair}`}
-      data={series}
-      width={MINI_CHART_WIDTH}
-      height={MINI_CHART_HEIGHT}
-      color={color}
-      strokeWidth={MINI_CHART_STROKE}
-      backgroundColor={background}
-    />
+    <View style={styles.chart}>
+      {series && series.length > 0 ? (
+        <LineChart
+          testID={`mini-chart-${pair}`}
+          data={series}
+          width={MINI_CHART_WIDTH}
+          height={MINI_CHART_HEIGHT}
+          color={color}
+          strokeWidth={MINI_CHART_STROKE}
+          backgroundColor={background}
+        />
+      ) : null}
+    </View>
   );
 }
 
@@ -66,7 +71,17 @@ const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropTy
   );
 });
 
-const PriceBlock = memo(function PriceBlock(props: { price: string; change: string; rise: boolean; stale: boolean }) {
+export interface PriceBlockProps {
+  /** The price text, or what writes it (a part that follows the market by itself). */
+  price: ReactNode;
+  /** The change text, or what writes it. */
+  change: ReactNode;
+  rise: boolean;
+  stale: boolean;
+}
+
+/** The price and the change, right-aligned; a price that is not current is greyed and marked. */
+export const PriceBlock = memo(function PriceBlock(props: PriceBlockProps) {
   const styles = useStyles();
   return (
     <View style={styles.priceBlock}>
@@ -88,34 +103,75 @@ export interface CoinCardBodyProps {
   hideBalance?: boolean;
 }
 
-function CoinCardView({ coin, series, hideBalance = false }: CoinCardBodyProps) {
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+/**
+ * The part of a card that the market moves: its mini chart and its price block. A screen that streams prices
+ * draws only this again for a message; the card around it stays.
+ */
+export function CoinCardView({ coin, series, hideBalance = false }: CoinCardBodyProps) {
   const { colors } = useTheme();
-  const styles = useStyles();
-  const pair = coin.binanceSymbol ?? '';
-  const color = changeColor(coin.priceChange, colors);
-  // The very record goes along: the detail screen reads figures that the market screen keeps updating.
-  const open = useCallback(() => navigation.navigate('CoinDetailScreen', { coin }), [navigation, coin]);
-
   return (
-    <Pressable testID={`coin-card-${coin.id}`} accessibilityRole="button" style={styles.card} onPress={open}>
-      <CoinIdentity icon={coin.icon} name={coin.name} symbol={coin.symbol} />
-      <View style={styles.chart}>
-        <MiniChart series={series} color={color} background={colors.card} pair={pair} />
-      </View>
+    <>
+      <MiniChart
+        series={series}
+        color={changeColor(coin.priceChange, colors)}
+        background={colors.card}
+        pair={coin.binanceSymbol ?? ''}
+      />
       <PriceBlock
         price={cardPriceText(coin, hideBalance)}
         change={cardChangeText(coin.priceChange)}
         rise={isRise(coin.priceChange)}
         stale={coin.priceNotCurrent === true}
       />
-    </Pressable>
+    </>
   );
 }
 
-/** A card that draws again only when its record, its series or the hide flag is another one. */
+export interface CoinCardFrameProps {
+  id: string;
+  icon: ImageSourcePropType;
+  name: string;
+  symbol: string;
+  /** The record a tap opens, read at the tap: the newest one the card has drawn. */
+  current: () => CoinRecord | undefined;
+  /** What changes with the market (a `CoinCardView`). */
+  children: ReactNode;
+}
+
+/** The pressable card with the coin's icon and names, which prices never change. */
+export const CoinCardFrame = memo(function CoinCardFrame({
+  id,
+  icon,
+  name,
+  symbol,
+  current,
+  children,
+}: CoinCardFrameProps) {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const styles = useStyles();
+  // The very record goes along: the detail screen reads figures that the market screen keeps updating.
+  const open = useCallback(() => {
+    const coin = current();
+    if (coin) navigation.navigate('CoinDetailScreen', { coin });
+  }, [navigation, current]);
+  return (
+    <Pressable testID={`coin-card-${id}`} accessibilityRole="button" style={styles.card} onPress={open}>
+      <CoinIdentity icon={icon} name={name} symbol={symbol} />
+      {children}
+    </Pressable>
+  );
+});
+
+/** A whole card drawn from props: again only when its record, its series or the hide flag is another one. */
 export const CoinCardBody = memo(
-  CoinCardView,
+  function CoinCardBody({ coin, series, hideBalance }: CoinCardBodyProps) {
+    const current = useCallback(() => coin, [coin]);
+    return (
+      <CoinCardFrame id={coin.id} icon={coin.icon} name={coin.name} symbol={coin.symbol} current={current}>
+        <CoinCardView coin={coin} series={series} hideBalance={hideBalance} />
+      </CoinCardFrame>
+    );
+  },
   (a, b) => a.coin === b.coin && a.series === b.series && (a.hideBalance ?? false) === (b.hideBalance ?? false),
 );
 

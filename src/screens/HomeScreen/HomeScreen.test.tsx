@@ -16,6 +16,7 @@ import {
   type FakeProfile,
 } from '../../../tests/support/app/fakeScreen';
 import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
+import { lightPalette } from '../../theme';
 import { HomeScreen, type HomeScreenServices } from './HomeScreen';
 import { STREAM_BATCH_MS } from './usePortfolio';
 
@@ -170,27 +171,43 @@ describe('live stream', () => {
     expect(screen.getByTestId('holding-value')).toHaveTextContent('$30050.00 +2.00%');
   });
 
-  test('a ticker draws only its own card and the portfolio card; a candle only its own card', async () => {
+  test('a ticker draws only its own card and the portfolio card; a candle only its own chart', async () => {
     render(<HomeScreenWithFakes />);
     await flush();
     const counts: Record<string, number> = {};
     (globalThis as { __KOLVARA_RENDER_COUNT__?: Record<string, number> }).__KOLVARA_RENDER_COUNT__ = counts;
     try {
-      await push(() => stream().onTicker({ pair: 'DOGEUSDT', lastPrice: 0.3, priceChangePercent: 1 }));
+      await push(() => stream().onTicker({ pair: 'DOGEUSDT', lastPrice: 0.3, priceChangePercent: -2 }));
       expect(counts).toEqual({ CoinCard: 1, PortfolioCard: 1 });
       await push(() => stream().onCandle({ pair: 'PEPEUSDT', close: 0.00002 }));
-      expect(counts).toEqual({ CoinCard: 2, PortfolioCard: 1 });
+      expect(counts).toEqual({ CoinCard: 1, PortfolioCard: 1, MiniChart: 1 });
       // A burst over two pairs: each card once, the portfolio card once.
       await push(() => {
         stream().onTicker({ pair: 'BTCUSDT', lastPrice: 1, priceChangePercent: 1 });
         stream().onTicker({ pair: 'PEPEUSDT', lastPrice: 1, priceChangePercent: 1 });
         stream().onTicker({ pair: 'BTCUSDT', lastPrice: 2, priceChangePercent: 1 });
       });
-      expect(counts).toEqual({ CoinCard: 4, PortfolioCard: 2 });
+      expect(counts).toEqual({ CoinCard: 3, PortfolioCard: 2, MiniChart: 1 });
       expect(screen.getByText('$2.000')).toBeOnTheScreen();
+      // A change that turns from a fall to a rise draws that card's chart again in the rise colour.
+      await push(() => stream().onTicker({ pair: 'DOGEUSDT', lastPrice: 0.31, priceChangePercent: 2 }));
+      expect(counts).toEqual({ CoinCard: 4, PortfolioCard: 3, MiniChart: 2 });
+      expect(within(screen.getByTestId('mini-chart-DOGEUSDT')).UNSAFE_getByType(Path).props.stroke).toBe(
+        lightPalette.rise,
+      );
+      expect(screen.getByText('+2.00%')).toHaveStyle({ color: lightPalette.rise });
     } finally {
       delete (globalThis as { __KOLVARA_RENDER_COUNT__?: unknown }).__KOLVARA_RENDER_COUNT__;
     }
+  });
+
+  test('a tap after a ticker opens the detail screen with the record the card draws now', async () => {
+    render(<HomeScreenWithFakes />);
+    await flush();
+    await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 61000, priceChangePercent: 2 }));
+    fireEvent.press(screen.getByText('Bitcoin'));
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+    expect(mockNavigate.mock.calls[0][1].coin).toMatchObject({ id: 'bitcoin', price: 61000, priceChange: 2 });
   });
 
   test('messages are applied in the order they came: a pass that ends after a ticker replaces it', async () => {
@@ -206,7 +223,7 @@ describe('live stream', () => {
     expect(screen.queryByText('$7.000')).toBeNull();
   });
 
-  test('a candle that leaves the mini chart where it is draws no card; one that moves it draws its card', async () => {
+  test('a candle that leaves the mini chart where it is draws nothing; one that moves it draws that chart', async () => {
     // USDT's chart is flat at its peg: a close at the same level changes nothing that can be seen.
     market.candles.FDUSDUSDT = closesAsCandles(Array.from({ length: 24 }, () => 1));
     render(<HomeScreenWithFakes />);
@@ -219,7 +236,7 @@ describe('live stream', () => {
       await push(() => stream().onCandle({ pair: 'FDUSDUSDT', close: 1 }));
       expect(counts).toEqual({});
       await push(() => stream().onCandle({ pair: 'FDUSDUSDT', close: 1.001 }));
-      expect(counts).toEqual({ CoinCard: 1 });
+      expect(counts).toEqual({ MiniChart: 1 });
       expect(path()).not.toBe(flatLine);
     } finally {
       delete (globalThis as { __KOLVARA_RENDER_COUNT__?: unknown }).__KOLVARA_RENDER_COUNT__;

@@ -4,12 +4,14 @@ import { createContext, memo, useCallback, useContext, useMemo, useState, useSyn
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { CoinCardBody, MINI_CHART_LAYOUT } from '../../components/CoinCard';
+import { CoinCardFrame, MINI_CHART_LAYOUT, MiniChart, PriceBlock } from '../../components/CoinCard';
+import { cardChangeText, cardPriceText, isRise } from '../../components/coinCardText';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
-import { cardReader, PortfolioStore } from './portfolioStore';
+import { PortfolioStore, seriesReader } from './portfolioStore';
 import { usePortfolio, type PortfolioServices } from './usePortfolio';
 
 // Stream messages change only the figures and the coin cards. Each of those reads its part from the store and
@@ -29,18 +31,32 @@ interface PortfolioCardProps {
   onToggleHide: () => void;
 }
 
-/** The figures line; the only part of the portfolio card that a stream message draws again. */
+/** The holding value: a text of its own, so new figures write it and nothing around it. */
+function HoldingValueText({ hideBalance }: { hideBalance: boolean }) {
+  const store = useContext(StoreContext);
+  return useSyncExternalStore(store.subscribeFigures, () =>
+    holdingValueText(store.figures().holdingValue, hideBalance),
+  );
+}
+
+function PortfolioChangeText() {
+  const store = useContext(StoreContext);
+  return useSyncExternalStore(store.subscribeFigures, () => portfolioChangeText(store.figures().portfolioChange));
+}
+
+/** The figures line; only its two texts follow the stream. */
 const HoldingValueLine = memo(function HoldingValueLine({ hideBalance }: { hideBalance: boolean }) {
   const styles = useStyles();
-  const store = useContext(StoreContext);
-  const { holdingValue, portfolioChange } = useSyncExternalStore(store.subscribeFigures, () => store.figures());
   const { neverRead } = useContext(BalancesContext);
   // Without a single successful read there is no value to show; $0.00 would read as an empty wallet.
   if (neverRead) return null;
   return (
     <Text style={styles.holdingValue} testID="holding-value">
-      {holdingValueText(holdingValue, hideBalance)}
-      <Text style={styles.portfolioChange}> {portfolioChangeText(portfolioChange)}</Text>
+      <HoldingValueText hideBalance={hideBalance} />
+      <Text style={styles.portfolioChange}>
+        {' '}
+        <PortfolioChangeText />
+      </Text>
     </Text>
   );
 });
@@ -113,16 +129,72 @@ const EmptyPortfolio = memo(function EmptyPortfolio() {
   );
 });
 
-/** One card of the list: its record and series come from the store, so a message for it draws only it. */
+interface CardPartProps {
+  id: string;
+  pair: string;
+}
+
+/** A value worked out from one coin's record in the store; its reader draws again only when the value changes. */
+function useCoinValue<T>(id: string, pair: string, select: (coin: CoinRecord) => T): T | undefined {
+  const store = useContext(StoreContext);
+  const subscribe = useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
+  return useSyncExternalStore(subscribe, () => {
+    const coin = store.record(id);
+    return coin === undefined ? undefined : select(coin);
+  });
+}
+
+// A ticker writes a card's price and change texts and nothing else of it: the texts are parts of their own.
+function CardPriceText({ id, pair, hideBalance }: CardPartProps & { hideBalance: boolean }) {
+  return useCoinValue(id, pair, (coin) => cardPriceText(coin, hideBalance)) ?? '';
+}
+
+function CardChangeText({ id, pair }: CardPartProps) {
+  return useCoinValue(id, pair, (coin) => cardChangeText(coin.priceChange)) ?? '';
+}
+
+/** A card's mini chart, drawn again only when its line moves or its colour turns. */
+const CardChart = memo(function CardChart({ pair, rise }: { pair: string; rise: boolean }) {
+  const store = useContext(StoreContext);
+  const { colors } = useTheme();
+  const reader = useMemo(() => seriesReader(store, pair, MINI_CHART_LAYOUT), [store, pair]);
+  const series = useSyncExternalStore(reader.subscribe, reader.get);
+  return <MiniChart series={series} color={rise ? colors.rise : colors.fall} background={colors.card} pair={pair} />;
+});
+
+/** What of a card the market moves; the colours and the not-current mark change only when they turn. */
+const LiveCardContent = memo(function LiveCardContent({
+  id,
+  pair,
+  hideBalance,
+}: CardPartProps & { hideBalance: boolean }) {
+  const rise = useCoinValue(id, pair, (coin) => isRise(coin.priceChange)) ?? true;
+  const stale = useCoinValue(id, pair, (coin) => coin.priceNotCurrent === true) ?? false;
+  return (
+    <>
+      <CardChart pair={pair} rise={rise} />
+      <PriceBlock
+        price={<CardPriceText id={id} pair={pair} hideBalance={hideBalance} />}
+        change={<CardChangeText id={id} pair={pair} />}
+        rise={rise}
+        stale={stale}
+      />
+    </>
+  );
+});
+
+/** One card of the list. Its icon and names stay with its id; only the content inside follows the store. */
 const LiveCoinCard = memo(function LiveCoinCard(props: { id: string; pair: string; hideBalance: boolean }) {
   const store = useContext(StoreContext);
-  const reader = useMemo(
-    () => cardReader(store, props.id, props.pair, MINI_CHART_LAYOUT),
-    [store, props.id, props.pair],
-  );
-  const { coin, series } = useSyncExternalStore(reader.subscribe, reader.get);
+  const { id } = props;
+  const current = useCallback(() => store.record(id), [store, id]);
+  const coin = store.record(id);
   if (!coin) return null;
-  return <CoinCardBody coin={coin} series={series} hideBalance={props.hideBalance} />;
+  return (
+    <CoinCardFrame id={id} icon={coin.icon} name={coin.name} symbol={coin.symbol} current={current}>
+      <LiveCardContent id={id} pair={props.pair} hideBalance={props.hideBalance} />
+    </CoinCardFrame>
+  );
 });
 
 const CoinList = memo(function CoinList({ hideBalance }: { hideBalance: boolean }) {

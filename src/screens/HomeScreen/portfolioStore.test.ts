@@ -5,7 +5,7 @@ import { SERIES_LENGTH } from '../../market/series';
 import { MINI_CHART_LAYOUT } from '../../components/CoinCard';
 import { passFigures } from './portfolioMath';
 import { initialPortfolioState, portfolioReducer, type PortfolioAction, type StreamAction } from './portfolioState';
-import { cardReader, PortfolioStore } from './portfolioStore';
+import { PortfolioStore, seriesReader } from './portfolioStore';
 
 const rec = (symbol: string, pair: string, amount: number, price?: number): CoinRecord => ({
   id: symbol.toLowerCase(),
@@ -143,25 +143,24 @@ describe('the same values as the reducer', () => {
   });
 });
 
-describe("a card's reading", () => {
+describe("a mini chart's reading", () => {
   function readerFor(closes: number[]) {
     const store = storeWith();
     store.apply({ type: 'series', pair: 'BTCUSDT', closes });
     store.emit();
-    return { store, reader: cardReader(store, 'btc', 'BTCUSDT', MINI_CHART_LAYOUT) };
+    return { store, reader: seriesReader(store, 'BTCUSDT', MINI_CHART_LAYOUT) };
   }
 
-  test('the same snapshot until something it shows changes', () => {
+  test('the same series until its own pair gets closes; tickers leave it alone', () => {
     const { store, reader } = readerFor([1, 2, 3]);
     const first = reader.get();
-    expect(first).toEqual({ coin: RECORDS[0], series: [1, 2, 3] });
+    expect(first).toEqual([1, 2, 3]);
     expect(reader.get()).toBe(first);
     store.apply(ticker('DOGEUSDT', 9));
-    expect(reader.get()).toBe(first);
     store.apply(ticker('BTCUSDT', 9));
-    const repriced = reader.get();
-    expect(repriced.coin).toMatchObject({ price: 9 });
-    expect(repriced.series).toBe(first.series);
+    expect(reader.get()).toBe(first);
+    store.apply({ type: 'series', pair: 'DOGEUSDT', closes: [7, 8, 9] });
+    expect(reader.get()).toBe(first);
   });
 
   test('a close that moves the line less than half a pixel draws nothing; the moves add up until one does', () => {
@@ -172,7 +171,7 @@ describe("a card's reading", () => {
     expect(reader.get()).toBe(first);
     // Against the line drawn, not the last close: 50 → 51.2 is half a pixel.
     store.apply({ type: 'series', pair: 'BTCUSDT', closes: [0, 100, 51.2] });
-    expect(reader.get().series).toEqual([0, 100, 51.2]);
+    expect(reader.get()).toEqual([0, 100, 51.2]);
   });
 
   test('a flat series takes closes at its level without drawing again, and a first close starts a chart', () => {
@@ -182,11 +181,11 @@ describe("a card's reading", () => {
     store.apply({ type: 'candle', pair: 'BTCUSDT', close: 5 });
     expect(reader.get()).toBe(first);
     store.apply({ type: 'candle', pair: 'BTCUSDT', close: 6 });
-    expect(reader.get().series).toEqual([...flat.slice(2), 5, 6]);
+    expect(reader.get()).toEqual([...flat.slice(2), 5, 6]);
 
-    const none = cardReader(store, 'usdt', 'FDUSDUSDT', MINI_CHART_LAYOUT);
-    expect(none.get().series).toBeUndefined();
+    const none = seriesReader(store, 'FDUSDUSDT', MINI_CHART_LAYOUT);
+    expect(none.get()).toBeUndefined();
     store.apply({ type: 'candle', pair: 'FDUSDUSDT', close: 1 });
-    expect(none.get().series).toEqual([1]);
+    expect(none.get()).toEqual([1]);
   });
 });

@@ -142,35 +142,24 @@ export class PortfolioStore {
   }
 }
 
-/** What one card shows from the store. */
-export interface CardValues {
-  coin: CoinRecord | undefined;
-  /** The series its mini chart draws: the one last drawn until the line moves by half a pixel or more. */
-  series: readonly number[] | undefined;
-}
-
 /**
- * One card's reading of the store, for `useSyncExternalStore`: the same snapshot object until the card's record
- * is another one or its chart line has moved visibly (`lineMoved` at the chart's own layout), so closes that
- * leave the line where it is draw nothing.
+ * One mini chart's reading of the store, for `useSyncExternalStore`: the series last drawn until the line has
+ * moved visibly (`lineMoved` at the chart's own layout), so closes that leave the line where it is draw nothing.
  */
-export function cardReader(store: PortfolioStore, id: string, pair: string, layout: ChartLayout) {
+export function seriesReader(store: PortfolioStore, pair: string, layout: ChartLayout) {
   let drawn: readonly number[] | undefined;
   let seen: CloseBuffer | undefined;
   let seenVersion = -1;
-  let last: CardValues | undefined;
   return {
     subscribe: (listener: () => void) => store.subscribePair(pair, listener),
-    get(): CardValues {
+    get(): readonly number[] | undefined {
       const buffer = store.series(pair);
       if (buffer !== seen || (buffer !== undefined && buffer.version !== seenVersion)) {
         seen = buffer;
         seenVersion = buffer?.version ?? -1;
         if (lineMoved(drawn, buffer, layout)) drawn = buffer && buffer.length > 0 ? buffer.toArray() : undefined;
       }
-      const coin = store.record(id);
-      if (!last || last.coin !== coin || last.series !== drawn) last = { coin, series: drawn };
-      return last;
+      return drawn;
     },
   };
 }
