@@ -44,6 +44,8 @@ const SOAK_MINUTES = Number(process.env.STREAM_SOAK_MINUTES ?? 10);
 const WARMUP_SECONDS = Number(process.env.STREAM_WARMUP_SECONDS ?? 60);
 const FAST = 10;
 const TARGET_MEDIAN_MS = 1;
+/** The home screen's median against the bare page's, at the normal rate. */
+const TARGET_RATIO = 1.1;
 const TARGET_CARDS = 1;
 const TARGET_HEAP_GROWTH = 0.1;
 
@@ -434,6 +436,10 @@ function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: B
   );
   console.log(
     `  against ${f(median(floor.text.traced), 3)} ms for a bare page writing one text node per message and ${f(median(floor.receive.traced), 3)} ms for one only receiving them (same browser, same stream)`,
+  );
+  const ratio = normalMedian / median(floor.text.traced);
+  console.log(
+    `  ${f(ratio)}x the bare page writing one text node per message (target at most ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
   );
   console.log(
     `  tracing makes the home screen's main-thread work ${f(traceFactor)}x longer here; the median without it is about ${f(normalMedian / traceFactor, 3)} ms (estimate)`,
