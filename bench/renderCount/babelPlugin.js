@@ -12,7 +12,7 @@ const COUNTED = {
   // A ticker draws a home screen card again through its price text; a candle that moves a line, its chart.
   'src/screens/HomeScreen/HomeScreen.tsx': {
     CardPriceText: 'CoinCard',
-    CardChart: 'MiniChart',
+    CardChartLine: 'MiniChart',
     HoldingValueText: 'PortfolioCard',
   },
 };

@@ -1,12 +1,12 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
 import type { RootStackParamList } from '../app/navigation';
 import { themedStyles, useTheme } from '../theme';
 import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
-import { LineChart, type ChartLayout } from './LineChart';
+import { ChartBox, ChartLine, linePath, type ChartLayout } from './LineChart';
 
 export interface CoinCardProps {
   coin: CoinRecord;
@@ -19,7 +19,7 @@ export const NOT_CURRENT_TEXT = 'Not current';
 
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
-const MINI_CHART_STROKE = 1.5;
+export const MINI_CHART_STROKE = 1.5;
 /** Where a mini chart's points go, besides its values: for telling whether a new series moves its line. */
 export const MINI_CHART_LAYOUT: ChartLayout = {
   width: MINI_CHART_WIDTH,
@@ -27,7 +27,36 @@ export const MINI_CHART_LAYOUT: ChartLayout = {
   strokeWidth: MINI_CHART_STROKE,
 };
 
-/** A card's mini chart, in its place beside the price; nothing for an empty series. */
+/** A card's mini chart's place beside the price, with the chart's box when there is a line to draw. */
+export function MiniChartBox({
+  shown,
+  background,
+  pair,
+  children,
+}: {
+  shown: boolean;
+  background: string;
+  pair: string;
+  children: ReactNode;
+}) {
+  const styles = useStyles();
+  return (
+    <View style={styles.chart}>
+      {shown ? (
+        <ChartBox
+          testID={`mini-chart-${pair}`}
+          width={MINI_CHART_WIDTH}
+          height={MINI_CHART_HEIGHT}
+          background={background}
+        >
+          {children}
+        </ChartBox>
+      ) : null}
+    </View>
+  );
+}
+
+/** A card's mini chart drawn from its series; nothing for an empty one. */
 export function MiniChart({
   series,
   color,
@@ -39,21 +68,11 @@ export function MiniChart({
   background: string;
   pair: string;
 }) {
-  const styles = useStyles();
+  const path = useMemo(() => (series && series.length > 0 ? linePath(series, MINI_CHART_LAYOUT) : ''), [series]);
   return (
-    <View style={styles.chart}>
-      {series && series.length > 0 ? (
-        <LineChart
-          testID={`mini-chart-${pair}`}
-          data={series}
-          width={MINI_CHART_WIDTH}
-          height={MINI_CHART_HEIGHT}
-          color={color}
-          strokeWidth={MINI_CHART_STROKE}
-          backgroundColor={background}
-        />
-      ) : null}
-    </View>
+    <MiniChartBox shown={series !== undefined && series.length > 0} background={background} pair={pair}>
+      <ChartLine path={path} color={color} strokeWidth={MINI_CHART_STROKE} />
+    </MiniChartBox>
   );
 }
 

@@ -2,7 +2,7 @@ import '../../tests/support/app/chartModulesForJest';
 import { render } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { chartGeometry, LineChart, lineMoved } from './LineChart';
+import { chartGeometry, LineChart, lineMoved, linePath } from './LineChart';
 
 describe('geometry', () => {
   test('values span the plot from the highest at the top to the lowest at the bottom, points spread evenly', () => {
@@ -27,6 +27,19 @@ describe('geometry', () => {
     expect(path).toContain('C');
     const gap = chartGeometry({ data: [1, NaN, 2, 5], width: 80, height: 45, color: 'red' }).path;
     expect(gap.match(/M/g)).toHaveLength(2);
+  });
+
+  test.each([
+    ['a mini chart', [1, 3, 2, 5], { width: 80, height: 45, strokeWidth: 1.5 }],
+    ['a gap', [1, NaN, 2, 5], { width: 80, height: 45 }],
+    ['one point', [5], { width: 80, height: 45 }],
+    [
+      'value labels and point labels',
+      [10, 20, 15],
+      { width: 300, height: 200, valueLabelDecimals: 2, labels: ['a', 'b', 'c'] },
+    ],
+  ])('the line drawn alone (%s) is the very path of the whole chart', (_name, data, layout) => {
+    expect(linePath(data, layout)).toBe(chartGeometry({ data, color: 'red', ...layout }).path);
   });
 
   test('value steps run from the highest value down to the lowest', () => {

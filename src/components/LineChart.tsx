@@ -1,5 +1,5 @@
 import { curveMonotoneX, line } from 'd3-shape';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
@@ -100,6 +100,20 @@ export function lineMoved(drawn: SeriesView | undefined, next: SeriesView | unde
   return false;
 }
 
+/** The smoothed line through the points, across gaps where a value is missing. */
+const smoothLine = line<{ x: number; y: number }>()
+  .defined((p) => Number.isFinite(p.y))
+  .x((p) => p.x)
+  .y((p) => p.y)
+  .curve(curveMonotoneX);
+
+function pointsOf(data: readonly number[], plot: ReturnType<typeof plotOf>, yOf: (v: number) => number) {
+  const plotWidth = Math.max(0, plot.right - plot.left);
+  const n = data.length;
+  const xOf = (i: number) => (n === 1 ? plot.left + plotWidth / 2 : plot.left + (plotWidth * i) / (n - 1));
+  return data.map((v, i) => ({ x: xOf(i), y: Number.isFinite(v) ? yOf(v) : NaN }));
+}
+
 /**
  * Where everything of the chart goes. The values span the plot from top (highest) to bottom (lowest); the
  * points are spread evenly from left to right, a single one in the middle, a flat series along the middle.
@@ -108,24 +122,51 @@ export function chartGeometry(props: LineChartProps): ChartGeometry {
   const { data, segments = 4 } = props;
   const plot = plotOf(props);
   const { min, max, plotHeight, yOf } = yScale(data, plot);
-  const plotWidth = Math.max(0, plot.right - plot.left);
-  const n = data.length;
-
-  const xOf = (i: number) => (n === 1 ? plot.left + plotWidth / 2 : plot.left + (plotWidth * i) / (n - 1));
-
-  const points = data.map((v, i) => ({ x: xOf(i), y: Number.isFinite(v) ? yOf(v) : NaN }));
-  const path =
-    line<{ x: number; y: number }>()
-      .defined((p) => Number.isFinite(p.y))
-      .x((p) => p.x)
-      .y((p) => p.y)
-      .curve(curveMonotoneX)(points) ?? '';
-
+  const points = pointsOf(data, plot, yOf);
+  const path = smoothLine(points) ?? '';
   const steps = Array.from({ length: segments + 1 }, (_, i) => ({
     y: plot.top + (plotHeight * i) / segments,
     value: max - ((max - min) * i) / segments,
   }));
   return { path, points, steps, plot };
+}
+
+/** The path of the line alone, as `chartGeometry` draws it, for a chart whose line is drawn by itself. */
+export function linePath(data: readonly number[], layout: ChartLayout): string {
+  const plot = plotOf(layout);
+  return smoothLine(pointsOf(data, plot, yScale(data, plot).yOf)) ?? '';
+}
+
+export interface ChartBoxProps {
+  width: number;
+  height: number;
+  background: string;
+  accessibilityLabel?: string;
+  testID?: string;
+  children: ReactNode;
+}
+
+/** The chart's box and drawing surface; what is drawn goes inside. */
+export function ChartBox({ width, height, background, accessibilityLabel, testID, children }: ChartBoxProps) {
+  const boxStyle = useMemo(() => ({ width, height, backgroundColor: background }), [width, height, background]);
+  return (
+    <View
+      testID={testID}
+      style={boxStyle}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
+      <Svg width={width} height={height}>
+        {children}
+      </Svg>
+    </View>
+  );
+}
+
+/** The chart's line (nothing for an empty path). */
+export function ChartLine({ path, color, strokeWidth }: { path: string; color: string; strokeWidth: number }) {
+  return path === '' ? null : <Path d={path} stroke={color} strokeWidth={strokeWidth} fill="none" />;
 }
 
 /** A fixed-size smoothed line chart drawn with SVG; everything but the line is optional. */
@@ -158,55 +199,52 @@ function LineChartView(props: LineChartProps) {
     [data, width, height, color, strokeWidth, segments, valueLabelDecimals, labelTexts],
   );
   const { path, points, steps, plot } = geometry;
-  const boxStyle = useMemo(() => ({ width, height, backgroundColor: background }), [width, height, background]);
 
   return (
-    <View
-      testID={testID}
-      style={boxStyle}
-      accessible={accessibilityLabel !== undefined}
-      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+    <ChartBox
+      width={width}
+      height={height}
+      background={background}
       accessibilityLabel={accessibilityLabel}
+      testID={testID}
     >
-      <Svg width={width} height={height}>
-        {showGrid &&
-          steps.map((s, i) => (
-            <Line key={`g${i}`} x1={plot.left} x2={plot.right} y1={s.y} y2={s.y} stroke={grid} strokeWidth={1} />
-          ))}
-        {valueLabelDecimals !== undefined &&
-          steps.map((s, i) => (
-            <SvgText
-              key={`v${i}`}
-              x={plot.left - 8}
-              y={s.y + labelFontSize / 3}
-              fontSize={labelFontSize}
-              fill={labelInk}
-              textAnchor="end"
-            >
-              {significantText(s.value, valueLabelDecimals)}
-            </SvgText>
-          ))}
-        {path !== '' && <Path d={path} stroke={color} strokeWidth={strokeWidth} fill="none" />}
-        {showDots &&
-          points.map((p, i) =>
-            Number.isFinite(p.y) ? <Circle key={`d${i}`} cx={p.x} cy={p.y} r={dotRadius} fill={color} /> : null,
-          )}
-        {labels?.map((label, i) =>
-          i < points.length ? (
-            <SvgText
-              key={`l${i}`}
-              x={points[i].x}
-              y={height - 6}
-              fontSize={labelFontSize}
-              fill={labelInk}
-              textAnchor="middle"
-            >
-              {label}
-            </SvgText>
-          ) : null,
+      {showGrid &&
+        steps.map((s, i) => (
+          <Line key={`g${i}`} x1={plot.left} x2={plot.right} y1={s.y} y2={s.y} stroke={grid} strokeWidth={1} />
+        ))}
+      {valueLabelDecimals !== undefined &&
+        steps.map((s, i) => (
+          <SvgText
+            key={`v${i}`}
+            x={plot.left - 8}
+            y={s.y + labelFontSize / 3}
+            fontSize={labelFontSize}
+            fill={labelInk}
+            textAnchor="end"
+          >
+            {significantText(s.value, valueLabelDecimals)}
+          </SvgText>
+        ))}
+      <ChartLine path={path} color={color} strokeWidth={strokeWidth} />
+      {showDots &&
+        points.map((p, i) =>
+          Number.isFinite(p.y) ? <Circle key={`d${i}`} cx={p.x} cy={p.y} r={dotRadius} fill={color} /> : null,
         )}
-      </Svg>
-    </View>
+      {labels?.map((label, i) =>
+        i < points.length ? (
+          <SvgText
+            key={`l${i}`}
+            x={points[i].x}
+            y={height - 6}
+            fontSize={labelFontSize}
+            fill={labelInk}
+            textAnchor="middle"
+          >
+            {label}
+          </SvgText>
+        ) : null,
+      )}
+    </ChartBox>
   );
 }
 

@@ -4,7 +4,14 @@ import { createContext, memo, useCallback, useContext, useMemo, useState, useSyn
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { CoinCardFrame, MINI_CHART_LAYOUT, MiniChart, PriceBlock } from '../../components/CoinCard';
+import {
+  CoinCardFrame,
+  MINI_CHART_LAYOUT,
+  MINI_CHART_STROKE,
+  MiniChartBox,
+  PriceBlock,
+} from '../../components/CoinCard';
+import { ChartLine, linePath } from '../../components/LineChart';
 import { cardChangeText, cardPriceText, isRise } from '../../components/coinCardText';
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { IconButton } from '../../components/IconButton';
@@ -153,13 +160,26 @@ function CardChangeText({ id, pair }: CardPartProps) {
   return useCoinValue(id, pair, (coin) => cardChangeText(coin.priceChange)) ?? '';
 }
 
-/** A card's mini chart, drawn again only when its line moves or its colour turns. */
+/** A mini chart's line: the only part of the chart that a candle draws again, once the line has moved. */
+function CardChartLine({ pair, color }: { pair: string; color: string }) {
+  const store = useContext(StoreContext);
+  const reader = useMemo(() => seriesReader(store, pair, MINI_CHART_LAYOUT), [store, pair]);
+  const series = useSyncExternalStore(reader.subscribe, reader.get);
+  const path = useMemo(() => (series && series.length > 0 ? linePath(series, MINI_CHART_LAYOUT) : ''), [series]);
+  return <ChartLine path={path} color={color} strokeWidth={MINI_CHART_STROKE} />;
+}
+
+/** A card's mini chart: its box comes with the first close and its colour turns with the change. */
 const CardChart = memo(function CardChart({ pair, rise }: { pair: string; rise: boolean }) {
   const store = useContext(StoreContext);
   const { colors } = useTheme();
-  const reader = useMemo(() => seriesReader(store, pair, MINI_CHART_LAYOUT), [store, pair]);
-  const series = useSyncExternalStore(reader.subscribe, reader.get);
-  return <MiniChart series={series} color={rise ? colors.rise : colors.fall} background={colors.card} pair={pair} />;
+  const subscribe = useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
+  const shown = useSyncExternalStore(subscribe, () => (store.series(pair)?.length ?? 0) > 0);
+  return (
+    <MiniChartBox shown={shown} background={colors.card} pair={pair}>
+      <CardChartLine pair={pair} color={rise ? colors.rise : colors.fall} />
+    </MiniChartBox>
+  );
 });
 
 /** What of a card the market moves; the colours and the not-current mark change only when they turn. */
