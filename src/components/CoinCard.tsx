@@ -122,10 +122,7 @@ export interface CoinCardBodyProps {
   hideBalance?: boolean;
 }
 
-/**
- * The part of a card that the market moves: its mini chart and its price block. A screen that streams prices
- * draws only this again for a message; the card around it stays.
- */
+/** The part of a card that the market moves, drawn from a record: its mini chart and its price block. */
 export function CoinCardView({ coin, series, hideBalance = false }: CoinCardBodyProps) {
   const { colors } = useTheme();
   return (
