@@ -223,12 +223,17 @@ export interface HotPaths {
   fileSend(send: SendRequest): Promise<SendOutcome>;
 }
 
+const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
+  FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
+    $7::text[], $8::text[], $9, $10::jsonb)`;
+
 export function createHotPaths(db: Queryable): HotPaths {
   const reads = new Coalescer<string, Balances>(async (emails) => {
     const unique = [...new Set(emails)];
     const { rows } = await db.query<{ email: string } & Record<BalanceKey, string>>(
       'SELECT email, btc::text, doge::text, pepe::text, usdt::text FROM user_balances WHERE email = ANY($1::text[])',
       [unique],
+      'read_balances',
     );
     const found = new Map(
       rows.map((r) => [
@@ -263,9 +268,7 @@ export function createHotPaths(db: Queryable): HotPaths {
       // A keyed send's stored reply is built by the statement from the same fields as `records` (the replay test
       // compares the two whole); only the texts come from here.
       const { rows } = await db.query<{ position: number; outcome: 'sent' | 'refused' | 'duplicate' }>(
-        `SELECT out_position AS position, out_outcome AS outcome
-       FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
-         $7::text[], $8::text[], $9, $10::jsonb)`,
+        SEND_BATCH,
         [
           order.map((i) => ids[i]),
           order.map((i) => batch[i].email),
@@ -278,6 +281,7 @@ export function createHotPaths(db: Queryable): HotPaths {
           SEND_MESSAGES.sent,
           REFUSED_SEND_REPLY,
         ],
+        'account_send_batch',
       );
       const outcomes = new Map(rows.map((r) => [order[Number(r.position) - 1], r.outcome]));
       return Promise.all(
