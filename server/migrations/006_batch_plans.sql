@@ -8,6 +8,9 @@
 --   whose body PostgreSQL parses and plans again at every call.
 -- * A swap's reply is built here only when it is stored for a key; the service builds the others from the
 --   amounts and balances returned.
+-- * A swap's record is written before its account's row is locked (see account_swap_batch).
+-- * A balance that covers all its sends of the batch is debited by one guarded UPDATE, not a locking read and a
+--   write.
 --
 -- The advisory lock of a key is the one of lock_idempotency_key (receives take it there): the same text, the
 -- same seed.
@@ -74,45 +77,86 @@ BEGIN
       j := j + 1;
     END LOOP;
 
-    IF p_coins[i] = 'btc' THEN
-      SELECT btc INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
-    ELSIF p_coins[i] = 'doge' THEN
-      SELECT doge INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
-    ELSIF p_coins[i] = 'pepe' THEN
-      SELECT pepe INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
-    ELSIF p_coins[i] = 'usdt' THEN
-      SELECT usdt INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
-    ELSE
-      RAISE EXCEPTION 'unknown coin %', p_coins[i];
-    END IF;
-
+    -- Mostly the balance covers every send of the group: one guarded debit of their total locks, checks and writes
+    -- the row at once. Otherwise (or without a row) the row is locked and the sends are taken one by one.
     v_total := 0;
     FOR k IN i .. j LOOP
-      IF coalesce(v_dup[k], false) THEN
-        v_ok[k] := false;
-      ELSIF v_balance IS NOT NULL AND v_balance - v_total >= p_amounts[k] THEN
-        v_old[k] := v_balance - v_total;
+      IF NOT coalesce(v_dup[k], false) THEN
         v_total := v_total + p_amounts[k];
-        v_new[k] := v_balance - v_total;
-        v_ok[k] := true;
-      ELSE
-        v_ok[k] := false;
       END IF;
     END LOOP;
-
+    v_balance := NULL;
     IF v_total > 0 THEN
       IF p_coins[i] = 'btc' THEN
-        UPDATE user_balances SET btc = btc - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND btc >= v_total;
+        UPDATE user_balances SET btc = btc - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND btc >= v_total
+        RETURNING btc + v_total INTO v_balance;
       ELSIF p_coins[i] = 'doge' THEN
-        UPDATE user_balances SET doge = doge - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND doge >= v_total;
+        UPDATE user_balances SET doge = doge - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND doge >= v_total
+        RETURNING doge + v_total INTO v_balance;
       ELSIF p_coins[i] = 'pepe' THEN
-        UPDATE user_balances SET pepe = pepe - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND pepe >= v_total;
+        UPDATE user_balances SET pepe = pepe - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND pepe >= v_total
+        RETURNING pepe + v_total INTO v_balance;
+      ELSIF p_coins[i] = 'usdt' THEN
+        UPDATE user_balances SET usdt = usdt - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND usdt >= v_total
+        RETURNING usdt + v_total INTO v_balance;
       ELSE
-        UPDATE user_balances SET usdt = usdt - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND usdt >= v_total;
+        RAISE EXCEPTION 'unknown coin %', p_coins[i];
       END IF;
-      GET DIAGNOSTICS v_changed = ROW_COUNT;
-      IF v_changed <> 1 THEN
-        RAISE EXCEPTION 'balance of % changed under its lock', p_emails[i];
+    END IF;
+
+    IF v_balance IS NOT NULL THEN
+      v_total := 0;
+      FOR k IN i .. j LOOP
+        IF coalesce(v_dup[k], false) THEN
+          v_ok[k] := false;
+        ELSE
+          v_old[k] := v_balance - v_total;
+          v_total := v_total + p_amounts[k];
+          v_new[k] := v_balance - v_total;
+          v_ok[k] := true;
+        END IF;
+      END LOOP;
+    ELSE
+      IF p_coins[i] = 'btc' THEN
+        SELECT btc INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+      ELSIF p_coins[i] = 'doge' THEN
+        SELECT doge INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+      ELSIF p_coins[i] = 'pepe' THEN
+        SELECT pepe INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+      ELSIF p_coins[i] = 'usdt' THEN
+        SELECT usdt INTO v_balance FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+      ELSE
+        RAISE EXCEPTION 'unknown coin %', p_coins[i];
+      END IF;
+
+      v_total := 0;
+      FOR k IN i .. j LOOP
+        IF coalesce(v_dup[k], false) THEN
+          v_ok[k] := false;
+        ELSIF v_balance IS NOT NULL AND v_balance - v_total >= p_amounts[k] THEN
+          v_old[k] := v_balance - v_total;
+          v_total := v_total + p_amounts[k];
+          v_new[k] := v_balance - v_total;
+          v_ok[k] := true;
+        ELSE
+          v_ok[k] := false;
+        END IF;
+      END LOOP;
+
+      IF v_total > 0 THEN
+        IF p_coins[i] = 'btc' THEN
+          UPDATE user_balances SET btc = btc - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND btc >= v_total;
+        ELSIF p_coins[i] = 'doge' THEN
+          UPDATE user_balances SET doge = doge - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND doge >= v_total;
+        ELSIF p_coins[i] = 'pepe' THEN
+          UPDATE user_balances SET pepe = pepe - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND pepe >= v_total;
+        ELSE
+          UPDATE user_balances SET usdt = usdt - v_total, updated_at = p_at[j] WHERE email = p_emails[i] AND usdt >= v_total;
+        END IF;
+        GET DIAGNOSTICS v_changed = ROW_COUNT;
+        IF v_changed <> 1 THEN
+          RAISE EXCEPTION 'balance of % changed under its lock', p_emails[i];
+        END IF;
       END IF;
     END IF;
     i := j + 1;
@@ -200,6 +244,7 @@ DECLARE
   v_found boolean;
   v_changed boolean;
   v_keyed boolean := p_keys IS NOT NULL;
+  v_refused boolean := false;
   v_free integer[];
   v_rate numeric[] := '{}';
   v_credit numeric[] := '{}';
@@ -251,6 +296,14 @@ BEGIN
     END LOOP;
   END IF;
 
+  -- The records go in before any balance row is locked: a busy account's row is held only for the balances, the
+  -- ledger and the keys. The record of a swap that its balance then does not cover is taken out again below,
+  -- in this same transaction, so no one ever sees it.
+  INSERT INTO transactions (id, email, type, coin, amount, address, status, to_coin, to_amount, rate, created_at, updated_at)
+  SELECT p_ids[pos], p_emails[pos], 'swap', p_from[pos], p_amounts[pos], '', 'completed', p_to[pos], v_credit[pos],
+    v_rate[pos], p_at[pos], p_at[pos]
+  FROM generate_series(1, n) AS pos WHERE v_outcome[pos] IS NULL;
+
   WHILE i <= n LOOP
     j := i;
     WHILE j < n AND p_emails[j + 1] = p_emails[i] LOOP
@@ -266,6 +319,7 @@ BEGIN
       t := array_position(coins, p_to[k]);
       IF NOT v_found OR v_bal[f] < p_amounts[k] THEN
         v_outcome[k] := 'insufficient';
+        v_refused := true;
         IF p_keys[k] IS NOT NULL THEN v_reply[k] := p_refused_reply; END IF;
         CONTINUE;
       END IF;
@@ -306,10 +360,10 @@ BEGIN
     i := j + 1;
   END LOOP;
 
-  INSERT INTO transactions (id, email, type, coin, amount, address, status, to_coin, to_amount, rate, created_at, updated_at)
-  SELECT p_ids[pos], p_emails[pos], 'swap', p_from[pos], p_amounts[pos], '', 'completed', p_to[pos], v_credit[pos],
-    v_rate[pos], p_at[pos], p_at[pos]
-  FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'swapped';
+  IF v_refused THEN
+    DELETE FROM transactions
+    WHERE id = ANY (ARRAY(SELECT p_ids[pos] FROM generate_series(1, n) AS pos WHERE v_outcome[pos] = 'insufficient'));
+  END IF;
 
   INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
   SELECT e.email, e.coin, e.old, e.new, 'swap', e.id, e.at FROM (
