@@ -223,6 +223,14 @@ export interface HotPaths {
   fileSend(send: SendRequest): Promise<SendOutcome>;
 }
 
+/**
+ * Send or swap statements one process runs at once. Under load the requests that come in meanwhile make one larger
+ * batch rather than many small ones waiting for pool connections: measured on the account-service bench, two
+ * halve the database's work per keyed send at the same or better throughput; reads stay uncapped (one cheap
+ * query each).
+ */
+export const BATCHES_RUNNING = 2;
+
 const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
   FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
     $7::text[], $8::text[], $9, $10::jsonb)`;
@@ -233,7 +241,6 @@ export function createHotPaths(db: Queryable): HotPaths {
     const { rows } = await db.query<{ email: string } & Record<BalanceKey, string>>(
       'SELECT email, btc::text, doge::text, pepe::text, usdt::text FROM user_balances WHERE email = ANY($1::text[])',
       [unique],
-      'read_balances',
     );
     const found = new Map(
       rows.map((r) => [
@@ -248,10 +255,8 @@ export function createHotPaths(db: Queryable): HotPaths {
     async (batch) => {
       // Grouped by e-mail and coin (stable, so each balance's sends keep their order): one lock and one write
       // per balance, and batches lock rows in the same order, so they cannot deadlock.
-      const rank = (s: SendRequest) => `${s.email}\u0000${s.coin}`;
-      const order = batch
-        .map((_, i) => i)
-        .sort((a, b) => (rank(batch[a]) < rank(batch[b]) ? -1 : rank(batch[a]) > rank(batch[b]) ? 1 : 0));
+      const rank = batch.map((s) => `${s.email}\u0000${s.coin}`);
+      const order = batch.map((_, i) => i).sort((a, b) => (rank[a] < rank[b] ? -1 : rank[a] > rank[b] ? 1 : 0));
       const ids = batch.map(() => randomUUID());
       const at = batch.map((s) => s.at.toISOString());
       const records = batch.map((s, i): TransactionRecord => ({
@@ -296,7 +301,7 @@ export function createHotPaths(db: Queryable): HotPaths {
         }),
       );
     },
-    { keyOf: (send) => send.email },
+    { keyOf: (send) => send.email, maxRunning: BATCHES_RUNNING },
   );
 
   return {

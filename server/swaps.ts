@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Coalescer } from './batch';
 import { COIN_DECIMALS, type BalanceKey } from './coins';
 import type { Queryable } from './db';
-import type { StoredReply } from './store';
+import { BATCHES_RUNNING, type StoredReply } from './store';
 
 export const SWAP_MESSAGES = {
   done: 'Swap completed successfully',
@@ -144,7 +144,7 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
       }
       return outcomes;
     },
-    { keyOf: (s) => s.email },
+    { keyOf: (s) => s.email, maxRunning: BATCHES_RUNNING },
   );
   return { swap: (request) => batches.submit(request) };
 }
