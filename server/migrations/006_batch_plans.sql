@@ -4,8 +4,8 @@
 --   no dearer; with `generate_series(1, n)` it never does (a generic plan counts 1000 rows), so every statement was
 --   planned again on every call. Each statement here is planned once per connection.
 -- * Keys are locked in one statement and looked up in one (the lock must come first, so the lookup sees the
---   commit of whoever held it), and their replies written by a plain INSERT: no per-key loop, no SQL function,
---   whose body PostgreSQL parses and plans again at every call.
+--   commit of whoever held it), and their replies written by a plain INSERT (an expired row of a key is deleted
+--   first): no per-key loop, no SQL function, whose body PostgreSQL parses and plans again at every call.
 -- * A swap's reply is built here only when it is stored for a key; the service builds the others from the
 --   amounts and balances returned.
 -- * A swap's record is written before its account's row is locked (see account_swap_batch).
@@ -42,6 +42,7 @@ DECLARE
   v_ok boolean[] := '{}';
   v_dup boolean[] := '{}';
   v_free integer[];
+  v_expired boolean;
   v_changed integer;
 BEGIN
   IF p_keys IS NOT NULL THEN
@@ -53,7 +54,8 @@ BEGIN
       ORDER BY 1, 2
     ) u;
     -- Free: unused, or used over 24 hours ago. Of two positions with the same key only the first can be free.
-    SELECT coalesce(array_agg(f.pos), '{}') INTO v_free
+    SELECT coalesce(array_agg(f.pos), '{}'), coalesce(bool_or(u.created_at IS NOT NULL), false)
+    INTO v_free, v_expired
     FROM (
       SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos
       FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL
@@ -61,14 +63,20 @@ BEGIN
     ) f
     -- A lookup per key by its primary key (a plan made once must not hash a scan of the whole table).
     LEFT JOIN LATERAL (
-      SELECT 1 AS used FROM idempotency_keys ik
-      WHERE ik.email = p_emails[f.pos] AND ik.key = p_keys[f.pos] AND ik.created_at >= p_at[f.pos] - interval '24 hours'
+      SELECT ik.created_at FROM idempotency_keys ik WHERE ik.email = p_emails[f.pos] AND ik.key = p_keys[f.pos]
       LIMIT 1
     ) u ON true
-    WHERE u.used IS NULL;
+    WHERE u.created_at IS NULL OR u.created_at < p_at[f.pos] - interval '24 hours';
     FOR k IN 1 .. n LOOP
       v_dup[k] := p_keys[k] IS NOT NULL AND NOT k = ANY (v_free);
     END LOOP;
+    -- A free key's expired row (rare) goes, so that its new row is a plain insert: under the key's lock no one
+    -- else can write it.
+    IF v_expired THEN
+      FOREACH k IN ARRAY v_free LOOP
+        DELETE FROM idempotency_keys WHERE email = p_emails[k] AND key = p_keys[k];
+      END LOOP;
+    END IF;
   END IF;
 
   WHILE i <= n LOOP
@@ -172,8 +180,7 @@ BEGIN
   ORDER BY pos;
 
   IF p_keys IS NOT NULL THEN
-    -- The same reply as the service gives the first request (see createHotPaths), built here. A free key may
-    -- still have its expired row, which is replaced.
+    -- The same reply as the service gives the first request (see createHotPaths), built here.
     INSERT INTO idempotency_keys AS ik (email, key, request_hash, status_code, reply, created_at)
     SELECT p_emails[pos], p_keys[pos], p_hashes[pos], CASE WHEN v_ok[pos] THEN 200 ELSE 400 END,
       CASE WHEN v_ok[pos] THEN jsonb_build_object(
@@ -185,11 +192,7 @@ BEGIN
           'created_at', to_char(p_at[pos] AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')))
       ELSE p_refused_reply END,
       p_at[pos]
-    FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL AND NOT v_dup[pos]
-    ON CONFLICT (email, key) DO UPDATE
-      SET request_hash = EXCLUDED.request_hash, status_code = EXCLUDED.status_code, reply = EXCLUDED.reply,
-        created_at = EXCLUDED.created_at
-      WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours';
+    FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL AND NOT v_dup[pos];
   END IF;
 
   RETURN QUERY
@@ -246,6 +249,7 @@ DECLARE
   v_keyed boolean := p_keys IS NOT NULL;
   v_refused boolean := false;
   v_free integer[];
+  v_expired boolean;
   v_rate numeric[] := '{}';
   v_credit numeric[] := '{}';
   v_outcome text[] := '{}';
@@ -277,23 +281,28 @@ BEGIN
       FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IS NULL
       ORDER BY 1, 2
     ) u;
-    SELECT coalesce(array_agg(fr.pos), '{}') INTO v_free
+    SELECT coalesce(array_agg(fr.pos), '{}'), coalesce(bool_or(u.created_at IS NOT NULL), false)
+    INTO v_free, v_expired
     FROM (
       SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos
       FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IS NULL
       ORDER BY p_emails[pos], p_keys[pos], pos
     ) fr
     LEFT JOIN LATERAL (
-      SELECT 1 AS used FROM idempotency_keys ik
-      WHERE ik.email = p_emails[fr.pos] AND ik.key = p_keys[fr.pos] AND ik.created_at >= p_at[fr.pos] - interval '24 hours'
+      SELECT ik.created_at FROM idempotency_keys ik WHERE ik.email = p_emails[fr.pos] AND ik.key = p_keys[fr.pos]
       LIMIT 1
     ) u ON true
-    WHERE u.used IS NULL;
+    WHERE u.created_at IS NULL OR u.created_at < p_at[fr.pos] - interval '24 hours';
     FOR k IN 1 .. n LOOP
       IF p_keys[k] IS NOT NULL AND v_outcome[k] IS NULL AND NOT k = ANY (v_free) THEN
         v_outcome[k] := 'duplicate';
       END IF;
     END LOOP;
+    IF v_expired THEN
+      FOREACH k IN ARRAY v_free LOOP
+        DELETE FROM idempotency_keys WHERE email = p_emails[k] AND key = p_keys[k];
+      END LOOP;
+    END IF;
   END IF;
 
   -- The records go in before any balance row is locked: a busy account's row is held only for the balances, the
@@ -380,11 +389,7 @@ BEGIN
     SELECT p_emails[pos], p_keys[pos], p_hashes[pos], CASE WHEN v_outcome[pos] = 'swapped' THEN 200 ELSE 400 END,
       v_reply[pos], p_at[pos]
     FROM generate_series(1, n) AS pos
-    WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IN ('swapped', 'insufficient')
-    ON CONFLICT (email, key) DO UPDATE
-      SET request_hash = EXCLUDED.request_hash, status_code = EXCLUDED.status_code, reply = EXCLUDED.reply,
-        created_at = EXCLUDED.created_at
-      WHERE ik.created_at < EXCLUDED.created_at - interval '24 hours';
+    WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IN ('swapped', 'insufficient');
 
     RETURN QUERY
     SELECT pos, v_outcome[pos],
