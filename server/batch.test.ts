@@ -65,4 +65,37 @@ describe('Coalescer', () => {
     finish(2);
     await expect(Promise.all(later)).resolves.toEqual(['done a:2', 'done b:1', 'done a:3']);
   });
+
+  it('runs at most maxRunning batches; what comes meanwhile goes in one batch when a place is free', async () => {
+    const { run, batches, finish } = controlledRun<number>();
+    const c = new Coalescer(run, { maxRunning: 2, maxBatch: 2 });
+    // One turn of five: two batches start, the fifth item waits ahead of later arrivals.
+    const first = [1, 2, 3, 4, 5].map((i) => c.submit(i));
+    await turn();
+    expect(batches).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    const later = [6, 7].map((i) => c.submit(i));
+    await turn();
+    expect(batches).toHaveLength(2);
+
+    finish(1);
+    await Promise.all(first.slice(2, 4));
+    await turn();
+    await turn();
+    expect(batches).toEqual([
+      [1, 2],
+      [3, 4],
+      [5, 6],
+    ]);
+    finish(0);
+    finish(2);
+    await Promise.all(first);
+    await turn();
+    await turn();
+    expect(batches[3]).toEqual([7]);
+    finish(3);
+    await expect(Promise.all(later)).resolves.toEqual(['done 6', 'done 7']);
+  });
 });

@@ -14,6 +14,12 @@ export interface CoalescerOptions<T> {
    * the database row lock one by one.
    */
   keyOf?: (item: T) => string;
+  /**
+   * Batches running at once. Items that arrive while this many run wait and go together in the next batch, so
+   * under load fewer, larger statements share the work (each statement and its round trip has a cost of its own
+   * on both sides) instead of many small ones queueing for a pool connection.
+   */
+  maxRunning?: number;
 }
 
 /**
@@ -27,7 +33,9 @@ export class Coalescer<T, R> {
   private queue: Pending<T, R>[] = [];
   private scheduled = false;
   private readonly busyKeys = new Set<string>();
+  private running = 0;
   private readonly maxBatch: number;
+  private readonly maxRunning: number;
   private readonly keyOf?: (item: T) => string;
 
   /** `run` answers each item of a batch, position for position. */
@@ -36,6 +44,7 @@ export class Coalescer<T, R> {
     options: CoalescerOptions<T> = {},
   ) {
     this.maxBatch = options.maxBatch ?? 256;
+    this.maxRunning = options.maxRunning ?? Infinity;
     this.keyOf = options.keyOf;
   }
 
@@ -54,6 +63,8 @@ export class Coalescer<T, R> {
 
   private flush(): void {
     this.scheduled = false;
+    // Everything waits for a running batch to end; its end schedules the next flush.
+    if (this.running >= this.maxRunning) return;
     let ready = this.queue;
     this.queue = [];
     if (this.keyOf) {
@@ -64,14 +75,18 @@ export class Coalescer<T, R> {
         return free;
       });
     }
-    for (let start = 0; start < ready.length; start += this.maxBatch) {
+    let start = 0;
+    for (; start < ready.length && this.running < this.maxRunning; start += this.maxBatch) {
       this.start(ready.slice(start, start + this.maxBatch));
     }
+    // What did not fit goes first next time, ahead of later arrivals.
+    if (start < ready.length) this.queue = ready.slice(start).concat(this.queue);
   }
 
   private start(chunk: Pending<T, R>[]): void {
     const keys = this.keyOf ? new Set(chunk.map((p) => this.keyOf!(p.item))) : null;
     keys?.forEach((k) => this.busyKeys.add(k));
+    this.running += 1;
     let running: Promise<R[]>;
     try {
       running = this.run(chunk.map((p) => p.item));
@@ -84,9 +99,9 @@ export class Coalescer<T, R> {
         (err: unknown) => chunk.forEach((p) => p.reject(err)),
       )
       .finally(() => {
-        if (!keys) return;
-        keys.forEach((k) => this.busyKeys.delete(k));
-        // Items held back for these keys can go now.
+        this.running -= 1;
+        keys?.forEach((k) => this.busyKeys.delete(k));
+        // Items held back for these keys, or for a free place, can go now.
         this.schedule();
       });
   }

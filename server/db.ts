@@ -3,7 +3,15 @@ import path from 'node:path';
 
 /** Something that runs SQL: the database itself or an open transaction. */
 export interface Queryable {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: R[]; rowCount: number }>;
+  /**
+   * `name` makes it a prepared statement on PostgreSQL: parsed and planned once per connection instead of at every
+   * call. For the hot statements only; one name always stands for one text.
+   */
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    name?: string,
+  ): Promise<{ rows: R[]; rowCount: number }>;
 }
 
 export interface Database extends Queryable {
@@ -34,10 +42,13 @@ async function openPostgres(url: string, poolSize: number): Promise<Database> {
   // An idle client losing its connection must not take the process down.
   pool.on('error', () => {});
   const wrap = (q: {
-    query: (text: string, values?: unknown[]) => Promise<{ rows: unknown[]; rowCount: number | null }>;
+    query: (config: { text: string; values?: unknown[]; name?: string }) => Promise<{
+      rows: unknown[];
+      rowCount: number | null;
+    }>;
   }): Queryable => ({
-    async query<R>(sql: string, params?: unknown[]) {
-      const res = await q.query(sql, params as unknown[]);
+    async query<R>(sql: string, params?: unknown[], name?: string) {
+      const res = await q.query({ text: sql, values: params, name });
       return { rows: res.rows as R[], rowCount: res.rowCount ?? 0 };
     },
   });

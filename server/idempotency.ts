@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { Database, Queryable } from './db';
 import { storedReply, type StoredReply } from './store';
@@ -30,7 +30,8 @@ export function requestHash(route: string, fields: Record<string, string>): stri
       .sort()
       .map((k) => [k, fields[k]]),
   ]);
-  return createHash('sha256').update(canonical).digest('hex');
+  // The one-shot hash: the same digest as createHash's, without a hash object per request.
+  return hash('sha256', canonical, 'hex');
 }
 
 export type KeyedOutcome = { kind: 'done'; reply: StoredReply } | { kind: 'replay'; reply: StoredReply | null };

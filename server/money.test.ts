@@ -240,6 +240,25 @@ describe('idempotency keys', () => {
     expect((await h.state()).transactions).toHaveLength(2);
   });
 
+  // A batch statement takes the key over from its expired row.
+  test.each<
+    [string, (k: Record<string, string>) => Promise<RawReply>, (k: Record<string, string>) => Promise<RawReply>]
+  >([
+    ['send', (k) => send({}, k), (k) => send({ amount: 0.2 }, k)],
+    ['swap', (k) => swap({}, k), (k) => swap({ amount: 0.02 }, k)],
+  ])('%s: a key 24 hours old serves another request afresh, and then replays that one', async (type, first, other) => {
+    const k = key();
+    expect((await first(k)).status).toBe(200);
+    h.clock.advance(24 * 60 * 60 * 1000 + 1000);
+    const fresh = await other(k);
+    expect(fresh.status).toBe(200);
+    expect(fresh.headers['idempotent-replayed']).toBeUndefined();
+    const again = await other(k);
+    expect([again.headers['idempotent-replayed'], again.json]).toEqual(['true', fresh.json]);
+    expect((await h.state()).transactions.filter((t) => t.type === type)).toHaveLength(2);
+    await expectReconciled();
+  });
+
   test.each([[''], ['x'.repeat(256)], ['with blanks inside'], ['naïve']])(
     'refuses the malformed key %j with 400 and nothing changed',
     async (bad) => {

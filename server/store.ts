@@ -223,6 +223,18 @@ export interface HotPaths {
   fileSend(send: SendRequest): Promise<SendOutcome>;
 }
 
+/**
+ * Send or swap statements one process runs at once. Under load the requests that come in meanwhile make one larger
+ * batch rather than many small ones waiting for pool connections: measured on the account-service bench, two
+ * halve the database's work per keyed send at the same or better throughput; reads stay uncapped (one cheap
+ * query each).
+ */
+export const BATCHES_RUNNING = 2;
+
+const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
+  FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
+    $7::text[], $8::text[], $9, $10::jsonb)`;
+
 export function createHotPaths(db: Queryable): HotPaths {
   const reads = new Coalescer<string, Balances>(async (emails) => {
     const unique = [...new Set(emails)];
@@ -243,10 +255,8 @@ export function createHotPaths(db: Queryable): HotPaths {
     async (batch) => {
       // Grouped by e-mail and coin (stable, so each balance's sends keep their order): one lock and one write
       // per balance, and batches lock rows in the same order, so they cannot deadlock.
-      const rank = (s: SendRequest) => `${s.email}\u0000${s.coin}`;
-      const order = batch
-        .map((_, i) => i)
-        .sort((a, b) => (rank(batch[a]) < rank(batch[b]) ? -1 : rank(batch[a]) > rank(batch[b]) ? 1 : 0));
+      const rank = batch.map((s) => `${s.email}\u0000${s.coin}`);
+      const order = batch.map((_, i) => i).sort((a, b) => (rank[a] < rank[b] ? -1 : rank[a] > rank[b] ? 1 : 0));
       const ids = batch.map(() => randomUUID());
       const at = batch.map((s) => s.at.toISOString());
       const records = batch.map((s, i): TransactionRecord => ({
@@ -263,9 +273,7 @@ export function createHotPaths(db: Queryable): HotPaths {
       // A keyed send's stored reply is built by the statement from the same fields as `records` (the replay test
       // compares the two whole); only the texts come from here.
       const { rows } = await db.query<{ position: number; outcome: 'sent' | 'refused' | 'duplicate' }>(
-        `SELECT out_position AS position, out_outcome AS outcome
-       FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
-         $7::text[], $8::text[], $9, $10::jsonb)`,
+        SEND_BATCH,
         [
           order.map((i) => ids[i]),
           order.map((i) => batch[i].email),
@@ -278,6 +286,7 @@ export function createHotPaths(db: Queryable): HotPaths {
           SEND_MESSAGES.sent,
           REFUSED_SEND_REPLY,
         ],
+        'account_send_batch',
       );
       const outcomes = new Map(rows.map((r) => [order[Number(r.position) - 1], r.outcome]));
       return Promise.all(
@@ -292,7 +301,7 @@ export function createHotPaths(db: Queryable): HotPaths {
         }),
       );
     },
-    { keyOf: (send) => send.email },
+    { keyOf: (send) => send.email, maxRunning: BATCHES_RUNNING },
   );
 
   return {

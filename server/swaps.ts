@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Coalescer } from './batch';
 import { COIN_DECIMALS, type BalanceKey } from './coins';
 import type { Queryable } from './db';
-import type { StoredReply } from './store';
+import { BATCHES_RUNNING, type StoredReply } from './store';
 
 export const SWAP_MESSAGES = {
   done: 'Swap completed successfully',
@@ -41,6 +41,43 @@ export function rateMoved(serviceRate: number, quotedRate: number): boolean {
   return Math.abs(serviceRate - quotedRate) / serviceRate > MAX_RATE_DRIFT;
 }
 
+const SWAP_BATCH = `SELECT out_position AS position, out_outcome AS outcome, out_status AS status, out_reply AS reply,
+    out_hash AS hash, out_credit AS credit, out_rate AS rate, out_balances AS balances
+  FROM account_swap_batch($1::uuid[], $2::text[], $3::text[], $4::text[], $5::numeric[], $6::numeric[],
+    $7::numeric[], $8::int[], $9::timestamptz[], $10::text[], $11::text[], $12, $13::jsonb)`;
+
+/**
+ * The reply to a swap that was made, from what the statement returns (decimal text). A keyed swap's stored reply
+ * is built by the statement from the same values; the replay test compares the two whole.
+ */
+function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: string; balances: string[] | null }) {
+  const [btc, doge, pepe, usdt] = row.balances!.map(Number);
+  const amount = Number(s.amount);
+  const credit = Number(row.credit);
+  return {
+    success: true,
+    message: SWAP_MESSAGES.done,
+    data: {
+      transaction: {
+        id,
+        email: s.email,
+        type: 'swap',
+        coin: s.from,
+        amount,
+        to_coin: s.to,
+        to_amount: credit,
+        address: '',
+        status: 'completed',
+        created_at: s.at.toISOString(),
+      },
+      debited: { coin: s.from, amount },
+      credited: { coin: s.to, amount: credit },
+      rate: Number(row.rate),
+      balances: { btc, doge, pepe, usdt },
+    },
+  };
+}
+
 /**
  * Swaps, coalesced like sends: the swaps of one event-loop turn share one statement, and one account's swaps are
  * never in two running statements of this process at once, so a busy account's swaps queue here and are applied
@@ -56,6 +93,7 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
         .map((_, i) => i)
         .sort((a, b) => (batch[a].email < batch[b].email ? -1 : batch[a].email > batch[b].email ? 1 : a - b));
       const pick = <T>(f: (s: SwapRequest) => T) => order.map((i) => f(batch[i]));
+      const ids = order.map(() => randomUUID());
       const keyed = batch.some((s) => s.idempotency);
       const { rows } = await db.query<{
         position: number;
@@ -63,13 +101,13 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
         status: number | null;
         reply: unknown;
         hash: string | null;
+        credit: string;
+        rate: string;
+        balances: string[] | null;
       }>(
-        `SELECT out_position AS position, out_outcome AS outcome, out_status AS status, out_reply AS reply,
-           out_hash AS hash
-         FROM account_swap_batch($1::uuid[], $2::text[], $3::text[], $4::text[], $5::numeric[], $6::numeric[],
-           $7::numeric[], $8::int[], $9::timestamptz[], $10::text[], $11::text[], $12, $13::jsonb)`,
+        SWAP_BATCH,
         [
-          order.map(() => randomUUID()),
+          ids,
           pick((s) => s.email),
           pick((s) => s.from),
           pick((s) => s.to),
@@ -84,22 +122,29 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
           SWAP_MESSAGES.done,
           refused,
         ],
+        'account_swap_batch',
       );
       const outcomes: SwapOutcome[] = new Array(batch.length);
       for (const row of rows) {
-        const i = order[Number(row.position) - 1];
-        const body = typeof row.reply === 'string' ? (JSON.parse(row.reply) as unknown) : row.reply;
-        if (row.outcome === 'swapped') outcomes[i] = { kind: 'swapped', reply: { status: 200, body } };
-        else if (row.outcome === 'insufficient') outcomes[i] = { kind: 'insufficient', reply: { status: 400, body } };
-        else if (row.outcome === 'too_small') outcomes[i] = { kind: 'too_small' };
+        const position = Number(row.position) - 1;
+        const i = order[position];
+        if (row.outcome === 'swapped') {
+          outcomes[i] = { kind: 'swapped', reply: { status: 200, body: swapReply(batch[i], ids[position], row) } };
+        } else if (row.outcome === 'insufficient') {
+          outcomes[i] = {
+            kind: 'insufficient',
+            reply: { status: 400, body: { success: false, message: SWAP_MESSAGES.insufficient } },
+          };
+        } else if (row.outcome === 'too_small') outcomes[i] = { kind: 'too_small' };
         else {
+          const body = typeof row.reply === 'string' ? (JSON.parse(row.reply) as unknown) : row.reply;
           const matches = row.hash === batch[i].idempotency?.hash && row.status !== null;
           outcomes[i] = { kind: 'replay', reply: matches ? { status: row.status!, body } : null };
         }
       }
       return outcomes;
     },
-    { keyOf: (s) => s.email },
+    { keyOf: (s) => s.email, maxRunning: BATCHES_RUNNING },
   );
   return { swap: (request) => batches.submit(request) };
 }
