@@ -27,6 +27,10 @@ const sameFigures = (a: PortfolioFigures, b: PortfolioFigures) =>
  */
 export class PortfolioStore {
   private records: CoinRecord[] = [];
+  // Positions in `records` by id and by pair (the first record of a pair, as a search would find), kept with the
+  // list: every card part asks for its record on every message of its pair.
+  private byId = new Map<string, number>();
+  private byPair = new Map<string, number>();
   private rowList: readonly PortfolioRow[] = [];
   private figureValues: PortfolioFigures = { holdingValue: 0, portfolioChange: 0 };
   private readonly closes = new Map<string, CloseBuffer>();
@@ -47,7 +51,8 @@ export class PortfolioStore {
   }
 
   record(id: string): CoinRecord | undefined {
-    return this.records.find((r) => r.id === id);
+    const index = this.byId.get(id);
+    return index === undefined ? undefined : this.records[index];
   }
 
   /** The pair's closes, oldest first; undefined before any were set for it. */
@@ -66,6 +71,12 @@ export class PortfolioStore {
     switch (action.type) {
       case 'records':
         this.records = action.records.slice();
+        this.byId = new Map();
+        this.byPair = new Map();
+        this.records.forEach((r, i) => {
+          if (!this.byId.has(r.id)) this.byId.set(r.id, i);
+          if (r.binanceSymbol !== undefined && !this.byPair.has(r.binanceSymbol)) this.byPair.set(r.binanceSymbol, i);
+        });
         this.rowList = action.records.map((r) => ({ id: r.id, pair: r.binanceSymbol ?? '' }));
         // Every card reads its record from the new list; the figures are not part of it.
         this.changed.add(ROWS);
@@ -106,8 +117,8 @@ export class PortfolioStore {
       this.changed.add(pairKey(message.pair));
       return false;
     }
-    const index = this.records.findIndex((r) => r.binanceSymbol === message.pair);
-    if (index >= 0) {
+    const index = this.byPair.get(message.pair);
+    if (index !== undefined) {
       this.records[index] = tickerRecord(this.records[index], message.lastPrice, message.priceChange, message.at);
       this.changed.add(pairKey(message.pair));
     }
