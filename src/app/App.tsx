@@ -5,6 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
+import { initialSafeAreaMetrics } from '../platform/safeArea';
 import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
 import { session } from '../session/sessionService';
 import { themedStyles, useTheme } from '../theme/theme';
@@ -79,6 +80,8 @@ export function App() {
   );
   const theme = useTheme();
   const styles = useStyles();
+  // Known before the first render, so the entry is in the first frame drawn.
+  const [safeArea] = useState(initialSafeAreaMetrics);
 
   // The stored e-mail, where it could not be read at once.
   useEffect(() => {
@@ -132,7 +135,7 @@ export function App() {
   if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <SafeAreaView style={styles.root}>
         <View style={styles.stage}>
           {navigator ? (
