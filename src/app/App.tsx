@@ -80,7 +80,9 @@ export function App() {
   );
   const theme = useTheme();
   const styles = useStyles();
-  // Known before the first render, so the entry is in the first frame drawn.
+  // The window's insets and frame, handed to the provider so the entry is in the first frame drawn. Not for the
+  // tabs' start, which waits for the navigator's chunk anyway: handed them there, it reached the drawn home screen
+  // a few per cent later than when the provider measures first, so that path is left as it was.
   const [safeArea] = useState(initialSafeAreaMetrics);
 
   // The stored e-mail, where it could not be read at once.
@@ -135,7 +137,7 @@ export function App() {
   if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
-    <SafeAreaProvider initialMetrics={safeArea}>
+    <SafeAreaProvider initialMetrics={email === null ? safeArea : null}>
       <SafeAreaView style={styles.root}>
         <View style={styles.stage}>
           {navigator ? (
