@@ -9,6 +9,25 @@ test.describe('first route', () => {
     await expect(page.getByRole('tab')).toHaveCount(0);
   });
 
+  test('nothing stored: the first thing drawn into the page is the whole entry, not an empty frame', async ({
+    page,
+    app,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstDrawn?: string };
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (w.__firstDrawn === undefined && root && root.childElementCount > 0) w.__firstDrawn = root.innerText;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(app.url);
+    await expect(page.getByText('Welcome to Kolvara')).toBeVisible();
+    const first = await page.evaluate(() => (window as unknown as { __firstDrawn?: string }).__firstDrawn);
+    for (const text of ['Welcome to Kolvara', 'Continue with Google', 'Sign In with Email', 'Register']) {
+      expect(first).toContain(text);
+    }
+  });
+
   test('a stored e-mail opens the main tabs on Home, with the four tabs in order', async ({ page, app }) => {
     // The session has ended for this made-up user, so the profile store's loads fail and are only logged.
     app.allowConsoleErrors(/Error fetching user data:|Error fetching user balance:/);

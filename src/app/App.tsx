@@ -5,6 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
+import { initialSafeAreaMetrics } from '../platform/safeArea';
 import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
 import { session } from '../session/sessionService';
 import { themedStyles, useTheme } from '../theme/theme';
@@ -79,6 +80,10 @@ export function App() {
   );
   const theme = useTheme();
   const styles = useStyles();
+  // The window's insets and frame, handed to the provider so the entry is in the first frame drawn. Not for the
+  // tabs' start, which waits for the navigator's chunk anyway: handed them there, it reached the drawn home screen
+  // a few per cent later than when the provider measures first, so that path is left as it was.
+  const [safeArea] = useState(initialSafeAreaMetrics);
 
   // The stored e-mail, where it could not be read at once.
   useEffect(() => {
@@ -132,7 +137,7 @@ export function App() {
   if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={email === null ? safeArea : null}>
       <SafeAreaView style={styles.root}>
         <View style={styles.stage}>
           {navigator ? (

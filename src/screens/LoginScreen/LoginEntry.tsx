@@ -15,7 +15,7 @@ import {
   type GoogleSignInFacility,
   type LogFacility,
 } from '../../platform/types';
-import { PrimaryButton } from '../../components/PrimaryButton';
+import { ActionButton } from '../../components/ActionButton';
 import { elevation, themedStyles, useTheme } from '../../theme';
 import { configureGoogleSignIn } from '../../session/googleConfig';
 import { idTokenOf, nonceOf } from '../../session/googleResult';
@@ -195,14 +195,14 @@ export function LoginEntry({ navigation, fetchUserData, services = appServices }
           <View style={styles.dividerLine} />
         </View>
 
-        <PrimaryButton
+        <ActionButton
           testID="email-sign-in"
           label="Sign In with Email"
           disabled={busy}
           onPress={() => navigation.navigate('SignInScreen')}
         />
 
-        <PrimaryButton
+        <ActionButton
           testID="register"
           variant="outline"
           label="Register"
