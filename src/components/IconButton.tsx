@@ -20,7 +20,16 @@ export interface IconButtonProps {
 }
 
 /** A glyph-only button whose box is at least 44×44 however small the glyph is drawn. */
-export function IconButton({ icon, label, onPress, color, size = 22, disabled = false, testID, style }: IconButtonProps) {
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color,
+  size = 22,
+  disabled = false,
+  testID,
+  style,
+}: IconButtonProps) {
   const { colors } = useTheme();
   return (
     <Pressable

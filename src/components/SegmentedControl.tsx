@@ -33,7 +33,11 @@ export function SegmentedControl<K extends string>({
   const styles = useStyles();
   const pills = appearance === 'pills';
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={[pills ? styles.pills : styles.spread, style]}>
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      style={[pills ? styles.pills : styles.spread, style]}
+    >
       {segments.map(({ key, label: text }) => {
         const on = key === selected;
         return (
@@ -43,13 +47,14 @@ export function SegmentedControl<K extends string>({
             accessibilityState={{ checked: on, selected: on }}
             aria-checked={on}
             onPress={() => onSelect(key)}
-            style={[
-              styles.item,
-              pills ? styles.pill : styles.plain,
-              on && (pills ? styles.pillOn : styles.plainOn),
-            ]}
+            style={[styles.item, pills ? styles.pill : styles.plain, on && (pills ? styles.pillOn : styles.plainOn)]}
           >
-            <Text style={[pills ? styles.pillText : styles.plainText, on && (pills ? styles.pillTextOn : styles.plainTextOn)]}>
+            <Text
+              style={[
+                pills ? styles.pillText : styles.plainText,
+                on && (pills ? styles.pillTextOn : styles.plainTextOn),
+              ]}
+            >
               {text}
             </Text>
           </Pressable>

@@ -13,8 +13,10 @@ import {
 import { themedStyles, useTheme } from '../theme';
 import { IconButton } from './IconButton';
 
-export interface TextFieldProps
-  extends Omit<TextInputProps, 'style' | 'editable' | 'secureTextEntry' | 'placeholderTextColor' | 'ref'> {
+export interface TextFieldProps extends Omit<
+  TextInputProps,
+  'style' | 'editable' | 'secureTextEntry' | 'placeholderTextColor' | 'ref'
+> {
   /** What the field asks for: its accessible name always, and drawn above it unless `labelHidden`. */
   label: string;
   /** For forms whose placeholder already says what goes in: the label names the input but is not drawn. */
