@@ -4,8 +4,9 @@
 --   no dearer; with `generate_series(1, n)` it never does (a generic plan counts 1000 rows), so every statement was
 --   planned again on every call. Each statement here is planned once per connection.
 -- * Keys are locked in one statement and looked up in one (the lock must come first, so the lookup sees the
---   commit of whoever held it), and their replies written by a plain INSERT (an expired row of a key is deleted
---   first): no per-key loop, no SQL function, whose body PostgreSQL parses and plans again at every call.
+--   commit of whoever held it), in `claim_batch_keys`, which both batches call, and their replies written by a
+--   plain INSERT (an expired row of a key is deleted first): no per-key loop, no SQL-language function, whose body
+--   PostgreSQL parses and plans again at every call.
 -- * A swap's reply is built here only when it is stored for a key; the service builds the others from the
 --   amounts and balances returned.
 -- * A swap's record is written before its account's row is locked (see account_swap_batch).
@@ -14,6 +15,54 @@
 --
 -- The advisory lock of a key is the one of lock_idempotency_key (receives take it there): the same text, the
 -- same seed.
+
+-- A batch's keys, for the send and swap batches: every key locked before any balance, in one order for every
+-- batch, so two batches cannot wait on each other; then looked up, after the lock, so the lookup sees the commit
+-- of whoever held it. Returns the positions whose key is free: unused, or used over 24 hours ago (of two positions
+-- with the same key only the first). A free key's expired row (rare) goes, so that its new row is a plain insert:
+-- under the key's lock no one else can write it. Positions without a key are left out.
+CREATE FUNCTION claim_batch_keys(p_emails text[], p_keys text[], p_at timestamptz[])
+RETURNS integer[]
+LANGUAGE plpgsql
+SET plan_cache_mode = force_generic_plan
+AS $$
+DECLARE
+  n integer := coalesce(array_length(p_keys, 1), 0);
+  k integer;
+  v_free integer[];
+  v_expired boolean;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(u.email || ' ' || u.key, 727274))
+  FROM (
+    SELECT DISTINCT p_emails[pos] AS email, p_keys[pos] AS key
+    FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL
+    ORDER BY 1, 2
+  ) u;
+  SELECT coalesce(array_agg(f.pos), '{}'), coalesce(bool_or(u.created_at IS NOT NULL), false)
+  INTO v_free, v_expired
+  FROM (
+    SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos
+    FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL
+    ORDER BY p_emails[pos], p_keys[pos], pos
+  ) f
+  -- A lookup per key by its primary key (a plan made once must not hash a scan of the whole table).
+  LEFT JOIN LATERAL (
+    SELECT ik.created_at FROM idempotency_keys ik WHERE ik.email = p_emails[f.pos] AND ik.key = p_keys[f.pos]
+    LIMIT 1
+  ) u ON true
+  WHERE u.created_at IS NULL OR u.created_at < p_at[f.pos] - interval '24 hours';
+  IF v_expired THEN
+    FOREACH k IN ARRAY v_free LOOP
+      DELETE FROM idempotency_keys WHERE email = p_emails[k] AND key = p_keys[k];
+    END LOOP;
+  END IF;
+  RETURN v_free;
+END;
+$$;
+
+-- The batches of 004 locked and stored keys through these; nothing calls them now.
+DROP FUNCTION IF EXISTS lock_idempotency_keys(text[], text[], timestamptz[]);
+DROP FUNCTION IF EXISTS store_idempotency_replies(text[], text[], text[], timestamptz[], integer[], jsonb[]);
 
 CREATE OR REPLACE FUNCTION account_send_batch(
   p_ids uuid[],
@@ -42,41 +91,13 @@ DECLARE
   v_ok boolean[] := '{}';
   v_dup boolean[] := '{}';
   v_free integer[];
-  v_expired boolean;
   v_changed integer;
 BEGIN
   IF p_keys IS NOT NULL THEN
-    -- All keys before any balance, in one order for every batch, so two batches cannot wait on each other.
-    PERFORM pg_advisory_xact_lock(hashtextextended(u.email || ' ' || u.key, 727274))
-    FROM (
-      SELECT DISTINCT p_emails[pos] AS email, p_keys[pos] AS key
-      FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL
-      ORDER BY 1, 2
-    ) u;
-    -- Free: unused, or used over 24 hours ago. Of two positions with the same key only the first can be free.
-    SELECT coalesce(array_agg(f.pos), '{}'), coalesce(bool_or(u.created_at IS NOT NULL), false)
-    INTO v_free, v_expired
-    FROM (
-      SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos
-      FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL
-      ORDER BY p_emails[pos], p_keys[pos], pos
-    ) f
-    -- A lookup per key by its primary key (a plan made once must not hash a scan of the whole table).
-    LEFT JOIN LATERAL (
-      SELECT ik.created_at FROM idempotency_keys ik WHERE ik.email = p_emails[f.pos] AND ik.key = p_keys[f.pos]
-      LIMIT 1
-    ) u ON true
-    WHERE u.created_at IS NULL OR u.created_at < p_at[f.pos] - interval '24 hours';
+    v_free := claim_batch_keys(p_emails, p_keys, p_at);
     FOR k IN 1 .. n LOOP
       v_dup[k] := p_keys[k] IS NOT NULL AND NOT k = ANY (v_free);
     END LOOP;
-    -- A free key's expired row (rare) goes, so that its new row is a plain insert: under the key's lock no one
-    -- else can write it.
-    IF v_expired THEN
-      FOREACH k IN ARRAY v_free LOOP
-        DELETE FROM idempotency_keys WHERE email = p_emails[k] AND key = p_keys[k];
-      END LOOP;
-    END IF;
   END IF;
 
   WHILE i <= n LOOP
@@ -249,7 +270,6 @@ DECLARE
   v_keyed boolean := p_keys IS NOT NULL;
   v_refused boolean := false;
   v_free integer[];
-  v_expired boolean;
   v_rate numeric[] := '{}';
   v_credit numeric[] := '{}';
   v_outcome text[] := '{}';
@@ -274,35 +294,17 @@ BEGIN
   END LOOP;
 
   IF v_keyed THEN
-    -- As for sends: every key locked, in one order, before any balance; then looked up.
-    PERFORM pg_advisory_xact_lock(hashtextextended(u.email || ' ' || u.key, 727274))
-    FROM (
-      SELECT DISTINCT p_emails[pos] AS email, p_keys[pos] AS key
-      FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IS NULL
-      ORDER BY 1, 2
-    ) u;
-    SELECT coalesce(array_agg(fr.pos), '{}'), coalesce(bool_or(u.created_at IS NOT NULL), false)
-    INTO v_free, v_expired
-    FROM (
-      SELECT DISTINCT ON (p_emails[pos], p_keys[pos]) pos
-      FROM generate_series(1, n) AS pos WHERE p_keys[pos] IS NOT NULL AND v_outcome[pos] IS NULL
-      ORDER BY p_emails[pos], p_keys[pos], pos
-    ) fr
-    LEFT JOIN LATERAL (
-      SELECT ik.created_at FROM idempotency_keys ik WHERE ik.email = p_emails[fr.pos] AND ik.key = p_keys[fr.pos]
-      LIMIT 1
-    ) u ON true
-    WHERE u.created_at IS NULL OR u.created_at < p_at[fr.pos] - interval '24 hours';
+    -- As for sends; a swap already refused claims no key.
+    v_free := claim_batch_keys(
+      p_emails,
+      ARRAY(SELECT CASE WHEN v_outcome[pos] IS NULL THEN p_keys[pos] END FROM generate_series(1, n) AS pos ORDER BY pos),
+      p_at
+    );
     FOR k IN 1 .. n LOOP
       IF p_keys[k] IS NOT NULL AND v_outcome[k] IS NULL AND NOT k = ANY (v_free) THEN
         v_outcome[k] := 'duplicate';
       END IF;
     END LOOP;
-    IF v_expired THEN
-      FOREACH k IN ARRAY v_free LOOP
-        DELETE FROM idempotency_keys WHERE email = p_emails[k] AND key = p_keys[k];
-      END LOOP;
-    END IF;
   END IF;
 
   -- The records go in before any balance row is locked: a busy account's row is held only for the balances, the
