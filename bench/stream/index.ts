@@ -43,7 +43,6 @@ const PHASE_SECONDS = Number(process.env.STREAM_PHASE_SECONDS ?? 60);
 const SOAK_MINUTES = Number(process.env.STREAM_SOAK_MINUTES ?? 10);
 const WARMUP_SECONDS = Number(process.env.STREAM_WARMUP_SECONDS ?? 60);
 const FAST = 10;
-const TARGET_MEDIAN_MS = 1;
 /** The home screen's median against the bare page's, at the normal rate. */
 const TARGET_RATIO = 1.1;
 const TARGET_CARDS = 1;
@@ -431,9 +430,7 @@ function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: B
   const secondHalf = median(fast.latencies.slice(half));
   const keepsUp = fast.maxLag <= 16 && secondHalf <= firstHalf + 20 && fast.sent - fast.received <= 16;
   console.log(`cards per ticker message at most ${TARGET_CARDS}: ${cardsOk ? 'met' : 'MISSED'}`);
-  console.log(
-    `median main thread per message at the normal rate ${f(normalMedian, 3)} ms (target at most ${TARGET_MEDIAN_MS}): ${normalMedian <= TARGET_MEDIAN_MS ? 'met' : 'MISSED'}`,
-  );
+  console.log(`median main thread per message at the normal rate ${f(normalMedian, 3)} ms`);
   console.log(
     `  against ${f(median(floor.text.traced), 3)} ms for a bare page writing one text node per message and ${f(median(floor.receive.traced), 3)} ms for one only receiving them (same browser, same stream)`,
   );

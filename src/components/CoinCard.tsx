@@ -19,7 +19,7 @@ export const NOT_CURRENT_TEXT = 'Not current';
 
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
-export const MINI_CHART_STROKE = 1.5;
+const MINI_CHART_STROKE = 1.5;
 /** Where a mini chart's points go, besides its values: for telling whether a new series moves its line. */
 export const MINI_CHART_LAYOUT: ChartLayout = {
   width: MINI_CHART_WIDTH,
@@ -68,12 +68,17 @@ export function MiniChart({
   background: string;
   pair: string;
 }) {
-  const path = useMemo(() => (series && series.length > 0 ? linePath(series, MINI_CHART_LAYOUT) : ''), [series]);
   return (
     <MiniChartBox shown={series !== undefined && series.length > 0} background={background} pair={pair}>
-      <ChartLine path={path} color={color} strokeWidth={MINI_CHART_STROKE} />
+      <MiniChartLine series={series} color={color} />
     </MiniChartBox>
   );
+}
+
+/** A mini chart's line through its series (nothing for an empty one), worked out again only for a new series. */
+export function MiniChartLine({ series, color }: { series?: readonly number[]; color: string }) {
+  const path = useMemo(() => (series && series.length > 0 ? linePath(series, MINI_CHART_LAYOUT) : ''), [series]);
+  return <ChartLine path={path} color={color} strokeWidth={MINI_CHART_STROKE} />;
 }
 
 // A new price leaves the icon and the names as they are.

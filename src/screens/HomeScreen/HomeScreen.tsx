@@ -4,14 +4,7 @@ import { createContext, memo, useCallback, useContext, useMemo, useState, useSyn
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import {
-  CoinCardFrame,
-  MINI_CHART_LAYOUT,
-  MINI_CHART_STROKE,
-  MiniChartBox,
-  PriceBlock,
-} from '../../components/CoinCard';
-import { ChartLine, linePath } from '../../components/LineChart';
+import { CoinCardFrame, MINI_CHART_LAYOUT, MiniChartBox, MiniChartLine, PriceBlock } from '../../components/CoinCard';
 import { cardChangeText, cardPriceText, isRise } from '../../components/coinCardText';
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { IconButton } from '../../components/IconButton';
@@ -164,9 +157,7 @@ function CardChangeText({ id, pair }: CardPartProps) {
 function CardChartLine({ pair, color }: { pair: string; color: string }) {
   const store = useContext(StoreContext);
   const reader = useMemo(() => seriesReader(store, pair, MINI_CHART_LAYOUT), [store, pair]);
-  const series = useSyncExternalStore(reader.subscribe, reader.get);
-  const path = useMemo(() => (series && series.length > 0 ? linePath(series, MINI_CHART_LAYOUT) : ''), [series]);
-  return <ChartLine path={path} color={color} strokeWidth={MINI_CHART_STROKE} />;
+  return <MiniChartLine series={useSyncExternalStore(reader.subscribe, reader.get)} color={color} />;
 }
 
 /** A card's mini chart: its box comes with the first close and its colour turns with the change. */
