@@ -100,6 +100,48 @@ test.describe('home screen', () => {
     await expect(btc).toContainText('-7.13%');
   });
 
+  test('a candle from the stream moves its own mini chart line and leaves the others as they are', async ({
+    page,
+    app,
+  }) => {
+    // No candle of the stream gets through, so only the one sent below can move a line.
+    const stream: { route?: WebSocketRoute } = {};
+    await page.routeWebSocket(/\/stream\?streams=/, (ws) => {
+      stream.route = ws;
+      const server = ws.connectToServer();
+      server.onMessage((message) => {
+        if (typeof message === 'string' && message.includes('@kline')) return;
+        ws.send(message);
+      });
+    });
+    await app.signInAsDemo(page);
+    await homeLoaded(page);
+    const lines = () =>
+      home(page)
+        .locator('[data-testid^="mini-chart-"] path')
+        .evaluateAll((paths) =>
+          Object.fromEntries(
+            paths.map((p) => [
+              p.closest('[data-testid^="mini-chart-"]')!.getAttribute('data-testid'),
+              p.getAttribute('d'),
+            ]),
+          ),
+        );
+    await expect.poll(async () => Object.keys(await lines()).length).toBe(4);
+    const before = await lines();
+    for (const d of Object.values(before)) expect(d).toMatch(/^M[\d.]+,[\d.]+C/);
+    await expect.poll(() => stream.route !== undefined).toBe(true);
+    stream.route!.send(
+      JSON.stringify({
+        stream: 'btcusdt@kline_1m',
+        data: { e: 'kline', s: 'BTCUSDT', k: { i: '1m', c: '999999.00000000', x: false } },
+      }),
+    );
+    await expect.poll(async () => (await lines())['mini-chart-BTCUSDT']).not.toBe(before['mini-chart-BTCUSDT']);
+    const after = await lines();
+    expect({ ...after, 'mini-chart-BTCUSDT': null }).toEqual({ ...before, 'mini-chart-BTCUSDT': null });
+  });
+
   test('with the market service failing one pair the other coins are still priced', async ({ page, app }) => {
     app.allowConsoleErrors(
       /^Error fetching data for Dogecoin:|^Failed to load resource: the server responded with a status of 500/,

@@ -23,8 +23,10 @@ const counters = (code: string) =>
 describe('render counting compiled in for the stream benchmark', () => {
   test.each([
     ['src/components/CoinCard.tsx', []],
-    ['src/screens/HomeScreen/HomeScreen.tsx', ['PortfolioCard', 'CoinCard', 'MiniChart']],
-  ])('%s counts exactly its named components, once per render', (file, names) => {
+    ['src/screens/HomeScreen/HomeScreen.tsx', []],
+    ['src/screens/HomeScreen/liveParts.tsx', ['PortfolioCard', 'CoinCard', 'MiniChart']],
+    ['src/screens/HomeScreen/liveParts.web.tsx', ['PortfolioCard', 'CoinCard', 'MiniChart']],
+  ])('%s counts exactly its named components or draw functions, once per call', (file, names) => {
     expect(counters(compiled(file, true).replace(/\s/g, ''))).toEqual(names);
   });
 

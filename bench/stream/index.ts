@@ -48,6 +48,8 @@ const TARGET_RATIO = 1.1;
 const TARGET_CARDS = 1;
 const TARGET_HEAP_GROWTH = 0.1;
 
+const VIEWPORT = { width: 420, height: 860 };
+
 const root = path.resolve(__dirname, '../..');
 const work = path.join(root, '.tmp', 'bench-stream');
 
@@ -297,8 +299,11 @@ interface Baseline {
 }
 
 async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'receive' | 'text'): Promise<Baseline> {
-  const page = await browser.newPage();
+  const page = await browser.newPage({ viewport: VIEWPORT });
   try {
+    // The home screen's page carries the bench's own message log; the floor carries it too, so that neither
+    // page is charged for it alone.
+    await page.addInitScript(INSTRUMENT);
     // Any page of the stack's origin; its content is replaced.
     await page.goto(`${stack.urls.market}/api/v3/ticker/price?symbol=BTCUSDT`);
     await page.evaluate(
@@ -326,6 +331,7 @@ async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'rec
       },
       { url: stack.urls.marketStream, mode },
     );
+    await page.evaluate(() => ((window as unknown as BenchWindow).__bench.on = true));
     await sleep(5000);
     const cdp = await page.context().newCDPSession(page);
     const untraced = await untracedPhase(cdp, () =>
@@ -477,7 +483,7 @@ async function main() {
       text: await measureBaseline(browser, stack, 'text'),
     };
 
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     // The profile store probes for a picture the demo user does not have; the browser logs the 400 it gets.
     const pageErrors: string[] = [];
@@ -498,10 +504,12 @@ async function main() {
     });
     await page.addInitScript(INSTRUMENT);
     await page.goto(`http://localhost:${webPort}/`);
-    await page.getByText('Sign In with Email').click();
+    // Signed in from the keyboard: a pointer resting over a page makes the browser hit-test it again after every
+    // layout, and the bare page has none.
+    await page.getByRole('button', { name: 'Sign In with Email' }).press('Enter');
     await page.getByPlaceholder('Email').fill(stack.demo.email);
     await page.getByPlaceholder('Password').fill(stack.demo.password);
-    await page.getByText('Sign In', { exact: true }).last().click();
+    await page.getByPlaceholder('Password').press('Enter');
     await page.getByText('Holding value').waitFor({ timeout: 60_000 });
     await page.getByTestId('mini-chart-BTCUSDT').waitFor({ timeout: 60_000 });
     const homeAt = Date.now();

@@ -4,20 +4,15 @@ import { createContext, memo, useCallback, useContext, useMemo, useState, useSyn
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app/navigation';
-import { CoinCardFrame, MINI_CHART_LAYOUT, MiniChartBox, MiniChartLine, PriceBlock } from '../../components/CoinCard';
-import { cardChangeText, cardPriceText, isRise } from '../../components/coinCardText';
-import type { CoinRecord } from '../../coins/coinCatalogue';
+import { CoinCardFrame, MiniChartBox, PriceBlock } from '../../components/CoinCard';
+import { isRise } from '../../components/coinCardText';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import { balancesNoteText, holdingValueText, portfolioChangeText } from './portfolioTexts';
-import { PortfolioStore, seriesReader } from './portfolioStore';
+import { CardChangeText, CardChartLine, CardPriceText, HoldingValueText, PortfolioChangeText } from './liveParts';
+import { balancesNoteText } from './portfolioTexts';
+import { StoreContext, useCoinValue, type CardPartProps } from './storeContext';
 import { usePortfolio, type PortfolioServices } from './usePortfolio';
-
-// Stream messages change only the figures and the coin cards. Each of those reads its part from the store and
-// is told when that part changes, so a message draws the figures line and its own coin card again, never the
-// screen, the list or the scroll view around them.
-const StoreContext = createContext<PortfolioStore>(new PortfolioStore());
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
 interface BalancesNote {
@@ -29,19 +24,6 @@ const BalancesContext = createContext<BalancesNote>({ note: null, neverRead: fal
 interface PortfolioCardProps {
   hideBalance: boolean;
   onToggleHide: () => void;
-}
-
-/** The holding value: a text of its own, so new figures write it and nothing around it. */
-function HoldingValueText({ hideBalance }: { hideBalance: boolean }) {
-  const store = useContext(StoreContext);
-  return useSyncExternalStore(store.subscribeFigures, () =>
-    holdingValueText(store.figures().holdingValue, hideBalance),
-  );
-}
-
-function PortfolioChangeText() {
-  const store = useContext(StoreContext);
-  return useSyncExternalStore(store.subscribeFigures, () => portfolioChangeText(store.figures().portfolioChange));
 }
 
 /** The figures line; only its two texts follow the stream. */
@@ -128,37 +110,6 @@ const EmptyPortfolio = memo(function EmptyPortfolio() {
     </View>
   );
 });
-
-interface CardPartProps {
-  id: string;
-  pair: string;
-}
-
-/** A value worked out from one coin's record in the store; its reader draws again only when the value changes. */
-function useCoinValue<T>(id: string, pair: string, select: (coin: CoinRecord) => T): T | undefined {
-  const store = useContext(StoreContext);
-  const subscribe = useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
-  return useSyncExternalStore(subscribe, () => {
-    const coin = store.record(id);
-    return coin === undefined ? undefined : select(coin);
-  });
-}
-
-// A ticker writes a card's price and change texts and nothing else of it: the texts are parts of their own.
-function CardPriceText({ id, pair, hideBalance }: CardPartProps & { hideBalance: boolean }) {
-  return useCoinValue(id, pair, (coin) => cardPriceText(coin, hideBalance)) ?? '';
-}
-
-function CardChangeText({ id, pair }: CardPartProps) {
-  return useCoinValue(id, pair, (coin) => cardChangeText(coin.priceChange)) ?? '';
-}
-
-/** A mini chart's line: the only part of the chart that a candle draws again, once the line has moved. */
-function CardChartLine({ pair, color }: { pair: string; color: string }) {
-  const store = useContext(StoreContext);
-  const reader = useMemo(() => seriesReader(store, pair, MINI_CHART_LAYOUT), [store, pair]);
-  return <MiniChartLine series={useSyncExternalStore(reader.subscribe, reader.get)} color={color} />;
-}
 
 /** A card's mini chart: its box comes with the first close and its colour turns with the change. */
 const CardChart = memo(function CardChart({ pair, rise }: { pair: string; rise: boolean }) {

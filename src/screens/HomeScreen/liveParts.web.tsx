@@ -1,0 +1,125 @@
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+
+import { MINI_CHART_LAYOUT } from '../../components/CoinCard';
+import { cardChangeText, cardPriceText } from '../../components/coinCardText';
+import { linePath } from '../../components/LineChart';
+import { holdingValueText, portfolioChangeText } from './portfolioTexts';
+import { seriesReader, type PortfolioStore } from './portfolioStore';
+import { StoreContext, type CardPartProps } from './storeContext';
+
+// In the browser the parts that follow the stream write their own text node or path. React draws each one once,
+// as an element with nothing inside that React would compare, and the part then writes what it reads from the
+// store whenever its value changes: a React update from the root down to the text, under the navigators, costs
+// several times what writing the text costs, once a second per card. The values and their timing are those of
+// the store's readers on phones (liveParts.tsx); only the way they reach the page differs.
+
+type Subscribe = (listener: () => void) => () => void;
+
+/**
+ * Keeps `ref`'s element showing `read()`: written before the first paint, then on every change its store tells
+ * of, and only when the value differs from what it shows.
+ */
+function useWritten<E extends Element>(
+  subscribe: Subscribe,
+  read: () => string,
+  draw: (element: E, value: string) => void,
+): RefObject<E | null> {
+  const ref = useRef<E>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let shown: string | undefined;
+    const update = () => {
+      const value = read();
+      if (value === shown) return;
+      shown = value;
+      draw(element, value);
+    };
+    update();
+    return subscribe(update);
+  }, [subscribe, read, draw]);
+  return ref;
+}
+
+function writeText(element: Element, text: string) {
+  const node = element.firstChild;
+  if (node) node.nodeValue = text;
+  else element.appendChild(document.createTextNode(text));
+}
+
+// One function per part, so each kind of drawing can be told apart (the stream benchmark counts them).
+function drawHoldingValue(element: HTMLSpanElement, text: string) {
+  writeText(element, text);
+}
+function drawPortfolioChange(element: HTMLSpanElement, text: string) {
+  writeText(element, text);
+}
+function drawCardPrice(element: HTMLSpanElement, text: string) {
+  writeText(element, text);
+}
+function drawCardChange(element: HTMLSpanElement, text: string) {
+  writeText(element, text);
+}
+function drawChartLine(element: SVGPathElement, path: string) {
+  element.setAttribute('d', path);
+}
+
+/**
+ * A mini chart's path from the store: the series reader hands back the series last drawn until the line has
+ * moved visibly, and its path is worked out once per new series.
+ */
+function linePathReader(store: PortfolioStore, pair: string): () => string {
+  const reader = seriesReader(store, pair, MINI_CHART_LAYOUT);
+  let series: readonly number[] | undefined;
+  let path = '';
+  return () => {
+    const next = reader.get();
+    if (next !== series) {
+      series = next;
+      path = next && next.length > 0 ? linePath(next, MINI_CHART_LAYOUT) : '';
+    }
+    return path;
+  };
+}
+
+function usePairSubscription(pair: string): Subscribe {
+  const store = useContext(StoreContext);
+  return useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
+}
+
+export function HoldingValueText({ hideBalance }: { hideBalance: boolean }) {
+  const store = useContext(StoreContext);
+  const read = useCallback(() => holdingValueText(store.figures().holdingValue, hideBalance), [store, hideBalance]);
+  return <span ref={useWritten(store.subscribeFigures, read, drawHoldingValue)} />;
+}
+
+export function PortfolioChangeText() {
+  const store = useContext(StoreContext);
+  const read = useCallback(() => portfolioChangeText(store.figures().portfolioChange), [store]);
+  return <span ref={useWritten(store.subscribeFigures, read, drawPortfolioChange)} />;
+}
+
+export function CardPriceText({ id, pair, hideBalance }: CardPartProps & { hideBalance: boolean }) {
+  const store = useContext(StoreContext);
+  const read = useCallback(() => {
+    const coin = store.record(id);
+    return coin === undefined ? '' : cardPriceText(coin, hideBalance);
+  }, [store, id, hideBalance]);
+  return <span ref={useWritten(usePairSubscription(pair), read, drawCardPrice)} />;
+}
+
+export function CardChangeText({ id, pair }: CardPartProps) {
+  const store = useContext(StoreContext);
+  const read = useCallback(() => {
+    const coin = store.record(id);
+    return coin === undefined ? '' : cardChangeText(coin.priceChange);
+  }, [store, id]);
+  return <span ref={useWritten(usePairSubscription(pair), read, drawCardChange)} />;
+}
+
+export function CardChartLine({ pair, color }: { pair: string; color: string }) {
+  const store = useContext(StoreContext);
+  const read = useMemo(() => linePathReader(store, pair), [store, pair]);
+  const ref = useWritten(usePairSubscription(pair), read, drawChartLine);
+  return <path ref={ref} stroke={color} strokeWidth={MINI_CHART_LAYOUT.strokeWidth} fill="none" />;
+}

@@ -1,0 +1,24 @@
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import { PortfolioStore } from './portfolioStore';
+
+// Stream messages change only the figures and the coin cards. Each of those reads its part from the store and
+// is told when that part changes, so a message draws the figures line and its own coin card again, never the
+// screen, the list or the scroll view around them.
+export const StoreContext = createContext<PortfolioStore>(new PortfolioStore());
+
+export interface CardPartProps {
+  id: string;
+  pair: string;
+}
+
+/** A value worked out from one coin's record in the store; its reader draws again only when the value changes. */
+export function useCoinValue<T>(id: string, pair: string, select: (coin: CoinRecord) => T): T | undefined {
+  const store = useContext(StoreContext);
+  const subscribe = useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
+  return useSyncExternalStore(subscribe, () => {
+    const coin = store.record(id);
+    return coin === undefined ? undefined : select(coin);
+  });
+}
