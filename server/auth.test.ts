@@ -48,6 +48,23 @@ describe('HS256 verifier', () => {
     await expect(verifier.verify(token)).rejects.toBeInstanceOf(TokenError);
   });
 
+  it('never takes a token for a remembered one that ends the same', async () => {
+    const remembered = createHs256Verifier(SECRET, () => NOW);
+    const token = hs256({ alg: 'HS256' }, valid);
+    await expect(remembered.verify(token)).resolves.toEqual({ email: 'a@b.co', sub: 'u' });
+    const [h, , s] = token.split('.');
+    const copies = [
+      ['its signature on another payload', `${h}.${b64({ ...valid, email: 'mallory@b.co' })}.${s}`],
+      ['its signature with a first character changed', `${h}.${b64(valid)}.${s[0] === 'A' ? 'B' : 'A'}${s.slice(1)}`],
+    ];
+    for (const [, copy] of copies) {
+      expect(copy.slice(-32)).toBe(token.slice(-32));
+      await expect(remembered.verify(copy)).rejects.toThrow('Bad token signature');
+    }
+    // The remembered token is still honoured after its look-alikes were turned away.
+    await expect(remembered.verify(token)).resolves.toEqual({ email: 'a@b.co', sub: 'u' });
+  });
+
   it('stops honouring a remembered token once it expires', async () => {
     let now = NOW;
     const clocked = createHs256Verifier(SECRET, () => now);

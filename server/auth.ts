@@ -75,18 +75,26 @@ function checkClaims(payload: Record<string, unknown>, now: Date): TokenIdentity
  * key withdrawn from a JWKS stops being honoured soon.
  */
 class VerifiedTokenCache {
-  private entries = new Map<string, { identity: TokenIdentity; exp: number; until: number }>();
+  private entries = new Map<string, { token: string; identity: TokenIdentity; exp: number; until: number }>();
 
   constructor(
     private readonly maxEntries = 10000,
     private readonly maxAgeMs = 60_000,
   ) {}
 
+  // Entries are found by the token's last characters (its signature's) and then compared whole: every request
+  // brings its token as a new string of several hundred characters, and hashing all of it for the map cost more
+  // than the rest of the lookup. Two tokens that end alike only share a slot; neither is taken for the other.
+  private static slotOf(token: string): string {
+    return token.length > 32 ? token.slice(-32) : token;
+  }
+
   get(token: string, now: Date): TokenIdentity | null {
-    const hit = this.entries.get(token);
-    if (!hit) return null;
+    const slot = VerifiedTokenCache.slotOf(token);
+    const hit = this.entries.get(slot);
+    if (!hit || hit.token !== token) return null;
     if (now.getTime() / 1000 >= hit.exp || now.getTime() >= hit.until) {
-      this.entries.delete(token);
+      this.entries.delete(slot);
       return null;
     }
     return hit.identity;
@@ -94,7 +102,7 @@ class VerifiedTokenCache {
 
   set(token: string, identity: TokenIdentity, exp: number, now: Date): void {
     if (this.entries.size >= this.maxEntries) this.entries.clear();
-    this.entries.set(token, { identity, exp, until: now.getTime() + this.maxAgeMs });
+    this.entries.set(VerifiedTokenCache.slotOf(token), { token, identity, exp, until: now.getTime() + this.maxAgeMs });
   }
 }
 

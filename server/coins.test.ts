@@ -10,6 +10,8 @@ describe('amounts', () => {
     [1.5e-18, 19],
     [0.1 + 0.2, 17],
     [1e20, 0],
+    [1e21, 0],
+    [-2.25, 2],
   ])('%p has %i decimals in its shortest form', (n, places) => {
     expect(decimalPlaces(n)).toBe(places);
   });

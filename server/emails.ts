@@ -6,7 +6,9 @@ export function normalizeEmail(email: string): string {
 // Narrower than the RFC on purpose: an address travels as a path segment, so no slash, backslash, blank or
 // control character; non-ASCII letters are allowed for internationalised mailboxes.
 const LOCAL = /^[A-Za-z0-9.!#$%&'*+=?^_`{|}~\u0080-\uFFFF-]+$/;
-const DOMAIN_LABEL = /^[A-Za-z0-9\u0080-\uFFFF](?:[A-Za-z0-9\u0080-\uFFFF-]*[A-Za-z0-9\u0080-\uFFFF])?$/;
+const LABEL = '[A-Za-z0-9\\u0080-\\uFFFF](?:[A-Za-z0-9\\u0080-\\uFFFF-]*[A-Za-z0-9\\u0080-\\uFFFF])?';
+// Dot-separated labels, each starting and ending with a letter or digit; one expression, not a split per request.
+const DOMAIN = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
 
 /** Whether `email` (already trimmed) has the shape of a mailbox address. */
 export function isPlausibleEmail(email: string): boolean {
@@ -17,7 +19,7 @@ export function isPlausibleEmail(email: string): boolean {
   const domain = email.slice(at + 1);
   if (local.length > 64 || !LOCAL.test(local)) return false;
   if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return false;
-  return domain.split('.').every((label) => DOMAIN_LABEL.test(label));
+  return DOMAIN.test(domain);
 }
 
 export type EmailCheck = { ok: true; email: string } | { ok: false; message: string };

@@ -7,7 +7,10 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
  * on the service's own clock (so tests can move time). With several copies of the service each copy counts its
  * own: one shared limit needs the plugin's Redis store instead (see the README).
  */
-export function clockedStore(now: () => number, maxKeys = 100_000): FastifyRateLimitStoreCtor {
+export function clockedStore(
+  now: () => number,
+  maxKeys = 100_000,
+): FastifyRateLimitStoreCtor & { holds(key: string): boolean } {
   const windows = new Map<string, { count: number; resetAt: number }>();
 
   // Keys whose window is over are dropped, so the map holds at most one window's worth of callers.
@@ -52,5 +55,7 @@ export function clockedStore(now: () => number, maxKeys = 100_000): FastifyRateL
       return this;
     }
   }
-  return ClockedStore;
+  // Whether `key` has a window at all (live or not yet swept). Without one its count is 0: a caller can tell that
+  // at once instead of asking through the plugin, whose every check is several promises and objects.
+  return Object.assign(ClockedStore, { holds: (key: string) => windows.has(key) });
 }

@@ -40,7 +40,8 @@ export const authentication = fp<AuthenticationOptions>(
     app.decorateRequest('identity', null);
     app.decorateRequest('account', '');
 
-    await app.register(rateLimit, { global: false, store: clockedStore(() => clock().getTime()) });
+    const store = clockedStore(() => clock().getTime());
+    await app.register(rateLimit, { global: false, store });
     const perUser = app.createRateLimit({
       max: rateLimitPerMinute,
       timeWindow: 60_000,
@@ -54,10 +55,15 @@ export const authentication = fp<AuthenticationOptions>(
       timeWindow: 60_000,
       keyGenerator: (request) => `ip:${request.ip}`,
     });
+    // An address with no failed sign-in this minute has no window in the store, so it cannot be over the limit:
+    // most requests skip the plugin's check. (A store shared by several copies would have to be asked each time.)
+    const mayBeOverFailures = (request: FastifyRequest) => authFailuresPerMinute < 1 || store.holds(`ip:${request.ip}`);
 
     app.addHook('onRequest', async (request, reply) => {
-      const seen = await authFailures(request, { increment: false });
-      if (!seen.isAllowed && seen.isExceeded) return tooMany(reply, seen.max, seen.ttlInSeconds, 'failed sign-ins');
+      if (mayBeOverFailures(request)) {
+        const seen = await authFailures(request, { increment: false });
+        if (!seen.isAllowed && seen.isExceeded) return tooMany(reply, seen.max, seen.ttlInSeconds, 'failed sign-ins');
+      }
       const header = request.headers.authorization;
       const match = header ? /^Bearer +([^\s]+) *$/i.exec(header) : null;
       if (!match) {
