@@ -9,9 +9,10 @@ import { StoreContext, type CardPartProps } from './storeContext';
 
 // In the browser the parts that follow the stream write their own text node or path. React draws each one once,
 // as an element with nothing inside that React would compare, and the part then writes what it reads from the
-// store whenever its value changes: a React update from the root down to the text, under the navigators, costs
-// several times what writing the text costs, once a second per card. The values and their timing are those of
-// the store's readers on phones (liveParts.tsx); only the way they reach the page differs.
+// store whenever its value changes. A React update runs from the root down to each changed text, about 150
+// fibers deep under the navigators, and cost several times the writing itself on every burst of the stream.
+// The values and their timing are those of the store's readers on phones (liveParts.tsx); only the way they
+// reach the page differs.
 
 type Subscribe = (listener: () => void) => () => void;
 
