@@ -1,9 +1,9 @@
 /**
  * Render counting for the stream benchmark, added at build time so the components themselves carry none. Only the
  * benchmark's export (KOLVARA_COUNT_RENDERS=1) and the jest run, whose home screen test checks the same counts,
- * build with it. Each counted component adds one per render (each counted draw function one per call) under its name to
- * `globalThis.__KOLVARA_RENDER_COUNT__`, when the page defines that object (the benchmark does before the app
- * starts); without it the added lines do nothing.
+ * build with it. Each counted component adds one per render (each counted draw function one per call) under its
+ * name to `globalThis.__KOLVARA_RENDER_COUNT__`, when the page defines that object (the benchmark does before the
+ * app starts); without it the added lines do nothing.
  */
 const path = require('node:path');
 

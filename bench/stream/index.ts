@@ -8,8 +8,8 @@
  * in as the demo user in Chromium and stays on the home screen. Per message figures come from a Chromium trace
  * (see analyse.ts); tracing slows the page, so each rate is also run untraced, where Chromium's own counters give
  * all main-thread work per message. A bare page on the same stream, in the same browser, gives the floor: what
- * receiving the messages, and writing one text node per message, costs without any app. Both pages carry the
- * bench's own message log, and neither has a pointer over it.
+ * receiving the messages, and writing one text node per message, costs without any app. Both pages have the same
+ * viewport, carry the bench's own message log, and have no pointer over them.
  *
  * Settings: STREAM_PHASE_SECONDS (length of each measured phase, default 60), STREAM_WARMUP_SECONDS (time on the
  * home screen at the normal rate before the first phase, so the figures are those of a running app rather than
