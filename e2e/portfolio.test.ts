@@ -21,6 +21,20 @@ async function homeLoaded(page: Page) {
   for (const id of COINS) await expect(cardIn(home(page), id)).toContainText(PRICE);
 }
 
+/** Passes the market stream through to the page, except the messages that carry `held`; the test sends its own. */
+async function passStream(page: Page, held: string): Promise<{ route?: WebSocketRoute }> {
+  const stream: { route?: WebSocketRoute } = {};
+  await page.routeWebSocket(/\/stream\?streams=/, (ws) => {
+    stream.route = ws;
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (typeof message === 'string' && message.includes(held)) return;
+      ws.send(message);
+    });
+  });
+  return stream;
+}
+
 // The profile store probes for a profile picture that the demo user does not have: the hosted backend answers
 // that probe with 400, which the browser reports on its console. Any other failed request fails the test.
 let failedRequests: string[] = [];
@@ -76,15 +90,7 @@ test.describe('home screen', () => {
 
   test('a ticker from the stream changes a shown price', async ({ page, app }) => {
     // The stream passes through, except Bitcoin's own tickers, so the one sent below is not overwritten.
-    const stream: { route?: WebSocketRoute } = {};
-    await page.routeWebSocket(/\/stream\?streams=/, (ws) => {
-      stream.route = ws;
-      const server = ws.connectToServer();
-      server.onMessage((message) => {
-        if (typeof message === 'string' && message.includes('"btcusdt@ticker"')) return;
-        ws.send(message);
-      });
-    });
+    const stream = await passStream(page, '"btcusdt@ticker"');
     await app.signInAsDemo(page);
     await homeLoaded(page);
     const btc = cardIn(home(page), 'bitcoin');
@@ -105,15 +111,7 @@ test.describe('home screen', () => {
     app,
   }) => {
     // No candle of the stream gets through, so only the one sent below can move a line.
-    const stream: { route?: WebSocketRoute } = {};
-    await page.routeWebSocket(/\/stream\?streams=/, (ws) => {
-      stream.route = ws;
-      const server = ws.connectToServer();
-      server.onMessage((message) => {
-        if (typeof message === 'string' && message.includes('@kline')) return;
-        ws.send(message);
-      });
-    });
+    const stream = await passStream(page, '@kline');
     await app.signInAsDemo(page);
     await homeLoaded(page);
     const lines = () =>

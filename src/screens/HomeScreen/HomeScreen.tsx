@@ -11,7 +11,7 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { CardChangeText, CardChartLine, CardPriceText, HoldingValueText, PortfolioChangeText } from './liveParts';
 import { balancesNoteText } from './portfolioTexts';
-import { StoreContext, useCoinValue, type CardPartProps } from './storeContext';
+import { StoreContext, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
 import { usePortfolio, type PortfolioServices } from './usePortfolio';
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
@@ -115,8 +115,7 @@ const EmptyPortfolio = memo(function EmptyPortfolio() {
 const CardChart = memo(function CardChart({ pair, rise }: { pair: string; rise: boolean }) {
   const store = useContext(StoreContext);
   const { colors } = useTheme();
-  const subscribe = useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
-  const shown = useSyncExternalStore(subscribe, () => (store.series(pair)?.length ?? 0) > 0);
+  const shown = useSyncExternalStore(usePairSubscription(pair), () => (store.series(pair)?.length ?? 0) > 0);
   return (
     <MiniChartBox shown={shown} background={colors.card} pair={pair}>
       <CardChartLine pair={pair} color={rise ? colors.rise : colors.fall} />

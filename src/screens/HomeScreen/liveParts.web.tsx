@@ -5,7 +5,7 @@ import { cardChangeText, cardPriceText } from '../../components/coinCardText';
 import { linePath } from '../../components/LineChart';
 import { holdingValueText, portfolioChangeText } from './portfolioTexts';
 import { seriesReader, type PortfolioStore } from './portfolioStore';
-import { StoreContext, type CardPartProps } from './storeContext';
+import { StoreContext, usePairSubscription, type CardPartProps } from './storeContext';
 
 // In the browser the parts that follow the stream write their own text node or path. React draws each one once,
 // as an element with nothing inside that React would compare, and the part then writes what it reads from the
@@ -48,17 +48,11 @@ function writeText(element: Element, text: string) {
   else element.appendChild(document.createTextNode(text));
 }
 
-// One function per part, so each kind of drawing can be told apart (the stream benchmark counts them).
+// The drawings the stream benchmark counts have a function each, so it can tell them apart.
 function drawHoldingValue(element: HTMLSpanElement, text: string) {
   writeText(element, text);
 }
-function drawPortfolioChange(element: HTMLSpanElement, text: string) {
-  writeText(element, text);
-}
 function drawCardPrice(element: HTMLSpanElement, text: string) {
-  writeText(element, text);
-}
-function drawCardChange(element: HTMLSpanElement, text: string) {
   writeText(element, text);
 }
 function drawChartLine(element: SVGPathElement, path: string) {
@@ -83,11 +77,6 @@ function linePathReader(store: PortfolioStore, pair: string): () => string {
   };
 }
 
-function usePairSubscription(pair: string): Subscribe {
-  const store = useContext(StoreContext);
-  return useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
-}
-
 export function HoldingValueText({ hideBalance }: { hideBalance: boolean }) {
   const store = useContext(StoreContext);
   const read = useCallback(() => holdingValueText(store.figures().holdingValue, hideBalance), [store, hideBalance]);
@@ -97,7 +86,7 @@ export function HoldingValueText({ hideBalance }: { hideBalance: boolean }) {
 export function PortfolioChangeText() {
   const store = useContext(StoreContext);
   const read = useCallback(() => portfolioChangeText(store.figures().portfolioChange), [store]);
-  return <span ref={useWritten(store.subscribeFigures, read, drawPortfolioChange)} />;
+  return <span ref={useWritten<HTMLSpanElement>(store.subscribeFigures, read, writeText)} />;
 }
 
 export function CardPriceText({ id, pair, hideBalance }: CardPartProps & { hideBalance: boolean }) {
@@ -115,7 +104,7 @@ export function CardChangeText({ id, pair }: CardPartProps) {
     const coin = store.record(id);
     return coin === undefined ? '' : cardChangeText(coin.priceChange);
   }, [store, id]);
-  return <span ref={useWritten(usePairSubscription(pair), read, drawCardChange)} />;
+  return <span ref={useWritten<HTMLSpanElement>(usePairSubscription(pair), read, writeText)} />;
 }
 
 export function CardChartLine({ pair, color }: { pair: string; color: string }) {

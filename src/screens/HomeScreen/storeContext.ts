@@ -13,10 +13,16 @@ export interface CardPartProps {
   pair: string;
 }
 
+/** A stable subscription to one pair's changes in the store. */
+export function usePairSubscription(pair: string): (listener: () => void) => () => void {
+  const store = useContext(StoreContext);
+  return useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
+}
+
 /** A value worked out from one coin's record in the store; its reader draws again only when the value changes. */
 export function useCoinValue<T>(id: string, pair: string, select: (coin: CoinRecord) => T): T | undefined {
   const store = useContext(StoreContext);
-  const subscribe = useCallback((listener: () => void) => store.subscribePair(pair, listener), [store, pair]);
+  const subscribe = usePairSubscription(pair);
   return useSyncExternalStore(subscribe, () => {
     const coin = store.record(id);
     return coin === undefined ? undefined : select(coin);
