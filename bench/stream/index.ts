@@ -9,9 +9,12 @@
  * (see analyse.ts); tracing slows the page, so each rate is also run untraced, where Chromium's own counters give
  * all main-thread work per message. A bare page on the same stream, in the same browser, gives the floor: what
  * receiving the messages, and writing one text node per message, costs without any app. Both pages have the same
- * viewport, carry the bench's own message log, and have no pointer over them.
+ * viewport, carry the bench's own message log, and have no pointer over them. The floor that writes text stays
+ * open beside the home screen, and at the normal rate the two are traced in alternating rounds, so a machine that
+ * gets slower or faster during the run moves both figures alike; each round's ratio is printed too.
  *
- * Settings: STREAM_PHASE_SECONDS (length of each measured phase, default 60), STREAM_WARMUP_SECONDS (time on the
+ * Settings: STREAM_PHASE_SECONDS (length of each measured phase, default 60; at the normal rate shared out over
+ * the rounds), STREAM_ROUNDS (alternating rounds at the normal rate, default 4), STREAM_WARMUP_SECONDS (time on the
  * home screen at the normal rate before the first phase, so the figures are those of a running app rather than
  * of its first seconds; the first heap figure is taken at its end; default 60), STREAM_SOAK_MINUTES (length of
  * the whole run for the heap figure, default 10; 0 skips it), STREAM_WEB_DIR (use an existing export, built with KOLVARA_COUNT_RENDERS=1, for
@@ -42,6 +45,9 @@ import {
 
 const PHASE_SECONDS = Number(process.env.STREAM_PHASE_SECONDS ?? 60);
 const SOAK_MINUTES = Number(process.env.STREAM_SOAK_MINUTES ?? 10);
+const ROUNDS = Math.max(1, Number(process.env.STREAM_ROUNDS ?? 4));
+/** After a page is thawed, before its round: it takes on what arrived while it was frozen. */
+const SETTLE_SECONDS = 5;
 const WARMUP_SECONDS = Number(process.env.STREAM_WARMUP_SECONDS ?? 60);
 const FAST = 10;
 /** The home screen's median against the bare page's, at the normal rate. */
@@ -181,8 +187,16 @@ interface PhaseResult {
   tracedTaskMs: number;
 }
 
-async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, label: string): Promise<PhaseResult> {
-  const sentAtStart = stack.market.state().messagesSent;
+async function measurePhase(
+  page: Page,
+  cdp: CDPSession,
+  stack: RunningStack,
+  label: string,
+  seconds = PHASE_SECONDS,
+): Promise<PhaseResult> {
+  // The bare page, frozen, is a client of the same streams: the server sends each of them the same messages.
+  const { messagesSent: sentAtStart, connections } = stack.market.state();
+  const sentSince = () => Math.round((stack.market.state().messagesSent - sentAtStart) / Math.max(1, connections));
   const receivedAtStart = await page.evaluate(() => (window as unknown as BenchWindow).__bench.received);
   const metricsAtStart = await metrics(cdp);
   await cdp.send('Tracing.start', {
@@ -200,10 +214,10 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
   // Lag: messages the server has sent that the page has not handled yet, sampled every second.
   let maxLag = 0;
   let endLag = 0;
-  for (let s = 0; s < PHASE_SECONDS; s++) {
+  for (let s = 0; s < seconds; s++) {
     await sleep(1000);
     const received = await page.evaluate(() => (window as unknown as BenchWindow).__bench.received);
-    endLag = stack.market.state().messagesSent - sentAtStart - (received - receivedAtStart);
+    endLag = sentSince() - (received - receivedAtStart);
     maxLag = Math.max(maxLag, endLag);
   }
   const { latencies, received, cardsAfter, kinds, cards } = await page.evaluate(() => {
@@ -218,7 +232,7 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
       cardsAfter: w.__KOLVARA_RENDER_COUNT__.CoinCard ?? 0,
     };
   });
-  const sent = stack.market.state().messagesSent - sentAtStart;
+  const sent = sentSince();
   const metricsAtEnd = await metrics(cdp);
   const events = await readTrace(cdp);
   if (process.env.STREAM_TRACE_DIR) {
@@ -284,7 +298,7 @@ async function measurePhase(page: Page, cdp: CDPSession, stack: RunningStack, la
     latencies,
     maxLag,
     endLag,
-    housekeepingMsPerSecond: housekeepingUs / 1000 / PHASE_SECONDS,
+    housekeepingMsPerSecond: housekeepingUs / 1000 / seconds,
     tracedTaskMs: ((metricsAtEnd.TaskDuration - metricsAtStart.TaskDuration) * 1000) / (received - receivedAtStart),
   };
 }
@@ -299,75 +313,145 @@ interface Baseline {
   untraced: Untraced;
 }
 
-async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'receive' | 'text'): Promise<Baseline> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  try {
-    // The home screen's page carries the bench's own message log; the floor carries it too, so that neither
-    // page is charged for it alone.
-    await page.addInitScript(INSTRUMENT);
-    // Any page of the stack's origin; its content is replaced.
-    await page.goto(`${stack.urls.market}/api/v3/ticker/price?symbol=BTCUSDT`);
-    await page.evaluate(
-      ({ url, mode }) => {
-        document.body.innerHTML = Array.from(
-          { length: 300 },
-          (_, i) => `<div style="display:flex;padding:2px"><span id="t${i}">0</span></div>`,
-        ).join('');
-        const pairs = ['btcusdt', 'dogeusdt', 'pepeusdt', 'fdusdusdt'];
-        const ws = new WebSocket(`${url}?streams=${pairs.flatMap((p) => [`${p}@ticker`, `${p}@kline_1m`]).join('/')}`);
-        const queued: [number, string][] = [];
-        let timer: ReturnType<typeof setTimeout> | null = null;
-        const w = window as unknown as { __received: number };
-        w.__received = 0;
-        ws.onmessage = (e) => {
-          w.__received++;
-          const m = JSON.parse(e.data as string) as { data: { s: string; c?: string; k?: { c: string } } };
-          if (mode === 'receive') return;
-          queued.push([pairs.indexOf(m.data.s.toLowerCase()), m.data.c ?? m.data.k?.c ?? '']);
-          timer ??= setTimeout(() => {
-            timer = null;
-            for (const [i, text] of queued.splice(0)) document.getElementById(`t${i}`)!.textContent = text;
-          }, 16);
-        };
-      },
-      { url: stack.urls.marketStream, mode },
-    );
-    await page.evaluate(() => ((window as unknown as BenchWindow).__bench.on = true));
-    await sleep(5000);
-    const cdp = await page.context().newCDPSession(page);
-    const untraced = await untracedPhase(cdp, () =>
-      page.evaluate(() => (window as unknown as { __received: number }).__received),
-    );
-    await cdp.send('Tracing.start', {
-      categories: 'toplevel,devtools.timeline,blink.user_timing',
-      transferMode: 'ReturnAsStream',
+interface BarePage {
+  /** Main-thread ms per message over a traced window of `seconds`. */
+  traced(seconds: number): Promise<number[]>;
+  untraced(): Promise<Untraced>;
+  /** Holds the page still, or lets it go on (see `setFrozen`). */
+  setFrozen(frozen: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Holds a page still: the debugger stops it at its next script (a timer or a stream message, within a few
+ * milliseconds on these pages), and nothing else of its main thread runs until it goes on; what arrived meanwhile
+ * it takes on then. The browser's own page freezing leaves a visible page in a headless browser running.
+ */
+const held = new WeakSet<CDPSession>();
+async function setFrozen(cdp: CDPSession, frozen: boolean): Promise<void> {
+  if (frozen === held.has(cdp)) return;
+  if (frozen) {
+    held.add(cdp);
+    await cdp.send('Debugger.enable');
+    const paused = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      cdp.once('Debugger.paused', () => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
-    await page.evaluate(() => performance.mark('kvstart'));
-    await sleep(PHASE_SECONDS * 1000);
-    await page.evaluate(() => performance.mark('kvend'));
-    const events = await readTrace(cdp);
-    if (process.env.STREAM_TRACE_DIR) {
-      writeFileSync(path.join(process.env.STREAM_TRACE_DIR, `floor_${mode}.json`), JSON.stringify(events));
-    }
-    const start = events.find((e) => e.name === 'kvstart');
-    const end = events.find((e) => e.name === 'kvend');
-    if (!start || !end) return { traced: [], untraced };
-    const marks: MessageMark[] = events
-      .filter(
-        (e) =>
-          e.name === 'WebSocketReceive' &&
-          e.pid === start.pid &&
-          e.tid === start.tid &&
-          e.ts > start.ts &&
-          e.ts < end.ts,
-      )
-      .sort((a, b) => a.ts - b.ts)
-      .map((e) => ({ ts: e.ts, kind: 'other', cardsBefore: 0 }));
-    const traced = perMessage(marks, topLevelTasks(events, start.pid, start.tid), [], 0, end.ts).messages;
-    return { traced: traced.map((m) => m.mainThreadMs), untraced };
-  } finally {
-    await page.close();
+    await cdp.send('Debugger.pause');
+    await paused;
+  } else {
+    held.delete(cdp);
+    await cdp.send('Debugger.resume').catch(() => undefined); // never reached a script: nothing to resume
+    await cdp.send('Debugger.disable');
   }
+}
+
+async function openBarePage(browser: Browser, stack: RunningStack, mode: 'receive' | 'text'): Promise<BarePage> {
+  const page = await browser.newPage({ viewport: VIEWPORT });
+  // The home screen's page carries the bench's own message log; the floor carries it too, so that neither
+  // page is charged for it alone.
+  await page.addInitScript(INSTRUMENT);
+  // Any page of the stack's origin; its content is replaced.
+  await page.goto(`${stack.urls.market}/api/v3/ticker/price?symbol=BTCUSDT`);
+  await page.evaluate(
+    ({ url, mode }) => {
+      document.body.innerHTML = Array.from(
+        { length: 300 },
+        (_, i) => `<div style="display:flex;padding:2px"><span id="t${i}">0</span></div>`,
+      ).join('');
+      const pairs = ['btcusdt', 'dogeusdt', 'pepeusdt', 'fdusdusdt'];
+      const ws = new WebSocket(`${url}?streams=${pairs.flatMap((p) => [`${p}@ticker`, `${p}@kline_1m`]).join('/')}`);
+      const queued: [number, string][] = [];
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const w = window as unknown as { __received: number };
+      w.__received = 0;
+      ws.onmessage = (e) => {
+        w.__received++;
+        const m = JSON.parse(e.data as string) as { data: { s: string; c?: string; k?: { c: string } } };
+        if (mode === 'receive') return;
+        queued.push([pairs.indexOf(m.data.s.toLowerCase()), m.data.c ?? m.data.k?.c ?? '']);
+        timer ??= setTimeout(() => {
+          timer = null;
+          for (const [i, text] of queued.splice(0)) document.getElementById(`t${i}`)!.textContent = text;
+        }, 16);
+      };
+    },
+    { url: stack.urls.marketStream, mode },
+  );
+  await page.evaluate(() => ((window as unknown as BenchWindow).__bench.on = true));
+  await sleep(5000);
+  const cdp = await page.context().newCDPSession(page);
+  let round = 0;
+  return {
+    untraced: () =>
+      untracedPhase(cdp, () => page.evaluate(() => (window as unknown as { __received: number }).__received)),
+    async traced(seconds) {
+      round++;
+      await cdp.send('Tracing.start', {
+        categories: 'toplevel,devtools.timeline,blink.user_timing',
+        transferMode: 'ReturnAsStream',
+      });
+      await page.evaluate(() => performance.mark('kvstart'));
+      await sleep(seconds * 1000);
+      await page.evaluate(() => performance.mark('kvend'));
+      const events = await readTrace(cdp);
+      await page.evaluate(() => performance.clearMarks());
+      if (process.env.STREAM_TRACE_DIR) {
+        writeFileSync(path.join(process.env.STREAM_TRACE_DIR, `floor_${mode}_${round}.json`), JSON.stringify(events));
+      }
+      const start = events.find((e) => e.name === 'kvstart');
+      const end = events.find((e) => e.name === 'kvend');
+      if (!start || !end) return [];
+      const marks: MessageMark[] = events
+        .filter(
+          (e) =>
+            e.name === 'WebSocketReceive' &&
+            e.pid === start.pid &&
+            e.tid === start.tid &&
+            e.ts > start.ts &&
+            e.ts < end.ts,
+        )
+        .sort((a, b) => a.ts - b.ts)
+        .map((e) => ({ ts: e.ts, kind: 'other', cardsBefore: 0 }));
+      return perMessage(marks, topLevelTasks(events, start.pid, start.tid), [], 0, end.ts).messages.map(
+        (m) => m.mainThreadMs,
+      );
+    },
+    setFrozen: (frozen) => setFrozen(cdp, frozen),
+    close: () => page.close(),
+  };
+}
+
+/** One phase of a bare page on its own: untraced, then traced. */
+async function measureBaseline(browser: Browser, stack: RunningStack, mode: 'receive' | 'text'): Promise<Baseline> {
+  const bare = await openBarePage(browser, stack, mode);
+  try {
+    const untraced = await bare.untraced();
+    return { traced: await bare.traced(PHASE_SECONDS), untraced };
+  } finally {
+    await bare.close();
+  }
+}
+
+/** The rounds of one rate put together, as one phase. */
+function joinPhases(label: string, rounds: PhaseResult[]): PhaseResult {
+  const sum = (pick: (p: PhaseResult) => number) => rounds.reduce((a, p) => a + pick(p), 0);
+  const received = sum((p) => p.received);
+  return {
+    label,
+    messages: rounds.flatMap((p) => p.messages),
+    excluded: sum((p) => p.excluded),
+    sent: sum((p) => p.sent),
+    received,
+    latencies: rounds.flatMap((p) => p.latencies),
+    maxLag: Math.max(...rounds.map((p) => p.maxLag)),
+    endLag: rounds[rounds.length - 1].endLag,
+    housekeepingMsPerSecond: sum((p) => p.housekeepingMsPerSecond) / rounds.length,
+    tracedTaskMs: sum((p) => p.tracedTaskMs * p.received) / received,
+  };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -379,7 +463,12 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const f = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
 
-function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: Baseline; text: Baseline }) {
+function report(
+  phases: PhaseResult[],
+  untraced: Untraced[],
+  floor: { receive: Baseline; text: Baseline },
+  roundRatios: number[],
+) {
   console.log(`\nLive stream on the home screen: ${PHASE_SECONDS} s per phase (main thread per message, ms)`);
   console.log(
     '| rate | msgs used (left out) | main thread median | p95 | mean | cards/msg mean | cards/ticker burst max | latency ms median / p95 / max | lag max / end | sent / received | browser housekeeping ms/s |',
@@ -445,6 +534,7 @@ function report(phases: PhaseResult[], untraced: Untraced[], floor: { receive: B
   console.log(
     `  ${f(ratio)}x the bare page writing one text node per message (target at most ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
   );
+  console.log(`  round by round (the median of each page's round): ${roundRatios.map((r) => `${f(r)}x`).join(', ')}`);
   console.log(
     `  tracing makes the home screen's main-thread work ${f(traceFactor)}x longer here; the median without it is about ${f(normalMedian / traceFactor, 3)} ms (estimate)`,
   );
@@ -478,11 +568,10 @@ async function main() {
     }
     server = (await serveStatic(webDir, webPort)) as http.Server;
 
-    console.log('measuring the bare-page floor…');
-    const floor = {
-      receive: await measureBaseline(browser, stack, 'receive'),
-      text: await measureBaseline(browser, stack, 'text'),
-    };
+    console.log('measuring the bare page that only receives…');
+    const floorReceive = await measureBaseline(browser, stack, 'receive');
+    // The floor the target is set against stays open beside the home screen: the two are measured in turns.
+    const floorText = await openBarePage(browser, stack, 'text');
 
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
@@ -521,13 +610,61 @@ async function main() {
     const heapTakenAt = Math.round((Date.now() - homeAt) / 1000);
 
     const received = () => page.evaluate(() => (window as unknown as BenchWindow).__bench.received);
-    const normal = await measurePhase(page, cdp, stack, 'normal (1x)');
+    // At the normal rate the home screen and the bare page are measured in alternating rounds (each round's
+    // order the other way round from the last), so that the machine's drift over the run falls on both alike.
+    // The page not measured is held still meanwhile, so each is measured alone, as a page on its own; the one let
+    // go first takes on what arrived while it was held and settles before its round begins. Both pages are held
+    // and let go the same way.
+    const roundSeconds = Math.max(5, Math.round(PHASE_SECONDS / ROUNDS));
+    const homeRounds: PhaseResult[] = [];
+    const floorRounds: number[][] = [];
+    const only = async (which: 'home' | 'floor') => {
+      await (which === 'home' ? floorText.setFrozen(true) : setFrozen(cdp, true));
+      await (which === 'home' ? setFrozen(cdp, false) : floorText.setFrozen(false));
+      await sleep(SETTLE_SECONDS * 1000);
+    };
+    const floorRound = async () => {
+      await only('floor');
+      floorRounds.push(await floorText.traced(roundSeconds));
+    };
+    const homeRound = async (r: number) => {
+      await only('home');
+      homeRounds.push(await measurePhase(page, cdp, stack, `normal (1x) round ${r + 1}`, roundSeconds));
+    };
+    for (let r = 0; r < ROUNDS; r++) {
+      console.log(`  round ${r + 1} of ${ROUNDS} (${roundSeconds} s each page)`);
+      if (r % 2 === 0) {
+        await floorRound();
+        await homeRound(r);
+      } else {
+        await homeRound(r);
+        await floorRound();
+      }
+    }
+    const normal = joinPhases('normal (1x)', homeRounds);
+    await only('floor');
+    const floorUntraced = await floorText.untraced();
+    await only('home');
     const normalUntraced = await untracedPhase(cdp, received);
+    await floorText.close();
+    // The server counts a connection until it has seen it close; the 10x phase counts what it sent per client.
+    for (let i = 0; i < 50 && stack.market.state().connections > 1; i++) await sleep(100);
     stack.market.setRateMultiplier(FAST);
     const fast = await measurePhase(page, cdp, stack, `${FAST}x`);
     const fastUntraced = await untracedPhase(cdp, received);
     stack.market.setRateMultiplier(1);
-    report([normal, fast], [normalUntraced, fastUntraced], floor);
+    const roundRatios = homeRounds.map(
+      (h, i) => median(h.messages.map((m) => m.mainThreadMs)) / median(floorRounds[i]),
+    );
+    report(
+      [normal, fast],
+      [normalUntraced, fastUntraced],
+      {
+        receive: floorReceive,
+        text: { traced: floorRounds.flat(), untraced: floorUntraced },
+      },
+      roundRatios,
+    );
 
     if (SOAK_MINUTES > 0) {
       for (let minute = 2; minute <= SOAK_MINUTES; minute++) {
