@@ -1,14 +1,19 @@
 /**
- * Account service throughput: balance reads and sends (over many accounts, and all on one account) against a
- * bare Fastify route served by the same number of processes, on a throwaway PostgreSQL and on PGlite.
+ * Account service throughput: balance reads, sends and swaps (over many accounts, and all on one account) against
+ * a bare Fastify route served by the same number of processes, on a throwaway PostgreSQL and on PGlite.
  *
  *   npx tsx bench/account-service/index.ts
  *
+ * Both server sets run side by side for a whole suite and each scenario alternates between them: a warm-up run on
+ * each, then BENCH_ROUNDS rounds of [bare, service]. A row gives the median of the rounds' ratios, the median
+ * req/s of each side and the worst p99 of its rounds; the ratio of every round is printed under the table. The
+ * PGlite rows take one round by default (BENCH_PGLITE_ROUNDS) to keep the whole run near five minutes.
+ *
  * Settings: BENCH_PROCESSES (server processes on PostgreSQL, default 2), BENCH_DURATION (seconds per run,
- * default 6), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads, default 4; one thread
- * cannot keep two bare Fastify processes busy), BENCH_DURABLE=1 (keep fsync and synchronous commit on).
- * The service runs with its rate limit raised out of the way and logging at "warn"; the bare routes answer a
- * fixed reply without logging. Targets are checked on PostgreSQL; the PGlite rows are for comparison.
+ * default 5), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads,
+ * default 4; one thread cannot keep two bare Fastify processes busy), BENCH_DURABLE=1 (keep fsync and synchronous
+ * commit on). The service runs with its rate limit raised out of the way and logging at "warn"; the bare routes
+ * answer a fixed reply without logging. Targets are checked on PostgreSQL; the PGlite rows are for comparison.
  */
 import autocannon from 'autocannon';
 import cluster, { type Worker } from 'node:cluster';
@@ -26,7 +31,7 @@ import { signAccessToken } from '../../tests/support/server/tokens';
 import { ACCOUNT_COUNT, HOT_EMAIL, SEND_AMOUNT, accountEmail, seedAccounts } from './seed';
 
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);
-const DURATION = Number(process.env.BENCH_DURATION ?? 6);
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURABLE = process.env.BENCH_DURABLE === '1';
 const SECRET = 'bench-secret-not-used-anywhere-else';
@@ -156,57 +161,91 @@ async function load(port: number, s: Scenario, seconds: number): Promise<RunResu
   }
 }
 
-async function measure(port: number, s: Scenario): Promise<RunResult> {
-  await load(port, s, 1); // warm-up: JIT, pool connections, token cache
-  return load(port, s, DURATION);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const PGLITE_ROUNDS = Math.max(1, Number(process.env.BENCH_PGLITE_ROUNDS ?? 1));
+
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** What a scenario's rounds on one side add up to: the median req/s, the worst p99, every failure. */
+function summarise(runs: RunResult[]): RunResult {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+  };
 }
 
 interface Row {
   database: string;
   scenario: string;
   processes: number;
+  rounds: number;
   service: RunResult;
   bare: RunResult;
+  /** The median of the rounds' ratios, each round's two runs taken one right after the other. */
+  ratio: number;
+  roundRatios: number[];
   target?: number;
 }
 
-/** Targets hold on PostgreSQL; the PGlite rows are for comparison. */
+/**
+ * Both sides run at once, idle while the other is measured, and a scenario alternates between them round by
+ * round, so that the machine's drift over the minutes of a run lands on both sides alike instead of in the ratio.
+ * Both get the same requests (the bare routes ignore what they carry), the same warm-up and the same rounds.
+ * Targets hold on PostgreSQL; the PGlite rows are for comparison.
+ */
 async function runSuite(
   database: 'PostgreSQL' | 'PGlite',
   processes: number,
+  rounds: number,
   env: Record<string, string>,
   rows: Row[],
   marketUrl: string,
 ) {
   const bare = await startServers('bare', processes, {});
-  const bareRead = await measure(bare.port, 'reads');
-  const bareSend = await measure(bare.port, 'sends-many');
-  await refreshQuote(marketUrl);
-  const bareSwap = await measure(bare.port, 'swaps-many');
-  await bare.stop();
-  const service = await startServers('service', processes, { ...env, BENCH_MARKET_URL: marketUrl });
+  let service: Server | undefined;
   try {
-    const plan: [Scenario, string, RunResult, number][] = [
-      ['reads', 'balance reads (1000 accounts)', bareRead, 0.5],
-      ['sends-many', 'sends (1000 accounts)', bareSend, 0.2],
-      ['sends-one', 'sends (one account)', bareSend, 0.2],
-      ['sends-keyed', 'sends with an idempotency key (1000 accounts)', bareSend, 0.3],
-      ['swaps-many', 'swaps BTC to USDT (1000 accounts)', bareSwap, 0.2],
-      ['swaps-one', 'swaps BTC to USDT (one account)', bareSwap, 0.2],
+    service = await startServers('service', processes, { ...env, BENCH_MARKET_URL: marketUrl });
+    const plan: [Scenario, string, number][] = [
+      ['reads', 'balance reads (1000 accounts)', 0.5],
+      ['sends-many', 'sends (1000 accounts)', 0.2],
+      ['sends-one', 'sends (one account)', 0.2],
+      ['sends-keyed', 'sends with an idempotency key (1000 accounts)', 0.3],
+      ['swaps-many', 'swaps BTC to USDT (1000 accounts)', 0.2],
+      ['swaps-one', 'swaps BTC to USDT (one account)', 0.2],
     ];
-    for (const [s, label, bareResult, target] of plan) {
-      if (s.startsWith('swaps')) await refreshQuote(marketUrl);
+    for (const [s, label, target] of plan) {
+      // A swap's quote is the market's rate just before its run, as the app's would be.
+      const run = async (port: number, seconds: number) => {
+        if (s.startsWith('swaps')) await refreshQuote(marketUrl);
+        return load(port, s, seconds);
+      };
+      await run(bare.port, 1); // warm-up: JIT, pool connections, token cache
+      await run(service.port, 1);
+      const bareRuns: RunResult[] = [];
+      const serviceRuns: RunResult[] = [];
+      for (let round = 0; round < rounds; round++) {
+        bareRuns.push(await run(bare.port, DURATION));
+        serviceRuns.push(await run(service.port, DURATION));
+      }
       rows.push({
         database,
         scenario: label,
         processes,
-        service: await measure(service.port, s),
-        bare: bareResult,
+        rounds,
+        service: summarise(serviceRuns),
+        bare: summarise(bareRuns),
+        ratio: median(serviceRuns.map((r, i) => r.rps / bareRuns[i].rps)),
+        roundRatios: serviceRuns.map((r, i) => r.rps / bareRuns[i].rps),
         target: database === 'PostgreSQL' ? target : undefined,
       });
     }
   } finally {
-    await service.stop();
+    await Promise.all([bare.stop(), service?.stop()]);
   }
 }
 
@@ -224,7 +263,7 @@ function printTable(rows: Row[]): void {
     'failed (svc/bare)',
   ];
   const lines = rows.map((r) => {
-    const ratio = r.service.rps / r.bare.rps;
+    const { ratio } = r;
     const ok = r.target === undefined ? '' : ratio >= r.target && r.service.p99 < 25 ? 'met' : 'MISSED';
     return [
       r.database,
@@ -244,12 +283,17 @@ function printTable(rows: Row[]): void {
   console.log(fmt(head));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const l of lines) console.log(fmt(l));
+  console.log('ratios of the rounds, in order:');
+  for (const r of rows) {
+    console.log(`  ${r.database}, ${r.scenario}: ${r.roundRatios.map((x) => `${(x * 100).toFixed(1)}%`).join(', ')}`);
+  }
 }
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
   console.log(
-    `account service bench: ${CONNECTIONS} connections, ${DURATION} s per run, PostgreSQL ${DURABLE ? 'durable' : 'fsync off'}`,
+    `account service bench: ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds on PostgreSQL and ` +
+      `${PGLITE_ROUNDS} on PGlite (medians; p99 the worst round), PostgreSQL ${DURABLE ? 'durable' : 'fsync off'}`,
   );
 
   // The service prices swaps from a market data service over HTTP, as deployed: the stack's own serves here.
@@ -263,7 +307,7 @@ async function main(): Promise<void> {
     await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
     await seedAccounts(db);
     await db.close();
-    await runSuite('PostgreSQL', PROCESSES, { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' }, rows, marketUrl);
+    await runSuite('PostgreSQL', PROCESSES, ROUNDS, { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' }, rows, marketUrl);
 
     // Every send and swap of the runs must be in the ledger, and every balance the sum of its entries.
     const check = await openDatabase({ url: pg.url });
@@ -279,7 +323,7 @@ async function main(): Promise<void> {
     await pg.stop();
   }
 
-  await runSuite('PGlite', 1, {}, rows, marketUrl);
+  await runSuite('PGlite', 1, PGLITE_ROUNDS, {}, rows, marketUrl);
   await market.close();
 
   printTable(rows);
