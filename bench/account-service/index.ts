@@ -195,7 +195,7 @@ interface Row {
 /**
  * Both sides run at once, idle while the other is measured, and a scenario alternates between them round by
  * round, so that the machine's drift over the minutes of a run lands on both sides alike instead of in the ratio.
- * Both get the same requests (the bare routes ignore what they carry), the same warm-up and the same rounds.
+ * Both get the same warm-up and the same rounds.
  * Targets hold on PostgreSQL; the PGlite rows are for comparison.
  */
 async function runSuite(
@@ -210,27 +210,30 @@ async function runSuite(
   let service: Server | undefined;
   try {
     service = await startServers('service', processes, { ...env, BENCH_MARKET_URL: marketUrl });
-    const plan: [Scenario, string, number][] = [
-      ['reads', 'balance reads (1000 accounts)', 0.5],
-      ['sends-many', 'sends (1000 accounts)', 0.2],
-      ['sends-one', 'sends (one account)', 0.2],
-      ['sends-keyed', 'sends with an idempotency key (1000 accounts)', 0.3],
-      ['swaps-many', 'swaps BTC to USDT (1000 accounts)', 0.2],
-      ['swaps-one', 'swaps BTC to USDT (one account)', 0.2],
+    // The bare side of every send runs the plain sends, as the bare side of every swap the swaps over many
+    // accounts: a fresh key per request costs the load generator about a tenth of the bare route's rate, which
+    // would flatter the keyed row's ratio.
+    const plan: [Scenario, Scenario, string, number][] = [
+      ['reads', 'reads', 'balance reads (1000 accounts)', 0.5],
+      ['sends-many', 'sends-many', 'sends (1000 accounts)', 0.2],
+      ['sends-one', 'sends-many', 'sends (one account)', 0.2],
+      ['sends-keyed', 'sends-many', 'sends with an idempotency key (1000 accounts)', 0.3],
+      ['swaps-many', 'swaps-many', 'swaps BTC to USDT (1000 accounts)', 0.2],
+      ['swaps-one', 'swaps-many', 'swaps BTC to USDT (one account)', 0.2],
     ];
-    for (const [s, label, target] of plan) {
+    for (const [s, bareScenario, label, target] of plan) {
       // A swap's quote is the market's rate just before its run, as the app's would be.
-      const run = async (port: number, seconds: number) => {
-        if (s.startsWith('swaps')) await refreshQuote(marketUrl);
-        return load(port, s, seconds);
+      const run = async (port: number, scenario: Scenario, seconds: number) => {
+        if (scenario.startsWith('swaps')) await refreshQuote(marketUrl);
+        return load(port, scenario, seconds);
       };
-      await run(bare.port, 1); // warm-up: JIT, pool connections, token cache
-      await run(service.port, 1);
+      await run(bare.port, bareScenario, 1); // warm-up: JIT, pool connections, token cache
+      await run(service.port, s, 1);
       const bareRuns: RunResult[] = [];
       const serviceRuns: RunResult[] = [];
       for (let round = 0; round < rounds; round++) {
-        bareRuns.push(await run(bare.port, DURATION));
-        serviceRuns.push(await run(service.port, DURATION));
+        bareRuns.push(await run(bare.port, bareScenario, DURATION));
+        serviceRuns.push(await run(service.port, s, DURATION));
       }
       rows.push({
         database,
