@@ -310,7 +310,14 @@ async function main(): Promise<void> {
     await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
     await seedAccounts(db);
     await db.close();
-    await runSuite('PostgreSQL', PROCESSES, ROUNDS, { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' }, rows, marketUrl);
+    await runSuite(
+      'PostgreSQL',
+      PROCESSES,
+      ROUNDS,
+      { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' },
+      rows,
+      marketUrl,
+    );
 
     // Every send and swap of the runs must be in the ledger, and every balance the sum of its entries.
     const check = await openDatabase({ url: pg.url });
