@@ -11,7 +11,8 @@
  * receiving the messages, and writing one text node per message, costs without any app. Both pages have the same
  * viewport, carry the bench's own message log, and have no pointer over them. The floor that writes text stays
  * open beside the home screen, and at the normal rate the two are traced in alternating rounds, so a machine that
- * gets slower or faster during the run moves both figures alike; each round's ratio is printed too.
+ * gets slower or faster during the run moves both figures alike; each round's ratio is printed too. The page not
+ * measured is held still meanwhile, so each is measured alone.
  *
  * Settings: STREAM_PHASE_SECONDS (length of each measured phase, default 60; at the normal rate shared out over
  * the rounds), STREAM_ROUNDS (alternating rounds at the normal rate, default 4), STREAM_WARMUP_SECONDS (time on the
@@ -46,7 +47,7 @@ import {
 const PHASE_SECONDS = Number(process.env.STREAM_PHASE_SECONDS ?? 60);
 const SOAK_MINUTES = Number(process.env.STREAM_SOAK_MINUTES ?? 10);
 const ROUNDS = Math.max(1, Number(process.env.STREAM_ROUNDS ?? 4));
-/** After a page is thawed, before its round: it takes on what arrived while it was frozen. */
+/** After a page is let go, before its round: it takes on what arrived while it was held. */
 const SETTLE_SECONDS = 5;
 const WARMUP_SECONDS = Number(process.env.STREAM_WARMUP_SECONDS ?? 60);
 const FAST = 10;
@@ -194,7 +195,7 @@ async function measurePhase(
   label: string,
   seconds = PHASE_SECONDS,
 ): Promise<PhaseResult> {
-  // The bare page, frozen, is a client of the same streams: the server sends each of them the same messages.
+  // The bare page, held still, is a client of the same streams: the server sends each of them the same messages.
   const { messagesSent: sentAtStart, connections } = stack.market.state();
   const sentSince = () => Math.round((stack.market.state().messagesSent - sentAtStart) / Math.max(1, connections));
   const receivedAtStart = await page.evaluate(() => (window as unknown as BenchWindow).__bench.received);
