@@ -318,8 +318,8 @@ interface BarePage {
   /** Main-thread ms per message over a traced window of `seconds`. */
   traced(seconds: number): Promise<number[]>;
   untraced(): Promise<Untraced>;
-  /** Holds the page still, or lets it go on (see `setFrozen`). */
-  setFrozen(frozen: boolean): Promise<void>;
+  /** Holds the page still, or lets it go on (see `setHeld`). */
+  setHeld(hold: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -329,9 +329,9 @@ interface BarePage {
  * it takes on then. The browser's own page freezing leaves a visible page in a headless browser running.
  */
 const held = new WeakSet<CDPSession>();
-async function setFrozen(cdp: CDPSession, frozen: boolean): Promise<void> {
-  if (frozen === held.has(cdp)) return;
-  if (frozen) {
+async function setHeld(cdp: CDPSession, hold: boolean): Promise<void> {
+  if (hold === held.has(cdp)) return;
+  if (hold) {
     held.add(cdp);
     await cdp.send('Debugger.enable');
     const paused = new Promise<void>((resolve) => {
@@ -421,7 +421,7 @@ async function openBarePage(browser: Browser, stack: RunningStack, mode: 'receiv
         (m) => m.mainThreadMs,
       );
     },
-    setFrozen: (frozen) => setFrozen(cdp, frozen),
+    setHeld: (hold) => setHeld(cdp, hold),
     close: () => page.close(),
   };
 }
@@ -620,8 +620,8 @@ async function main() {
     const homeRounds: PhaseResult[] = [];
     const floorRounds: number[][] = [];
     const only = async (which: 'home' | 'floor') => {
-      await (which === 'home' ? floorText.setFrozen(true) : setFrozen(cdp, true));
-      await (which === 'home' ? setFrozen(cdp, false) : floorText.setFrozen(false));
+      await (which === 'home' ? floorText.setHeld(true) : setHeld(cdp, true));
+      await (which === 'home' ? setHeld(cdp, false) : floorText.setHeld(false));
       await sleep(SETTLE_SECONDS * 1000);
     };
     const floorRound = async () => {
