@@ -50,14 +50,16 @@ export const authentication = fp<AuthenticationOptions>(
     // Failed authentications are counted per client address: a caller guessing or forging tokens is stopped
     // before it has the service verify token after token. The check comes before any token is verified, so an
     // address over the limit gets 429 for the rest of its minute, valid tokens included.
+    const failureKey = (request: FastifyRequest) => `ip:${request.ip}`;
     const authFailures = app.createRateLimit({
       max: authFailuresPerMinute,
       timeWindow: 60_000,
-      keyGenerator: (request) => `ip:${request.ip}`,
+      keyGenerator: failureKey,
     });
     // An address with no failed sign-in this minute has no window in the store, so it cannot be over the limit:
     // most requests skip the plugin's check. (A store shared by several copies would have to be asked each time.)
-    const mayBeOverFailures = (request: FastifyRequest) => authFailuresPerMinute < 1 || store.holds(`ip:${request.ip}`);
+    const mayBeOverFailures = (request: FastifyRequest) =>
+      authFailuresPerMinute < 1 || store.holds(failureKey(request));
 
     app.addHook('onRequest', async (request, reply) => {
       if (mayBeOverFailures(request)) {
