@@ -221,12 +221,12 @@ async function runSuite(
       ['swaps-many', 'swaps-many', 'swaps BTC to USDT (1000 accounts)', 0.2],
       ['swaps-one', 'swaps-many', 'swaps BTC to USDT (one account)', 0.2],
     ];
+    // A swap's quote is the market's rate just before its run, as the app's would be.
+    const run = async (port: number, scenario: Scenario, seconds: number) => {
+      if (scenario.startsWith('swaps')) await refreshQuote(marketUrl);
+      return load(port, scenario, seconds);
+    };
     for (const [s, bareScenario, label, target] of plan) {
-      // A swap's quote is the market's rate just before its run, as the app's would be.
-      const run = async (port: number, scenario: Scenario, seconds: number) => {
-        if (scenario.startsWith('swaps')) await refreshQuote(marketUrl);
-        return load(port, scenario, seconds);
-      };
       await run(bare.port, bareScenario, 1); // warm-up: JIT, pool connections, token cache
       await run(service.port, s, 1);
       const bareRuns: RunResult[] = [];
