@@ -66,6 +66,30 @@ describe('Coalescer', () => {
     await expect(Promise.all(later)).resolves.toEqual(['done a:2', 'done b:1', 'done a:3']);
   });
 
+  it('starts the batch that waited before answering the callers of the one that ended', async () => {
+    const { run, batches, finish } = controlledRun<string>();
+    const c = new Coalescer(run, { keyOf: (item) => item.split(':')[0] });
+    const events: string[] = [];
+    const first = c.submit('a:1').then((answer) => events.push(answer));
+    await turn();
+    const second = c.submit('a:2').then((answer) => events.push(answer));
+    await turn();
+    expect(batches).toEqual([['a:1']]);
+
+    // The second batch must already be running when the first batch's caller hears back.
+    const original = batches.push.bind(batches);
+    batches.push = (...items) => {
+      events.push(`started ${items.map(String).join()}`);
+      return original(...items);
+    };
+    finish(0);
+    await first;
+    expect(events).toEqual(['started a:2', 'done a:1']);
+    finish(1);
+    await second;
+    expect(events).toEqual(['started a:2', 'done a:1', 'done a:2']);
+  });
+
   it('runs at most maxRunning batches; what comes meanwhile goes in one batch when a place is free', async () => {
     const { run, batches, finish } = controlledRun<number>();
     const c = new Coalescer(run, { maxRunning: 2, maxBatch: 2 });

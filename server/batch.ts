@@ -63,7 +63,7 @@ export class Coalescer<T, R> {
 
   private flush(): void {
     this.scheduled = false;
-    // Everything waits for a running batch to end; its end schedules the next flush.
+    // Everything waits for a running batch to end; its end flushes again.
     if (this.running >= this.maxRunning) return;
     let ready = this.queue;
     this.queue = [];
@@ -93,16 +93,18 @@ export class Coalescer<T, R> {
     } catch (err) {
       running = Promise.reject(err);
     }
-    running
-      .then(
-        (results) => chunk.forEach((p, i) => p.resolve(results[i])),
-        (err: unknown) => chunk.forEach((p) => p.reject(err)),
-      )
-      .finally(() => {
-        this.running -= 1;
-        keys?.forEach((k) => this.busyKeys.delete(k));
-        // Items held back for these keys, or for a free place, can go now.
-        this.schedule();
-      });
+    // The next batch (what waited for these keys or for a free place) is started before this one's callers are
+    // answered, and they are answered on the next tick, behind its statement: the database works on it while
+    // this process writes the replies, instead of idling until the last reply is out.
+    const done = (answer: () => void) => {
+      this.running -= 1;
+      keys?.forEach((k) => this.busyKeys.delete(k));
+      this.flush();
+      process.nextTick(answer);
+    };
+    running.then(
+      (results) => done(() => chunk.forEach((p, i) => p.resolve(results[i]))),
+      (err: unknown) => done(() => chunk.forEach((p) => p.reject(err))),
+    );
   }
 }
