@@ -225,31 +225,43 @@ export interface HotPaths {
 
 /**
  * Send or swap statements one process runs at once. Under load the requests that come in meanwhile make one larger
- * batch rather than many small ones waiting for pool connections: measured on the account-service bench, two
- * halve the database's work per keyed send at the same or better throughput; reads stay uncapped (one cheap
- * query each).
+ * batch rather than many small ones waiting for pool connections. Measured head to head on the account-service
+ * bench's load: against two, three gave 7–15% more keyed sends and up to 6% more swaps over many accounts (for
+ * 10–15% more database work per send); four or no cap gave less than three.
  */
-export const BATCHES_RUNNING = 2;
+export const BATCHES_RUNNING = 3;
+
+/**
+ * Balance reads one process runs at once. A read's statement is cheap; its round trip (a socket write and read and
+ * the driver's work on both ends) is what a read costs this process, so fewer, larger batches serve more reads:
+ * against no cap, two gave 10–14% more reads (and, with the statement prepared, a third less database work
+ * per read); four gave 6%, eight nothing.
+ */
+export const READS_RUNNING = 2;
 
 const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
   FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
     $7::text[], $8::text[], $9, $10::jsonb)`;
 
 export function createHotPaths(db: Queryable): HotPaths {
-  const reads = new Coalescer<string, Balances>(async (emails) => {
-    const unique = [...new Set(emails)];
-    const { rows } = await db.query<{ email: string } & Record<BalanceKey, string>>(
-      'SELECT email, btc::text, doge::text, pepe::text, usdt::text FROM user_balances WHERE email = ANY($1::text[])',
-      [unique],
-    );
-    const found = new Map(
-      rows.map((r) => [
-        r.email,
-        { btc: Number(r.btc), doge: Number(r.doge), pepe: Number(r.pepe), usdt: Number(r.usdt) },
-      ]),
-    );
-    return emails.map((e) => found.get(e) ?? { ...ZERO });
-  });
+  const reads = new Coalescer<string, Balances>(
+    async (emails) => {
+      const unique = [...new Set(emails)];
+      const { rows } = await db.query<{ email: string } & Record<BalanceKey, string>>(
+        'SELECT email, btc::text, doge::text, pepe::text, usdt::text FROM user_balances WHERE email = ANY($1::text[])',
+        [unique],
+        'read_balances',
+      );
+      const found = new Map(
+        rows.map((r) => [
+          r.email,
+          { btc: Number(r.btc), doge: Number(r.doge), pepe: Number(r.pepe), usdt: Number(r.usdt) },
+        ]),
+      );
+      return emails.map((e) => found.get(e) ?? { ...ZERO });
+    },
+    { maxRunning: READS_RUNNING },
+  );
 
   const sends = new Coalescer<SendRequest, SendOutcome>(
     async (batch) => {
