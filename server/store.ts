@@ -233,11 +233,12 @@ export const BATCHES_RUNNING = 3;
 
 /**
  * Balance reads one process runs at once. A read's statement is cheap; its round trip (a socket write and read and
- * the driver's work on both ends) is what a read costs this process, so fewer, larger batches serve more reads:
- * against no cap, two gave 10–14% more reads (and, with the statement prepared, a third less database work
- * per read); four gave 6%, eight nothing.
+ * the driver's work on both ends) is what a read costs this process, so fewer, larger batches serve more reads.
+ * Measured head to head: against no cap, two gave 10–14% more reads (and, with the statement prepared, a third
+ * less database work per read), four 6%, eight nothing; one gave 8–10% more than two. The next batch starts as
+ * soon as one ends (see `Coalescer`), so a single one never leaves the database idle under load.
  */
-export const READS_RUNNING = 2;
+export const READS_RUNNING = 1;
 
 const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
   FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
