@@ -17,4 +17,8 @@ export async function seedAccounts(db: Database): Promise<void> {
      ON CONFLICT (email) DO NOTHING`,
     [ACCOUNT_COUNT, START_BALANCE, HOT_EMAIL],
   );
+  // A table loaded in bulk has no statistics until autovacuum gets to it (a minute or more): until then the
+  // planner takes the thousand accounts for a few hundred and scans them all for a batch of reads. A running
+  // service's tables have their statistics; so do the bench's from the start.
+  await db.query('ANALYZE');
 }
