@@ -235,7 +235,7 @@ export const BATCHES_RUNNING = 3;
  * Balance reads one process runs at once. A read's statement is cheap; its round trip (a socket write and read and
  * the driver's work on both ends) is what a read costs this process, so fewer, larger batches serve more reads.
  * Measured head to head: against no cap, two gave 10–14% more reads (and, with the statement prepared, a third
- * less database work per read), four 6%, eight nothing; one gave 8–10% more than two. The next batch starts as
+ * less database work per read), four 6%, eight nothing; one gave 6–10% more than two. The next batch starts as
  * soon as one ends (see `Coalescer`), so a single one never leaves the database idle under load.
  */
 export const READS_RUNNING = 1;
