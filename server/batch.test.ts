@@ -69,25 +69,23 @@ describe('Coalescer', () => {
   it('starts the batch that waited before answering the callers of the one that ended', async () => {
     const { run, batches, finish } = controlledRun<string>();
     const c = new Coalescer(run, { keyOf: (item) => item.split(':')[0] });
-    const events: string[] = [];
-    const first = c.submit('a:1').then((answer) => events.push(answer));
+    const batchesWhenAnswered: number[] = [];
+    const first = c.submit('a:1').then((answer) => {
+      batchesWhenAnswered.push(batches.length);
+      return answer;
+    });
     await turn();
-    const second = c.submit('a:2').then((answer) => events.push(answer));
+    const second = c.submit('a:2');
     await turn();
     expect(batches).toEqual([['a:1']]);
 
-    // The second batch must already be running when the first batch's caller hears back.
-    const original = batches.push.bind(batches);
-    batches.push = (...items) => {
-      events.push(`started ${items.map(String).join()}`);
-      return original(...items);
-    };
     finish(0);
-    await first;
-    expect(events).toEqual(['started a:2', 'done a:1']);
+    await expect(first).resolves.toBe('done a:1');
+    // The second batch was already running when the first batch's caller heard back.
+    expect(batchesWhenAnswered).toEqual([2]);
+    expect(batches[1]).toEqual(['a:2']);
     finish(1);
-    await second;
-    expect(events).toEqual(['started a:2', 'done a:1', 'done a:2']);
+    await expect(second).resolves.toBe('done a:2');
   });
 
   it('runs at most maxRunning batches; what comes meanwhile goes in one batch when a place is free', async () => {

@@ -7,7 +7,7 @@
  * Both server sets run side by side for a whole suite and each scenario alternates between them: a warm-up run on
  * each, then BENCH_ROUNDS rounds of [bare, service]. A row gives the median of the rounds' ratios, the median
  * req/s of each side and the worst p99 of its rounds; the ratio of every round is printed under the table. The
- * PGlite rows take one round by default (BENCH_PGLITE_ROUNDS) to keep the whole run near five minutes.
+ * PGlite rows take one round by default (BENCH_PGLITE_ROUNDS) to keep the whole run near six and a half minutes.
  *
  * Settings: BENCH_PROCESSES (server processes on PostgreSQL, default 2), BENCH_DURATION (seconds per run,
  * default 5), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads,
@@ -183,7 +183,6 @@ interface Row {
   database: string;
   scenario: string;
   processes: number;
-  rounds: number;
   service: RunResult;
   bare: RunResult;
   /** The median of the rounds' ratios, each round's two runs taken one right after the other. */
@@ -235,15 +234,15 @@ async function runSuite(
         bareRuns.push(await run(bare.port, bareScenario, DURATION));
         serviceRuns.push(await run(service.port, s, DURATION));
       }
+      const roundRatios = serviceRuns.map((r, i) => r.rps / bareRuns[i].rps);
       rows.push({
         database,
         scenario: label,
         processes,
-        rounds,
         service: summarise(serviceRuns),
         bare: summarise(bareRuns),
-        ratio: median(serviceRuns.map((r, i) => r.rps / bareRuns[i].rps)),
-        roundRatios: serviceRuns.map((r, i) => r.rps / bareRuns[i].rps),
+        ratio: median(roundRatios),
+        roundRatios,
         target: database === 'PostgreSQL' ? target : undefined,
       });
     }
