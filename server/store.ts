@@ -248,8 +248,13 @@ export function createHotPaths(db: Queryable): HotPaths {
   const reads = new Coalescer<string, Balances>(
     async (emails) => {
       const unique = [...new Set(emails)];
+      // One lookup by the unique e-mail per account. Given `email = ANY($1)`, the planner chose a scan of the whole
+      // table for the larger batches of a small table (on the bench's thousand accounts, analyzed: 9,454 scans for
+      // 14,078 batches, 90 µs a batch against 50 µs this way); a LIMIT 1 lookup always costs it less by the index,
+      // whatever the batch's size or the table's statistics.
       const { rows } = await db.query<{ email: string } & Record<BalanceKey, string>>(
-        'SELECT email, btc::text, doge::text, pepe::text, usdt::text FROM user_balances WHERE email = ANY($1::text[])',
+        `SELECT b.email, b.btc::text, b.doge::text, b.pepe::text, b.usdt::text FROM unnest($1::text[]) AS e (email)
+         CROSS JOIN LATERAL (SELECT * FROM user_balances ub WHERE ub.email = e.email LIMIT 1) b`,
         [unique],
         'read_balances',
       );

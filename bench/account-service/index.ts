@@ -5,12 +5,13 @@
  *   npx tsx bench/account-service/index.ts
  *
  * Both server sets run side by side for a whole suite and each scenario alternates between them: a warm-up run on
- * each, then BENCH_ROUNDS rounds of [bare, service]. A row gives the median of the rounds' ratios, the median
- * req/s of each side and the worst p99 of its rounds; the ratio of every round is printed under the table. The
- * PGlite rows take one round by default (BENCH_PGLITE_ROUNDS) to keep the whole run near six and a half minutes.
+ * each (BENCH_WARMUP seconds, default 3), then BENCH_ROUNDS rounds of the two, the bare route first in one round
+ * and the service first in the next. A row gives the median of the rounds' ratios, the median req/s of each side
+ * and the worst p99 of its rounds; the ratio of every round is printed under the table. The PGlite rows take one
+ * round by default (BENCH_PGLITE_ROUNDS); a whole run takes about ten minutes.
  *
  * Settings: BENCH_PROCESSES (server processes on PostgreSQL, default 2), BENCH_DURATION (seconds per run,
- * default 5), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads,
+ * default 5), BENCH_ROUNDS (default 5), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads,
  * default 4; one thread cannot keep two bare Fastify processes busy), BENCH_DURABLE=1 (keep fsync and synchronous
  * commit on). The service runs with its rate limit raised out of the way and logging at "warn"; the bare routes
  * answer a fixed reply without logging. Targets are checked on PostgreSQL; the PGlite rows are for comparison.
@@ -161,7 +162,10 @@ async function load(port: number, s: Scenario, seconds: number): Promise<RunResu
   }
 }
 
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+// A second of load left the service's first round a few points below its later ones (its code and its pool still
+// settling; the bare route has next to nothing to settle), so each side warms up for longer before it is measured.
+const WARMUP = Math.max(1, Number(process.env.BENCH_WARMUP ?? 3));
 const PGLITE_ROUNDS = Math.max(1, Number(process.env.BENCH_PGLITE_ROUNDS ?? 1));
 
 const median = (xs: number[]) => {
@@ -226,13 +230,22 @@ async function runSuite(
       return load(port, scenario, seconds);
     };
     for (const [s, bareScenario, label, target] of plan) {
-      await run(bare.port, bareScenario, 1); // warm-up: JIT, pool connections, token cache
-      await run(service.port, s, 1);
+      await run(bare.port, bareScenario, WARMUP); // warm-up: JIT, pool connections, token cache
+      await run(service.port, s, WARMUP);
       const bareRuns: RunResult[] = [];
       const serviceRuns: RunResult[] = [];
+      // Each round in the other order from the last, so that a steady drift of the machine, or of the database
+      // as it fills, does not always fall on the same side.
       for (let round = 0; round < rounds; round++) {
-        bareRuns.push(await run(bare.port, bareScenario, DURATION));
-        serviceRuns.push(await run(service.port, s, DURATION));
+        const bareRun = () => run(bare.port, bareScenario, DURATION);
+        const serviceRun = () => run(service.port, s, DURATION);
+        if (round % 2 === 0) {
+          bareRuns.push(await bareRun());
+          serviceRuns.push(await serviceRun());
+        } else {
+          serviceRuns.push(await serviceRun());
+          bareRuns.push(await bareRun());
+        }
       }
       const roundRatios = serviceRuns.map((r, i) => r.rps / bareRuns[i].rps);
       rows.push({
