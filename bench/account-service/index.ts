@@ -213,6 +213,7 @@ async function runSuite(
   let service: Server | undefined;
   try {
     service = await startServers('service', processes, { ...env, BENCH_MARKET_URL: marketUrl });
+    const servicePort = service.port;
     // The bare side of every send runs the plain sends, as the bare side of every swap the swaps over many
     // accounts: a fresh key per request costs the load generator about a tenth of the bare route's rate, which
     // would flatter the keyed row's ratio.
@@ -231,14 +232,14 @@ async function runSuite(
     };
     for (const [s, bareScenario, label, target] of plan) {
       await run(bare.port, bareScenario, WARMUP); // warm-up: JIT, pool connections, token cache
-      await run(service.port, s, WARMUP);
+      await run(servicePort, s, WARMUP);
       const bareRuns: RunResult[] = [];
       const serviceRuns: RunResult[] = [];
       // Each round in the other order from the last, so that a steady drift of the machine, or of the database
       // as it fills, does not always fall on the same side.
       for (let round = 0; round < rounds; round++) {
         const bareRun = () => run(bare.port, bareScenario, DURATION);
-        const serviceRun = () => run(service.port, s, DURATION);
+        const serviceRun = () => run(servicePort, s, DURATION);
         if (round % 2 === 0) {
           bareRuns.push(await bareRun());
           serviceRuns.push(await serviceRun());
