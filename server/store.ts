@@ -250,8 +250,8 @@ export function createHotPaths(db: Queryable): HotPaths {
       const unique = [...new Set(emails)];
       // One lookup by the unique e-mail per account. Given `email = ANY($1)`, the planner chose a scan of the whole
       // table for the larger batches of a small table (on the bench's thousand accounts, analyzed: 9,454 scans for
-      // 14,078 batches, 90 µs a batch against 50 µs this way); a LIMIT 1 lookup always costs it less by the index,
-      // whatever the batch's size or the table's statistics.
+      // 14,078 batches, 90 µs a batch against 50 µs this way); a LIMIT 1 lookup of one e-mail is planned as an index
+      // probe on any but a tiny table, whatever the batch's size or the table's statistics.
       const { rows } = await db.query<{ email: string } & Record<BalanceKey, string>>(
         `SELECT b.email, b.btc::text, b.doge::text, b.pepe::text, b.usdt::text FROM unnest($1::text[]) AS e (email)
          CROSS JOIN LATERAL (SELECT * FROM user_balances ub WHERE ub.email = e.email LIMIT 1) b`,

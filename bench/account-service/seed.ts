@@ -19,8 +19,8 @@ export async function seedAccounts(db: Database): Promise<void> {
   );
   // A table loaded in bulk has no statistics until autovacuum gets to it (a minute or more): until then the
   // planner takes the thousand accounts for a few hundred. A running service's tables have their statistics; so
-  // does this one from the start. Only this one: the tables the runs
-  // fill are still empty, and statistics saying so would have the plans made now scan them whole once they are
-  // not (the foreign key's check of every ledger entry among them).
+  // does this one from the start. Only this one: the tables the runs fill are still empty, and statistics saying
+  // so would have the plans made now scan them whole once they are not (the foreign key's check of every ledger
+  // entry among them).
   await db.query('ANALYZE user_balances');
 }
