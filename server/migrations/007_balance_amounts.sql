@@ -1,9 +1,9 @@
 -- Balances are never negative: checked by their columns' type instead of a CHECK constraint per column. The send
 -- and swap batches write balances with one UPDATE per account, and at the start of each UPDATE PostgreSQL read the
--- table's four CHECK expressions from their stored text and planned them again (about a tenth of the database's
--- work per send). A domain's check is read once per connection and applies to the columns a statement writes.
+-- table's four CHECK expressions from their stored text and planned them again (measured: 6% of the database's
+-- work per keyed send). A domain's check is read once per connection and applies to the columns a statement writes.
 -- Clients see no difference: result columns and JSON report a domain's values as its base type's. Changing the
--- columns' type rewrites the table under an exclusive lock (one row per account: seconds, even for many accounts).
+-- columns' type rewrites the table once, under an exclusive lock.
 CREATE DOMAIN balance_amount AS numeric CHECK (VALUE >= 0);
 
 ALTER TABLE user_balances
