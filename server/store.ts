@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto';
-
 import { chainOf } from './addressKeys';
 import { Coalescer } from './batch';
 import { BALANCE_KEYS, type BalanceKey, type Balances } from './coins';
 import type { Database, Queryable } from './db';
+import { recordId } from './ids';
 
 export type TransactionType = 'send' | 'receive' | 'swap';
 export type TransactionStatus = 'pending' | 'completed' | 'failed';
@@ -275,7 +274,7 @@ export function createHotPaths(db: Queryable): HotPaths {
       // per balance, and batches lock rows in the same order, so they cannot deadlock.
       const rank = batch.map((s) => `${s.email}\u0000${s.coin}`);
       const order = batch.map((_, i) => i).sort((a, b) => (rank[a] < rank[b] ? -1 : rank[a] > rank[b] ? 1 : 0));
-      const ids = batch.map(() => randomUUID());
+      const ids = batch.map(() => recordId());
       const at = batch.map((s) => s.at.toISOString());
       const records = batch.map((s, i): TransactionRecord => ({
         id: ids[i],

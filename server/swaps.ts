@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
-
 import { Coalescer } from './batch';
 import { COIN_DECIMALS, type BalanceKey } from './coins';
 import type { Queryable } from './db';
+import { recordId } from './ids';
 import { BATCHES_RUNNING, type StoredReply } from './store';
 
 export const SWAP_MESSAGES = {
@@ -93,7 +92,7 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
         .map((_, i) => i)
         .sort((a, b) => (batch[a].email < batch[b].email ? -1 : batch[a].email > batch[b].email ? 1 : a - b));
       const pick = <T>(f: (s: SwapRequest) => T) => order.map((i) => f(batch[i]));
-      const ids = order.map(() => randomUUID());
+      const ids = order.map(() => recordId());
       const keyed = batch.some((s) => s.idempotency);
       const { rows } = await db.query<{
         position: number;
