@@ -107,3 +107,71 @@ describe('balances in the database', () => {
     expect((await h.state()).balances).toEqual([]);
   });
 });
+
+describe('records and ledger entries in the database', () => {
+  // The database's own rules on what a record or a ledger entry may hold, whoever writes it.
+  const record = {
+    type: "'send'",
+    coin: "'btc'",
+    amount: '0.5',
+    status: "'pending'",
+    to_coin: 'NULL',
+    to_amount: 'NULL',
+    rate: 'NULL',
+  };
+  const insertRecord = (over: Partial<typeof record>) => {
+    const r = { ...record, ...over };
+    return h.db.query(
+      `INSERT INTO transactions (email, type, coin, amount, address, status, to_coin, to_amount, rate)
+       VALUES ('alice@x.test', ${r.type}, ${r.coin}, ${r.amount}, 'bc1q', ${r.status}, ${r.to_coin}, ${r.to_amount},
+         ${r.rate})`,
+    );
+  };
+  const swap = { type: "'swap'", to_coin: "'usdt'", to_amount: '30000', rate: '60000' };
+
+  it.each([
+    ['an unknown type', { type: "'gift'" }],
+    ['an unknown coin', { coin: "'xrp'" }],
+    ['a zero amount', { amount: '0' }],
+    ['a negative amount', { amount: '-1' }],
+    ['an unknown status', { status: "'lost'" }],
+    ["a swap's unknown to-coin", { ...swap, to_coin: "'xrp'" }],
+    ["a swap's zero credit", { ...swap, to_amount: '0' }],
+    ["a swap's negative rate", { ...swap, rate: '-60000' }],
+    ['a swap without its to-side', { type: "'swap'" }],
+    ['a send with a to-side', { to_coin: "'usdt'", to_amount: '1', rate: '1' }],
+  ])('a record with %s is refused and nothing is written', async (_, over) => {
+    await expect(insertRecord(over)).rejects.toMatchObject({ code: '23514' });
+    expect((await h.state()).transactions).toEqual([]);
+  });
+
+  it.each([
+    ['a send', {}],
+    ['a receive, completed', { type: "'receive'", status: "'completed'" }],
+    ['a swap', swap],
+  ])('%s with every field in its range is written', async (_, over) => {
+    await insertRecord(over);
+    expect((await h.state()).transactions).toHaveLength(1);
+  });
+
+  it('refuses a change of a stored record to a value out of range', async () => {
+    await insertRecord({});
+    await expect(h.db.query("UPDATE transactions SET status = 'lost'")).rejects.toMatchObject({ code: '23514' });
+    expect((await h.state()).transactions[0]).toMatchObject({ status: 'pending' });
+  });
+
+  it.each([
+    ['an unknown coin', "'xrp'", "'send'"],
+    ['an unknown reason', "'btc'", "'gift'"],
+  ])('a ledger entry with %s is refused', async (_, coin, reason) => {
+    const count = async () =>
+      (await h.db.query<{ n: number }>('SELECT count(*)::int AS n FROM balance_ledger')).rows[0].n;
+    const before = await count();
+    await expect(
+      h.db.query(
+        `INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason) VALUES ('alice@x.test', ${coin}, 0, 1, ${reason})`,
+      ),
+    ).rejects.toMatchObject({ code: '23514' });
+    expect(await count()).toBe(before);
+  });
+});
