@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
  * other 74 random. Records and their ledger entries are found by id through B-tree indexes; ids that grow with
  * time are added at those indexes' right edge instead of on a random page anywhere in them, so the pages being
  * written stay few and cached however large the tables grow. Measured head to head on the account-service bench:
- * 5–6% less database work per keyed send and per swap. The creation time it carries is the record's own
- * `created_at`, which its owner sees anyway.
+ * 5–6% less database work per keyed send and per swap. The time it carries is when the record was made, which the
+ * record's `created_at` shows its owner anyway.
  */
 export function recordId(now: number = Date.now()): string {
   const time = Math.trunc(now).toString(16).padStart(12, '0');

@@ -6,8 +6,8 @@
 --
 -- The domains get their checks only after the columns have taken them: a column changing to a domain without a
 -- check is not rewritten. Adding the checks then reads every stored value once, and the two partial indexes whose
--- conditions name these columns are built again; both tables stay locked meanwhile (about 2 s for a million records
--- on the machine this was measured on).
+-- conditions name these columns are built again; both tables stay locked meanwhile (2.3 s for a million records and
+-- ledger entries on the machine this was measured on).
 CREATE DOMAIN coin_code AS text;
 CREATE DOMAIN positive_amount AS numeric;
 CREATE DOMAIN transaction_kind AS text;
