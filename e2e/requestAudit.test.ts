@@ -88,8 +88,14 @@ test('on the home tab for two minutes the app sends only the requests its timers
   const seen: Seen[] = [];
   const sockets: { socket: WebSocket; frames: number; closedAt: number | null }[] = [];
   let t0 = 0;
+  // The page being replaced may still be half-way through a pass when the reload starts (its ticker asked before
+  // it, its candles after): only the navigation itself is counted until the new page has taken over the frame.
+  let reopened = false;
+  page.on('framenavigated', (frame) => {
+    if (t0 !== 0 && frame === page.mainFrame()) reopened = true;
+  });
   const onRequest = (req: Request) => {
-    if (t0 === 0) return;
+    if (t0 === 0 || (!reopened && !req.isNavigationRequest())) return;
     seen.push({
       at: Date.now() - t0,
       kind: classify(req.method(), req.url(), app.info, email),
@@ -98,7 +104,7 @@ test('on the home tab for two minutes the app sends only the requests its timers
   };
   page.on('request', onRequest);
   page.on('websocket', (socket) => {
-    if (t0 === 0) return;
+    if (t0 === 0 || !reopened) return;
     const entry = { socket, frames: 0, closedAt: null as number | null };
     sockets.push(entry);
     seen.push({ at: Date.now() - t0, kind: 'stream connection', what: socket.url() });
