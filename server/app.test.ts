@@ -153,14 +153,14 @@ describe('deposit addresses', () => {
       );
     for (const [, coin] of SYMBOLS) expect(byCoin(carol, coin).size).toBe(1);
     const { rows } = await h.db.query<{ email: string; address_index: number }>(
-      'SELECT email, address_index FROM deposit_indexes WHERE email = ANY($1) ORDER BY address_index',
+      'SELECT email, address_index FROM account.deposit_indexes WHERE email = ANY($1) ORDER BY address_index',
       [[carol, dave]],
     );
     expect(rows).toHaveLength(2);
     // No index is skipped: a wallet scanning the account's addresses in order finds every one.
     expect(rows[1].address_index).toBe(rows[0].address_index + 1);
     const { rows: top } = await h.db.query<{ n: number; highest: number }>(
-      'SELECT count(*)::int AS n, max(address_index) AS highest FROM deposit_indexes',
+      'SELECT count(*)::int AS n, max(address_index) AS highest FROM account.deposit_indexes',
     );
     expect(top[0].highest).toBe(top[0].n - 1);
   });
@@ -611,7 +611,7 @@ describe('rate limit, CORS, logs and failures', () => {
     const failing: Database = {
       ...real,
       query: (sql, params) =>
-        /FROM transactions WHERE email/.test(sql)
+        /FROM account\.transactions WHERE email/.test(sql)
           ? Promise.reject(new Error('connection to 10.0.0.5:5432 lost at Socket.onEnd (/srv/app/pg.js:12:3)'))
           : real.query(sql, params),
     };

@@ -54,9 +54,9 @@ if (!havePostgres) {
 
     const { rows } = await dbs[0].query<{ empty: boolean; moved: string; entries: string; sends: string }>(
       `SELECT (SELECT btc = 0 FROM user_balances WHERE email = $1) AS empty,
-              (SELECT sum(new_balance - old_balance)::text FROM balance_ledger WHERE email = $1) AS moved,
-              (SELECT count(*)::text FROM balance_ledger WHERE email = $1 AND reason = 'send') AS entries,
-              (SELECT count(*)::text FROM transactions WHERE email = $1 AND type = 'send') AS sends`,
+              (SELECT sum(new_balance - old_balance)::text FROM account.balance_ledger WHERE email = $1) AS moved,
+              (SELECT count(*)::text FROM account.balance_ledger WHERE email = $1 AND reason = 'send') AS entries,
+              (SELECT count(*)::text FROM account.transactions WHERE email = $1 AND type = 'send') AS sends`,
       [ALICE],
     );
     expect(rows[0].empty).toBe(true);
@@ -134,7 +134,7 @@ if (!havePostgres) {
       expect(answers.size).toBe(1);
     }
     const { rows } = await dbs[0].query<{ address_index: number }>(
-      'SELECT address_index FROM deposit_indexes ORDER BY address_index',
+      'SELECT address_index FROM account.deposit_indexes ORDER BY address_index',
     );
     expect(rows.map((r) => r.address_index)).toEqual(rows.map((_, i) => i));
   });

@@ -102,6 +102,10 @@ async function openPGlite(dataDir?: string): Promise<Database> {
   };
 }
 
+/** The schema that holds every table and function of the service but `user_balances` (see migration 009). */
+export const SERVICE_SCHEMA = 'account';
+const MIGRATIONS_TABLE = `${SERVICE_SCHEMA}.schema_migrations`;
+
 /**
  * Applies every `*.sql` file of the given folders that has not run yet, in name order per folder,
  * each in its own transaction. Several processes may start at once against one PostgreSQL, so the
@@ -111,11 +115,19 @@ export async function migrate(db: Database, folders: string[]): Promise<string[]
   const applied: string[] = [];
   await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock(727274)');
+    // The record of what ran is the service's own table, closed like the rest of its schema; a database migrated
+    // before the schema existed kept it in `public`.
+    await tx.query(`CREATE SCHEMA IF NOT EXISTS ${SERVICE_SCHEMA}`);
+    await tx.query(`DO $$ BEGIN
+      IF to_regclass('public.schema_migrations') IS NOT NULL AND to_regclass('${MIGRATIONS_TABLE}') IS NULL THEN
+        ALTER TABLE public.schema_migrations SET SCHEMA ${SERVICE_SCHEMA};
+      END IF;
+    END $$`);
     await tx.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      `CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`,
     );
     const done = new Set(
-      (await tx.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+      (await tx.query<{ name: string }>(`SELECT name FROM ${MIGRATIONS_TABLE}`)).rows.map((r) => r.name),
     );
     for (const folder of folders) {
       const files = (await readdir(folder)).filter((f) => f.endsWith('.sql')).sort();
@@ -124,7 +136,7 @@ export async function migrate(db: Database, folders: string[]): Promise<string[]
         if (done.has(name)) continue;
         const sql = await readFile(path.join(folder, file), 'utf8');
         for (const statement of splitStatements(sql)) await tx.query(statement);
-        await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name]);
+        await tx.query(`INSERT INTO ${MIGRATIONS_TABLE} (name) VALUES ($1)`, [name]);
         applied.push(name);
       }
     }

@@ -12,7 +12,7 @@ const ALLOCATION_LOCK = 727275;
 
 export async function storedAddress(db: Queryable, email: string, coin: BalanceKey): Promise<string | null> {
   const { rows } = await db.query<{ address: string }>(
-    'SELECT address FROM user_deposit_addresses WHERE email = $1 AND chain = $2',
+    'SELECT address FROM account.user_deposit_addresses WHERE email = $1 AND chain = $2',
     [email, chainOf(coin)],
   );
   return rows[0]?.address ?? null;
@@ -22,7 +22,7 @@ export async function storedAddress(db: Queryable, email: string, coin: BalanceK
 export async function ownerOfAddress(db: Queryable, coin: BalanceKey, address: string): Promise<string | null> {
   const chain = chainOf(coin);
   const { rows } = await db.query<{ email: string }>(
-    'SELECT email FROM user_deposit_addresses WHERE chain = $1 AND address_key = $2',
+    'SELECT email FROM account.user_deposit_addresses WHERE chain = $1 AND address_key = $2',
     [chain, addressLookupKey(chain, address)],
   );
   return rows[0]?.email ?? null;
@@ -36,14 +36,17 @@ export function createDepositAddresses(db: Database, keys: AddressDeriver): Depo
     db.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [ALLOCATION_LOCK]);
       let index = (
-        await tx.query<{ address_index: number }>('SELECT address_index FROM deposit_indexes WHERE email = $1', [email])
+        await tx.query<{ address_index: number }>(
+          'SELECT address_index FROM account.deposit_indexes WHERE email = $1',
+          [email],
+        )
       ).rows[0]?.address_index;
       if (index === undefined) {
         // Under the lock, the next index is one past the highest: no gaps, no index given twice.
         index = (
           await tx.query<{ address_index: number }>(
-            `INSERT INTO deposit_indexes (email, address_index)
-             SELECT $1, coalesce(max(address_index) + 1, 0) FROM deposit_indexes
+            `INSERT INTO account.deposit_indexes (email, address_index)
+             SELECT $1, coalesce(max(address_index) + 1, 0) FROM account.deposit_indexes
              RETURNING address_index`,
             [email],
           )
@@ -53,7 +56,7 @@ export function createDepositAddresses(db: Database, keys: AddressDeriver): Depo
       for (const chain of CHAINS) {
         const address = await keys.address(chain, index);
         await tx.query(
-          `INSERT INTO user_deposit_addresses (chain, address, address_key, email, address_index)
+          `INSERT INTO account.user_deposit_addresses (chain, address, address_key, email, address_index)
            VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
           [chain, address, addressLookupKey(chain, address), email, index],
         );

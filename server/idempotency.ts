@@ -48,17 +48,15 @@ export async function runKeyed(
 ): Promise<KeyedOutcome> {
   const result = await db.transaction(async (tx) => {
     const { rows } = await tx.query<{ claimed: boolean }>(
-      'SELECT claim_idempotency_key($1, $2, $3, $4::timestamptz) AS claimed',
+      'SELECT account.claim_idempotency_key($1, $2, $3, $4::timestamptz) AS claimed',
       [claim.email, claim.key, claim.hash, claim.at.toISOString()],
     );
     if (!rows[0].claimed) return null;
     const reply = await effect(tx);
-    await tx.query('UPDATE idempotency_keys SET status_code = $3, reply = $4::jsonb WHERE email = $1 AND key = $2', [
-      claim.email,
-      claim.key,
-      reply.status,
-      JSON.stringify(reply.body),
-    ]);
+    await tx.query(
+      'UPDATE account.idempotency_keys SET status_code = $3, reply = $4::jsonb WHERE email = $1 AND key = $2',
+      [claim.email, claim.key, reply.status, JSON.stringify(reply.body)],
+    );
     return reply;
   });
   if (result) return { kind: 'done', reply: result };
@@ -67,7 +65,7 @@ export async function runKeyed(
 
 /** Forgets keys past their 24 hours. */
 export async function purgeIdempotencyKeys(db: Queryable, now: Date): Promise<number> {
-  const { rowCount } = await db.query('DELETE FROM idempotency_keys WHERE created_at < $1::timestamptz', [
+  const { rowCount } = await db.query('DELETE FROM account.idempotency_keys WHERE created_at < $1::timestamptz', [
     new Date(now.getTime() - IDEMPOTENCY_TTL_MS).toISOString(),
   ]);
   return rowCount;

@@ -291,7 +291,7 @@ describe('reconcile', () => {
     expect((await send()).status).toBe(200);
     await expectReconciled();
     await h.db.query(`UPDATE user_balances SET usdt = usdt + 1 WHERE email = $1`, [ALICE]);
-    await h.db.query(`DELETE FROM balance_ledger WHERE reason = 'send'`);
+    await h.db.query(`DELETE FROM account.balance_ledger WHERE reason = 'send'`);
     const report = await reconcile(h.db);
     expect(report.ok).toBe(false);
     expect(report.differences).toEqual([

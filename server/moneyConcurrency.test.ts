@@ -111,7 +111,7 @@ const havePostgres = findPostgresBinDir() !== null;
     const retried = await post(1, 'send', sendBody, { 'idempotency-key': key });
     expect(retried.status).toBe(200);
     expect(retried.headers['idempotent-replayed']).toBe('true');
-    const { rows } = await dbs[0].query<{ id: string }>(`SELECT id FROM transactions WHERE type = 'send'`);
+    const { rows } = await dbs[0].query<{ id: string }>(`SELECT id FROM account.transactions WHERE type = 'send'`);
     expect(rows).toEqual([{ id: (retried.json as { data: { id: string } }).data.id }]);
     expect((await balances()).btc).toBe('0.99');
     await expectReconciled();

@@ -53,7 +53,7 @@ async function addressOf(email: string, symbol: string): Promise<string> {
 /** What the ledger says a balance moved by: the sum of new - old over its entries. */
 async function ledgerChange(email: string, coin: BalanceKey): Promise<number> {
   const { rows } = await h.db.query<{ change: string | null }>(
-    'SELECT sum(new_balance - old_balance)::text AS change FROM balance_ledger WHERE email = $1 AND coin = $2',
+    'SELECT sum(new_balance - old_balance)::text AS change FROM account.balance_ledger WHERE email = $1 AND coin = $2',
     [email, coin],
   );
   return Number(rows[0].change ?? 0);

@@ -18,7 +18,7 @@ interface PendingRow {
 /** Locks the pending transaction of this type and id; null when there is none (unknown, or already settled). */
 async function lockPending(tx: Queryable, id: string, type: TransactionType): Promise<PendingRow | null> {
   const { rows } = await tx.query<PendingRow>(
-    `SELECT email, coin, amount::text AS amount FROM transactions
+    `SELECT email, coin, amount::text AS amount FROM account.transactions
      WHERE id = $1 AND type = $2 AND status = 'pending' FOR UPDATE`,
     [id, type],
   );
@@ -27,7 +27,7 @@ async function lockPending(tx: Queryable, id: string, type: TransactionType): Pr
 
 async function finish(tx: Queryable, id: string, status: 'completed' | 'failed', at: Date): Promise<TransactionRecord> {
   const { rows } = await tx.query<Parameters<typeof toRecord>[0]>(
-    `UPDATE transactions SET status = $2, updated_at = $3::timestamptz WHERE id = $1 RETURNING ${RECORD_COLUMNS}`,
+    `UPDATE account.transactions SET status = $2, updated_at = $3::timestamptz WHERE id = $1 RETURNING ${RECORD_COLUMNS}`,
     [id, status, at.toISOString()],
   );
   return toRecord(rows[0]);
@@ -98,14 +98,14 @@ export async function creditDeposit(
   return db.transaction(async (tx): Promise<DepositOutcome> => {
     // Claimed first: a concurrent report of the same transaction waits here, then finds it taken.
     const claimed = await tx.query(
-      `INSERT INTO chain_deposits (coin, txid, address, amount, status, created_at)
+      `INSERT INTO account.chain_deposits (coin, txid, address, amount, status, created_at)
        VALUES ($1, $2, $3, $4::numeric, 'unmatched', $5::timestamptz) ON CONFLICT (coin, txid) DO NOTHING
        RETURNING txid`,
       [coin, txid, address, amount, when],
     );
     if (claimed.rows.length === 0) {
       const { rows } = await tx.query<{ status: 'credited' | 'unmatched' }>(
-        'SELECT status FROM chain_deposits WHERE coin = $1 AND txid = $2',
+        'SELECT status FROM account.chain_deposits WHERE coin = $1 AND txid = $2',
         [coin, txid],
       );
       return { outcome: 'duplicate', status: rows[0].status };
@@ -117,18 +117,18 @@ export async function creditDeposit(
     await tx.query('INSERT INTO user_balances (email) VALUES ($1) ON CONFLICT (email) DO NOTHING', [email]);
     await tx.query('SELECT 1 FROM user_balances WHERE email = $1 FOR UPDATE', [email]);
     const pending = await tx.query<{ id: string }>(
-      `SELECT id FROM transactions WHERE email = $1 AND coin = $2 AND type = 'receive' AND status = 'pending'
+      `SELECT id FROM account.transactions WHERE email = $1 AND coin = $2 AND type = 'receive' AND status = 'pending'
        ORDER BY created_at, seq LIMIT 1 FOR UPDATE`,
       [email, coin],
     );
     const recordRows = pending.rows[0]
       ? await tx.query<Parameters<typeof toRecord>[0]>(
-          `UPDATE transactions SET status = 'completed', amount = $2::numeric, updated_at = $3::timestamptz
+          `UPDATE account.transactions SET status = 'completed', amount = $2::numeric, updated_at = $3::timestamptz
            WHERE id = $1 RETURNING ${RECORD_COLUMNS}`,
           [pending.rows[0].id, amount, when],
         )
       : await tx.query<Parameters<typeof toRecord>[0]>(
-          `INSERT INTO transactions (email, type, coin, amount, address, status, created_at, updated_at)
+          `INSERT INTO account.transactions (email, type, coin, amount, address, status, created_at, updated_at)
            VALUES ($1, 'receive', $2, $3::numeric, $4, 'completed', $5::timestamptz, $5::timestamptz)
            RETURNING ${RECORD_COLUMNS}`,
           [email, coin, amount, (await storedAddress(tx, email, coin)) ?? address, when],
@@ -136,7 +136,7 @@ export async function creditDeposit(
     const record = toRecord(recordRows.rows[0]);
     await creditBalance(tx, { email, coin, amount, reason: 'deposit', transactionId: record.id, at });
     await tx.query(
-      `UPDATE chain_deposits SET status = 'credited', email = $3, transaction_id = $4 WHERE coin = $1 AND txid = $2`,
+      `UPDATE account.chain_deposits SET status = 'credited', email = $3, transaction_id = $4 WHERE coin = $1 AND txid = $2`,
       [coin, txid, email, record.id],
     );
     return { outcome: 'credited', email, record };
@@ -170,7 +170,7 @@ export async function listPendingTransactions(
   limit = 1000,
 ): Promise<TransactionRecord[]> {
   const { rows } = await db.query<Parameters<typeof toRecord>[0]>(
-    `SELECT ${RECORD_COLUMNS} FROM transactions
+    `SELECT ${RECORD_COLUMNS} FROM account.transactions
      WHERE status = 'pending' AND ($1::timestamptz IS NULL OR created_at <= $1::timestamptz)
      ORDER BY created_at, seq LIMIT $2`,
     [olderThan ? olderThan.toISOString() : null, limit],

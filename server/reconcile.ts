@@ -36,7 +36,7 @@ WITH balances AS (
   CROSS JOIN LATERAL (VALUES ('btc', b.btc), ('doge', b.doge), ('pepe', b.pepe), ('usdt', b.usdt)) AS c (coin, balance)
 ),
 ledger AS (
-  SELECT email, coin, sum(new_balance - old_balance) AS total FROM balance_ledger GROUP BY email, coin
+  SELECT email, coin, sum(new_balance - old_balance) AS total FROM account.balance_ledger GROUP BY email, coin
 )
 SELECT coalesce(b.email, l.email) AS email, coalesce(b.coin, l.coin) AS coin,
   coalesce(b.balance, 0) AS balance, coalesce(l.total, 0) AS ledger
@@ -48,12 +48,12 @@ WHERE coalesce(b.balance, 0) <> 0 OR l.total IS NOT NULL`;
 const TRANSACTIONS_WITHOUT_ENTRIES = `
 WITH e AS (
   SELECT transaction_id, reason, coin, sum(new_balance - old_balance) AS change, count(*) AS n
-  FROM balance_ledger WHERE transaction_id IS NOT NULL GROUP BY transaction_id, reason, coin
+  FROM account.balance_ledger WHERE transaction_id IS NOT NULL GROUP BY transaction_id, reason, coin
 ),
 refunds AS (SELECT DISTINCT transaction_id FROM e WHERE reason = 'refund'),
 deposits AS (SELECT DISTINCT transaction_id FROM e WHERE reason = 'deposit')
 SELECT t.id::text AS id, t.type, p.problem
-FROM transactions t
+FROM account.transactions t
 LEFT JOIN e debit ON debit.transaction_id = t.id AND debit.coin = t.coin AND debit.reason = t.type
   AND t.type IN ('send', 'swap')
 LEFT JOIN e credit ON credit.transaction_id = t.id AND credit.coin = t.to_coin AND credit.reason = 'swap'

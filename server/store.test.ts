@@ -122,7 +122,7 @@ describe('records and ledger entries in the database', () => {
   const insertRecord = (over: Partial<typeof record>) => {
     const r = { ...record, ...over };
     return h.db.query(
-      `INSERT INTO transactions (email, type, coin, amount, address, status, to_coin, to_amount, rate)
+      `INSERT INTO account.transactions (email, type, coin, amount, address, status, to_coin, to_amount, rate)
        VALUES ('alice@x.test', ${r.type}, ${r.coin}, ${r.amount}, 'bc1q', ${r.status}, ${r.to_coin}, ${r.to_amount},
          ${r.rate})`,
     );
@@ -156,7 +156,9 @@ describe('records and ledger entries in the database', () => {
 
   it('refuses a change of a stored record to a value out of range', async () => {
     await insertRecord({});
-    await expect(h.db.query("UPDATE transactions SET status = 'lost'")).rejects.toMatchObject({ code: '23514' });
+    await expect(h.db.query("UPDATE account.transactions SET status = 'lost'")).rejects.toMatchObject({
+      code: '23514',
+    });
     expect((await h.state()).transactions[0]).toMatchObject({ status: 'pending' });
   });
 
@@ -165,11 +167,11 @@ describe('records and ledger entries in the database', () => {
     ['an unknown reason', "'btc'", "'gift'"],
   ])('a ledger entry with %s is refused', async (_, coin, reason) => {
     const count = async () =>
-      (await h.db.query<{ n: number }>('SELECT count(*)::int AS n FROM balance_ledger')).rows[0].n;
+      (await h.db.query<{ n: number }>('SELECT count(*)::int AS n FROM account.balance_ledger')).rows[0].n;
     const before = await count();
     await expect(
       h.db.query(
-        `INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason) VALUES ('alice@x.test', ${coin}, 0, 1, ${reason})`,
+        `INSERT INTO account.balance_ledger (email, coin, old_balance, new_balance, reason) VALUES ('alice@x.test', ${coin}, 0, 1, ${reason})`,
       ),
     ).rejects.toMatchObject({ code: '23514' });
     expect(await count()).toBe(before);

@@ -70,19 +70,19 @@ const ADD_TO_BALANCE = perCoin(
 );
 
 const ENSURE_ROW = 'INSERT INTO user_balances (email) VALUES ($1) ON CONFLICT (email) DO NOTHING';
-const LEDGER_ENTRY = `INSERT INTO balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
+const LEDGER_ENTRY = `INSERT INTO account.balance_ledger (email, coin, old_balance, new_balance, reason, transaction_id, created_at)
   VALUES ($1, $2, $3::numeric, $4::numeric, $5, $6, $7::timestamptz)`;
 
 // At the user's own deposit address of the coin's chain.
-const FILE_RECEIVE = `INSERT INTO transactions (email, type, coin, amount, address, status, created_at, updated_at)
+const FILE_RECEIVE = `INSERT INTO account.transactions (email, type, coin, amount, address, status, created_at, updated_at)
   SELECT $1::text, 'receive', $2::text, $3::numeric, address, 'pending', $4::timestamptz, $4::timestamptz
-  FROM user_deposit_addresses WHERE email = $1::text AND chain = $5::text
+  FROM account.user_deposit_addresses WHERE email = $1::text AND chain = $5::text
   RETURNING ${RECORD_COLUMNS}`;
 
 /** Enough for any screen; a reply stays bounded whatever a user's history. */
 export const MAX_LISTED_TRANSACTIONS = 1000;
 
-const LIST_TRANSACTIONS = `SELECT ${RECORD_COLUMNS} FROM transactions WHERE email = $1
+const LIST_TRANSACTIONS = `SELECT ${RECORD_COLUMNS} FROM account.transactions WHERE email = $1
   ORDER BY created_at DESC, seq DESC LIMIT ${MAX_LISTED_TRANSACTIONS}`;
 
 /**
@@ -194,7 +194,7 @@ export async function earlierReply(
   key: { email: string; key: string; hash: string; at: Date },
 ): Promise<StoredReply | null | undefined> {
   const { rows } = await db.query<{ request_hash: string; status_code: number | null; reply: unknown }>(
-    `SELECT request_hash, status_code, reply FROM idempotency_keys
+    `SELECT request_hash, status_code, reply FROM account.idempotency_keys
      WHERE email = $1 AND key = $2 AND created_at >= $3::timestamptz - interval '24 hours'`,
     [key.email, key.key, key.at.toISOString()],
   );
@@ -240,7 +240,7 @@ export const BATCHES_RUNNING = 3;
 export const READS_RUNNING = 1;
 
 const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
-  FROM account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
+  FROM account.account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
     $7::text[], $8::text[], $9, $10::jsonb)`;
 
 export function createHotPaths(db: Queryable): HotPaths {

@@ -42,7 +42,7 @@ export function rateMoved(serviceRate: number, quotedRate: number): boolean {
 
 const SWAP_BATCH = `SELECT out_position AS position, out_outcome AS outcome, out_status AS status, out_reply AS reply,
     out_hash AS hash, out_credit AS credit, out_rate AS rate, out_balances AS balances
-  FROM account_swap_batch($1::uuid[], $2::text[], $3::text[], $4::text[], $5::numeric[], $6::numeric[],
+  FROM account.account_swap_batch($1::uuid[], $2::text[], $3::text[], $4::text[], $5::numeric[], $6::numeric[],
     $7::numeric[], $8::int[], $9::timestamptz[], $10::text[], $11::text[], $12, $13::jsonb)`;
 
 /**

@@ -335,7 +335,7 @@ async function main(): Promise<void> {
     // Every send and swap of the runs must be in the ledger, and every balance the sum of its entries.
     const check = await openDatabase({ url: pg.url });
     const { rows: counts } = await check.query<{ type: string; n: string }>(
-      'SELECT type, count(*)::text AS n FROM transactions GROUP BY type ORDER BY type',
+      'SELECT type, count(*)::text AS n FROM account.transactions GROUP BY type ORDER BY type',
     );
     const report = await reconcile(check);
     await check.close();

@@ -117,7 +117,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return (app.server.address() as AddressInfo).port;
     },
     async reset() {
-      await db.query('TRUNCATE balance_ledger, chain_deposits, transactions, user_balances, idempotency_keys');
+      await db.query(
+        'TRUNCATE account.balance_ledger, account.chain_deposits, account.transactions, user_balances, account.idempotency_keys',
+      );
       prices.current = { ...TEST_PRICES };
     },
     async state() {
@@ -127,13 +129,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           'SELECT email, btc::text, doge::text, pepe::text, usdt::text FROM user_balances ORDER BY email',
         ),
         transactions: await q(
-          'SELECT id, email, type, coin, amount::text, address, status FROM transactions ORDER BY seq',
+          'SELECT id, email, type, coin, amount::text, address, status FROM account.transactions ORDER BY seq',
         ),
         ledger: await q(
-          'SELECT id, email, coin, old_balance::text, new_balance::text, reason FROM balance_ledger ORDER BY id',
+          'SELECT id, email, coin, old_balance::text, new_balance::text, reason FROM account.balance_ledger ORDER BY id',
         ),
         deposits: await q(
-          'SELECT coin, txid, address, amount::text, status, email, transaction_id FROM chain_deposits ORDER BY coin, txid',
+          'SELECT coin, txid, address, amount::text, status, email, transaction_id FROM account.chain_deposits ORDER BY coin, txid',
         ),
       };
     },
