@@ -207,12 +207,14 @@ describe('npm run stack', () => {
       return { status: res.status, body: await res.json() };
     };
 
-    const paid = await control({ coin: 'doge', address, amount: 12.5, txid: 'c0ffee' });
-    expect(paid).toMatchObject({ status: 200, body: { outcome: 'credited', email, txid: 'c0ffee' } });
+    const txid = 'c0ffee'.repeat(10) + 'beef';
+    // Reported in capitals, credited and answered under the hash's one spelling.
+    const paid = await control({ coin: 'doge', address, amount: 12.5, txid: txid.toUpperCase() });
+    expect(paid).toMatchObject({ status: 200, body: { outcome: 'credited', email, txid, output_index: 0 } });
     expect(paid.body.record).toMatchObject({ type: 'receive', status: 'completed', amount: 12.5, address });
-    expect(await control({ coin: 'doge', address, amount: 12.5, txid: 'c0ffee' })).toEqual({
+    expect(await control({ coin: 'doge', address, amount: 12.5, txid })).toEqual({
       status: 200,
-      body: { outcome: 'duplicate', status: 'credited', txid: 'c0ffee' },
+      body: { outcome: 'duplicate', status: 'credited', txid, output_index: 0 },
     });
     const unknown = await control({ coin: 'doge', address: 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', amount: 99 });
     expect(unknown).toMatchObject({

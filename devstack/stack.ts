@@ -14,11 +14,12 @@ import {
 } from '../server/addressKeys';
 import { buildAccountService } from '../server/app';
 import { createHs256Verifier } from '../server/auth';
-import type { BalanceKey, Balances } from '../server/coins';
+import { type BalanceKey, type Balances, coinOfSymbol } from '../server/coins';
 import { type Database, SERVER_MIGRATIONS, migrate, openDatabase } from '../server/db';
 import {
   type ChainDeposit,
   type DepositOutcome,
+  canonicalTxid,
   creditDeposit,
   listPendingTransactions,
   settleSend,
@@ -108,7 +109,9 @@ export interface RunningStack {
   /** Runs one round of the outside world now (pays and settles what is due); resolves when done. */
   playOutsideWorld(): Promise<{ confirmed: number; settled: number }>;
   /** A deposit as the chain would report it (also `POST /__control/deposit`); a made-up txid when none is given. */
-  deposit(deposit: Omit<ChainDeposit, 'txid'> & { txid?: string }): Promise<DepositOutcome & { txid: string }>;
+  deposit(
+    deposit: Omit<ChainDeposit, 'txid'> & { txid?: string },
+  ): Promise<DepositOutcome & { txid: string; output_index: number }>;
   stop(): Promise<void>;
 }
 
@@ -292,9 +295,11 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
     // The services' switch joins the market's control route; it answers once both services listen.
     let services: ServiceSwitch | null = null;
     const deposit = async (d: Omit<ChainDeposit, 'txid'> & { txid?: unknown }) => {
-      const txid = d.txid === undefined ? madeUpTxid(`control:${Date.now()}:${Math.random()}`) : d.txid;
+      const coin = typeof d.coin === 'string' ? coinOfSymbol(d.coin) : null;
+      const txid = d.txid === undefined && coin ? madeUpTxid(coin, `control:${Date.now()}:${Math.random()}`) : d.txid;
       const result = await creditDeposit(db, { ...d, txid: txid as string });
-      return { ...result, txid: txid as string };
+      // The spelling it was credited under (a report may write a hash in either case, or without its "0x").
+      return { ...result, txid: canonicalTxid(coin!, txid), output_index: d.output_index ?? 0 };
     };
     const market = createMarketService({
       seed: o.marketSeed,
@@ -511,8 +516,9 @@ export async function seedDemo(db: Database, password: string): Promise<void> {
 }
 
 /** A transaction id of the simulated chain: 64 hex digits, the same for the same seed. */
-function madeUpTxid(seed: string): string {
-  return createHash('sha256').update(`kolvara-stack:${seed}`).digest('hex');
+/** A transaction hash as the coin's chain writes it ("0x" before a token transfer's), made from `seed`. */
+function madeUpTxid(coin: BalanceKey, seed: string): string {
+  return canonicalTxid(coin, createHash('sha256').update(`kolvara-stack:${seed}`).digest('hex'));
 }
 
 /**
@@ -535,7 +541,11 @@ function outsideWorld(db: Database, confirmSeconds: number, settleSeconds: numbe
       if (t.type === 'receive' && age >= confirmSeconds) {
         // The txid follows from the record, so a round that runs again pays nothing twice.
         const amount = Math.min(t.amount, SIMULATED_DEPOSIT_CAPS[t.coin]);
-        const paid = await creditDeposit(db, { coin: t.coin, address: t.address, amount, txid: madeUpTxid(t.id) }, now);
+        const paid = await creditDeposit(
+          db,
+          { coin: t.coin, address: t.address, amount, txid: madeUpTxid(t.coin, t.id) },
+          now,
+        );
         if (paid.outcome === 'credited') confirmed++;
       } else if (t.type === 'send' && age >= settleSeconds) {
         if (await settleSend(db, t.id, now)) settled++;

@@ -104,9 +104,9 @@ if (!havePostgres) {
     const deposit = (txid: string, amount: number) => ({ coin: 'usdt', address: first.address, amount, txid });
     // The same transaction from both, and two more at once: one credit each, each completing its own record.
     const results = await Promise.all([
-      ...dbs.map((db) => creditDeposit(db, deposit('aa01', 2.5))),
-      creditDeposit(dbs[0], deposit('aa02', 4)),
-      creditDeposit(dbs[1], deposit('aa03', 1)),
+      ...dbs.map((db) => creditDeposit(db, deposit('aa01'.repeat(16), 2.5))),
+      creditDeposit(dbs[0], deposit('aa02'.repeat(16), 4)),
+      creditDeposit(dbs[1], deposit('aa03'.repeat(16), 1)),
     ]);
     expect(results.map((r) => r.outcome).sort()).toEqual(['credited', 'credited', 'credited', 'duplicate']);
     const completed = results.flatMap((r) => (r.outcome === 'credited' ? [r.record.id] : []));

@@ -1,5 +1,8 @@
 import { rawRequest, startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
+import { migrateBefore } from '../tests/support/server/earlierMigrations';
+import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import type { BalanceKey } from './coins';
+import { migrate, openDatabase } from './db';
 import { reconcile } from './reconcile';
 import {
   type ChainDeposit,
@@ -13,6 +16,8 @@ import {
 const ALICE = 'alice@kolvara.test';
 const BOB = 'bob@kolvara.test';
 const A = encodeURIComponent(ALICE);
+/** A transaction hash of 64 hex digits, `pattern` repeated. */
+const hash = (pattern: string) => pattern.repeat(Math.ceil(64 / pattern.length)).slice(0, 64);
 
 let h: Harness;
 let port: number;
@@ -105,9 +110,9 @@ describe('deposits reported by the chain watcher', () => {
     const pay = (amount: number | string, txid: string, coin = 'usdt') =>
       creditDeposit(h.db, { coin, address, amount, txid });
 
-    expect(await pay(7.5, 't1')).toMatchObject({ record: { id: older.id, amount: 7.5, status: 'completed' } });
-    expect(await pay('20', 't2')).toMatchObject({ record: { id: newer.id, amount: 20, status: 'completed' } });
-    const extra = await pay('0.000001', 't3');
+    expect(await pay(7.5, hash('71'))).toMatchObject({ record: { id: older.id, amount: 7.5, status: 'completed' } });
+    expect(await pay('20', hash('72'))).toMatchObject({ record: { id: newer.id, amount: 20, status: 'completed' } });
+    const extra = await pay('0.000001', hash('73'));
     expect(extra).toMatchObject({
       outcome: 'credited',
       record: { type: 'receive', status: 'completed', amount: 1e-6, address },
@@ -127,17 +132,21 @@ describe('deposits reported by the chain watcher', () => {
     const before = await h.state();
     // A valid address, but derived from no key of ours.
     const unknown = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
-    await expect(creditDeposit(h.db, { coin: 'btc', address: unknown, amount: 1, txid: 'ff00' })).resolves.toEqual({
+    await expect(
+      creditDeposit(h.db, { coin: 'btc', address: unknown, amount: 1, txid: hash('ff00') }),
+    ).resolves.toEqual({
       outcome: 'unmatched',
     });
-    await expect(creditDeposit(h.db, { coin: 'btc', address: unknown, amount: 1, txid: 'FF00' })).resolves.toEqual({
+    await expect(
+      creditDeposit(h.db, { coin: 'btc', address: unknown, amount: 1, txid: hash('FF00') }),
+    ).resolves.toEqual({
       outcome: 'duplicate',
       status: 'unmatched',
     });
     const after = await h.state();
     expect({ ...after, deposits: [] }).toEqual({ ...before, deposits: [] });
     expect(after.deposits).toEqual([
-      expect.objectContaining({ coin: 'btc', txid: 'ff00', address: unknown, status: 'unmatched', email: null }),
+      expect.objectContaining({ coin: 'btc', txid: hash('ff00'), address: unknown, status: 'unmatched', email: null }),
     ]);
   });
 
@@ -152,7 +161,7 @@ describe('deposits reported by the chain watcher', () => {
 
   it('gives a user without a balance row one holding the deposit', async () => {
     const address = await addressOf(ALICE, 'DOGE');
-    await creditDeposit(h.db, { coin: 'DOGE', address, amount: 3, txid: 'd0' });
+    await creditDeposit(h.db, { coin: 'DOGE', address, amount: 3, txid: hash('d0') });
     expect(await balanceOf(ALICE)).toMatchObject({ email: ALICE, doge: '3', btc: '0' });
     expect(await reconcile(h.db)).toMatchObject({ ok: true });
   });
@@ -173,12 +182,121 @@ describe('deposits reported by the chain watcher', () => {
     const address = await addressOf(ALICE, 'BTC');
     const before = await h.state();
     await expect(
-      creditDeposit(h.db, { coin: 'btc', address, amount: 1, txid: 'aa', ...fields } as ChainDeposit),
+      creditDeposit(h.db, { coin: 'btc', address, amount: 1, txid: hash('aa'), ...fields } as ChainDeposit),
     ).rejects.toThrow(new RegExp(message));
     await expect(
-      creditDeposit(h.db, { coin: 'btc', address, amount: 1, txid: 'aa', ...fields } as ChainDeposit),
+      creditDeposit(h.db, { coin: 'btc', address, amount: 1, txid: hash('aa'), ...fields } as ChainDeposit),
     ).rejects.toBeInstanceOf(DepositError);
     expect(await h.state()).toEqual(before);
+  });
+});
+
+describe('a deposit is one output of a transaction', () => {
+  // Every spelling a watcher may report of one transaction; each coin keys on its chain's own.
+  test.each<[BalanceKey, string]>([
+    ['btc', hash('ab')],
+    ['doge', hash('cd')],
+    ['pepe', `0x${hash('ef')}`],
+    ['usdt', `0x${hash('12')}`],
+  ])('%s: credited once under %s, however the hash is written', async (coin, canonical) => {
+    const address = await addressOf(ALICE, coin.toUpperCase());
+    const bare = canonical.replace(/^0x/, '');
+    const spellings = [bare, `0x${bare}`, bare.toUpperCase(), `0x${bare.toUpperCase()}`, ` ${bare} `];
+    const outcomes = [];
+    for (const txid of spellings)
+      outcomes.push((await creditDeposit(h.db, { coin, address, amount: 1, txid })).outcome);
+    expect(outcomes).toEqual(['credited', 'duplicate', 'duplicate', 'duplicate', 'duplicate']);
+    expect((await h.state()).deposits).toEqual([
+      expect.objectContaining({ coin, txid: canonical, status: 'credited' }),
+    ]);
+    expect(await balanceOf(ALICE)).toMatchObject({ [coin]: '1' });
+  });
+
+  it('credits every user a batched payout reaches, each output once', async () => {
+    const txid = hash('9f');
+    const [alices, bobs] = [await addressOf(ALICE, 'BTC'), await addressOf(BOB, 'BTC')];
+    const pay = (address: string, amount: number, output_index?: number) =>
+      creditDeposit(h.db, { coin: 'btc', address, amount, txid, output_index });
+    expect(await pay(alices, 0.5)).toMatchObject({ outcome: 'credited', email: ALICE });
+    expect(await pay(bobs, 0.25, 1)).toMatchObject({ outcome: 'credited', email: BOB });
+    // Output 0 is output 0, named or not; a third output to an address of nobody's is kept unmatched.
+    expect(await pay(alices, 0.5, 0)).toEqual({ outcome: 'duplicate', status: 'credited' });
+    expect(await pay(bobs, 0.25, 1)).toEqual({ outcome: 'duplicate', status: 'credited' });
+    expect(await pay('bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4', 3, 2)).toEqual({ outcome: 'unmatched' });
+    const { balances, deposits } = await h.state();
+    expect(balances.map((b) => [b.email, b.btc])).toEqual([
+      [ALICE, '0.5'],
+      [BOB, '0.25'],
+    ]);
+    expect(deposits.map((d) => d.status)).toEqual(['credited', 'credited', 'unmatched']);
+    expect(await reconcile(h.db)).toMatchObject({ ok: true });
+  });
+
+  test.each<[string, Partial<ChainDeposit>, string]>([
+    ['a hash one digit short', { txid: hash('a').slice(1) }, 'txid must be 64 hexadecimal digits'],
+    ['a hash one digit long', { txid: `${hash('a')}b` }, 'txid must be 64 hexadecimal digits'],
+    ['a hash with a letter past f', { txid: `${hash('a').slice(1)}g` }, 'txid must be 64 hexadecimal digits'],
+    [
+      'a token hash of the wrong length',
+      { coin: 'pepe', txid: '0xabc' },
+      'txid must be "0x" and 64 hexadecimal digits',
+    ],
+    ['a negative output', { output_index: -1 }, 'output_index must be a whole number'],
+    ['a fractional output', { output_index: 1.5 }, 'output_index must be a whole number'],
+    ['an output as text', { output_index: '1' as unknown as number }, 'output_index must be a whole number'],
+    ['an output past the largest', { output_index: 2 ** 31 }, 'output_index must be a whole number'],
+  ])('refuses %s and records nothing', async (_name, fields, message) => {
+    const coin = (fields.coin ?? 'btc').toUpperCase();
+    const address = await addressOf(ALICE, coin);
+    const before = await h.state();
+    const report = { coin, address, amount: 1, txid: hash('aa'), ...fields } as ChainDeposit;
+    await expect(creditDeposit(h.db, report)).rejects.toThrow(message);
+    await expect(creditDeposit(h.db, report)).rejects.toBeInstanceOf(DepositError);
+    expect(await h.state()).toEqual(before);
+  });
+});
+
+describe('deposits stored before outputs were told apart', () => {
+  it('take the one spelling of their hash and output 0, except a second spelling of a hash already stored', async () => {
+    const db = await openDatabase();
+    try {
+      await migrateBefore(db, '010');
+      const stored = [
+        ['btc', `0x${hash('b1')}`],
+        ['pepe', hash('c1')],
+        ['usdt', `0x${hash('d1')}`],
+        // The same transfer, reported both ways before, and credited twice.
+        ['pepe', hash('e1')],
+        ['pepe', `0x${hash('e1')}`],
+        ['doge', 'not-a-hash'],
+      ];
+      for (const [coin, txid] of stored) {
+        await db.query(
+          `INSERT INTO account.chain_deposits (coin, txid, address, amount, status) VALUES ($1, $2, 'a', 1, 'unmatched')`,
+          [coin, txid],
+        );
+      }
+      await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
+      const { rows } = await db.query<{ coin: string; txid: string; output_index: number }>(
+        'SELECT coin, txid, output_index FROM account.chain_deposits ORDER BY coin, txid',
+      );
+      expect(rows).toEqual(
+        [
+          ['btc', hash('b1')],
+          ['doge', 'not-a-hash'],
+          ['pepe', `0x${hash('c1')}`],
+          ['pepe', `0x${hash('e1')}`],
+          ['pepe', hash('e1')],
+          ['usdt', `0x${hash('d1')}`],
+        ].map(([coin, txid]) => ({ coin, txid, output_index: 0 })),
+      );
+      // The converted ones are found again under any spelling.
+      expect(await creditDeposit(db, { coin: 'btc', address: 'a', amount: 1, txid: hash('b1').toUpperCase() })).toEqual(
+        { outcome: 'duplicate', status: 'unmatched' },
+      );
+    } finally {
+      await db.close();
+    }
   });
 });
 
@@ -223,7 +341,7 @@ describe('pending transactions', () => {
 
     expect((await listPendingTransactions(h.db)).map((t) => t.id)).toEqual([first.id, second.id, third.id]);
     expect((await listPendingTransactions(h.db, cutoff)).map((t) => t.id)).toEqual([first.id, second.id]);
-    await creditDeposit(h.db, { coin: 'pepe', address: first.address, amount: 1, txid: 'p1' });
+    await creditDeposit(h.db, { coin: 'pepe', address: first.address, amount: 1, txid: hash('a1') });
     expect((await listPendingTransactions(h.db, cutoff)).map((t) => t.id)).toEqual([second.id]);
   });
 });

@@ -33,39 +33,69 @@ async function finish(tx: Queryable, id: string, status: 'completed' | 'failed',
   return toRecord(rows[0]);
 }
 
-/** What the chain watcher reports: `amount` of `coin` arrived at `address` in the transaction `txid`. */
+/** What the chain watcher reports: `amount` of `coin` arrived at `address` in output `output_index` of `txid`. */
 export interface ChainDeposit {
   coin: string;
   address: string;
   /** A JSON number, or exact decimal text (as indexers report large token amounts). */
   amount: number | string;
   txid: string;
+  /**
+   * Which output of the transaction paid the address: the vout on BTC and DOGE, the log index of a token transfer.
+   * One transaction may pay several of our users (an exchange's batched withdrawal); each output is a deposit of
+   * its own. Default 0.
+   */
+  output_index?: number;
 }
 
 export type DepositOutcome =
   | { outcome: 'credited'; email: string; record: TransactionRecord }
   /** Nobody owns the address: recorded, nobody credited. */
   | { outcome: 'unmatched' }
-  /** This coin's txid was reported before: nothing changed. */
+  /** This output was reported before: nothing changed. */
   | { outcome: 'duplicate'; status: 'credited' | 'unmatched' };
 
 /** A report that cannot be taken as it is; nothing was recorded. */
 export class DepositError extends Error {}
 
-const MAX_TXID_LENGTH = 128;
+/** Coins moved as tokens on an Ethereum-style chain, whose transaction hashes are written with "0x". */
+const TOKEN_COINS: ReadonlySet<BalanceKey> = new Set(['pepe', 'usdt']);
 
-function checkDeposit(deposit: ChainDeposit): { coin: BalanceKey; address: string; amount: string; txid: string } {
+export const MAX_OUTPUT_INDEX = 2_147_483_647;
+
+/**
+ * The one spelling of a transaction hash that deposits are keyed on: 64 lower-case hex digits, with "0x" before
+ * them for token transfers. Reported with or without the "0x", in either letter case, it names the same
+ * transaction; anything else is no transaction hash and is refused.
+ */
+export function canonicalTxid(coin: BalanceKey, txid: unknown): string {
+  const hex = typeof txid === 'string' ? /^(?:0x)?([0-9a-f]{64})$/i.exec(txid.trim())?.[1] : undefined;
+  const token = TOKEN_COINS.has(coin);
+  if (!hex) {
+    throw new DepositError(
+      token ? 'txid must be "0x" and 64 hexadecimal digits' : 'txid must be 64 hexadecimal digits',
+    );
+  }
+  return (token ? '0x' : '') + hex.toLowerCase();
+}
+
+function checkDeposit(deposit: ChainDeposit): {
+  coin: BalanceKey;
+  address: string;
+  amount: string;
+  txid: string;
+  outputIndex: number;
+} {
   const coin = typeof deposit.coin === 'string' ? coinOfSymbol(deposit.coin) : null;
   if (!coin) throw new DepositError('coin must be one of btc, doge, pepe, usdt');
   const address = typeof deposit.address === 'string' ? deposit.address.trim() : '';
   if (address === '' || address.length > 128)
     throw new DepositError('address must be a non-empty text of at most 128 characters');
-  const rawTxid = typeof deposit.txid === 'string' ? deposit.txid.trim() : '';
-  if (!/^[\x21-\x7e]+$/.test(rawTxid) || rawTxid.length > MAX_TXID_LENGTH) {
-    throw new DepositError(`txid must be a non-empty text of at most ${MAX_TXID_LENGTH} printable characters`);
+  const txid = canonicalTxid(coin, deposit.txid);
+  const outputIndex = deposit.output_index ?? 0;
+  if (!Number.isInteger(outputIndex) || outputIndex < 0 || outputIndex > MAX_OUTPUT_INDEX) {
+    throw new DepositError(`output_index must be a whole number from 0 to ${MAX_OUTPUT_INDEX}`);
   }
-  // Hex transaction ids name the same transaction in either letter case.
-  const txid = /^(0x)?[0-9a-f]+$/i.test(rawTxid) ? rawTxid.toLowerCase() : rawTxid;
   let amount: string;
   if (typeof deposit.amount === 'string') {
     const text = deposit.amount.trim();
@@ -79,11 +109,12 @@ function checkDeposit(deposit: ChainDeposit): { coin: BalanceKey; address: strin
     if (!checked.ok) throw new DepositError(checked.message);
     amount = checked.text;
   }
-  return { coin, address, amount, txid };
+  return { coin, address, amount, txid, outputIndex };
 }
 
 /**
- * A deposit seen on the chain: credits the owner of the address once per coin and txid, with a ledger entry,
+ * A deposit seen on the chain: credits the owner of the address once per output (coin, txid, output index), with a
+ * ledger entry,
  * and completes the owner's oldest pending receive of the coin (its amount becomes what arrived), or adds a
  * completed receive when none is pending. An address nobody owns is recorded as unmatched and credits nobody.
  * A malformed report is a DepositError and records nothing.
@@ -93,20 +124,20 @@ export async function creditDeposit(
   deposit: ChainDeposit,
   at: Date = new Date(),
 ): Promise<DepositOutcome> {
-  const { coin, address, amount, txid } = checkDeposit(deposit);
+  const { coin, address, amount, txid, outputIndex } = checkDeposit(deposit);
   const when = at.toISOString();
   return db.transaction(async (tx): Promise<DepositOutcome> => {
     // Claimed first: a concurrent report of the same transaction waits here, then finds it taken.
     const claimed = await tx.query(
-      `INSERT INTO account.chain_deposits (coin, txid, address, amount, status, created_at)
-       VALUES ($1, $2, $3, $4::numeric, 'unmatched', $5::timestamptz) ON CONFLICT (coin, txid) DO NOTHING
+      `INSERT INTO account.chain_deposits (coin, txid, output_index, address, amount, status, created_at)
+       VALUES ($1, $2, $3, $4, $5::numeric, 'unmatched', $6::timestamptz) ON CONFLICT (coin, txid, output_index) DO NOTHING
        RETURNING txid`,
-      [coin, txid, address, amount, when],
+      [coin, txid, outputIndex, address, amount, when],
     );
     if (claimed.rows.length === 0) {
       const { rows } = await tx.query<{ status: 'credited' | 'unmatched' }>(
-        'SELECT status FROM account.chain_deposits WHERE coin = $1 AND txid = $2',
-        [coin, txid],
+        'SELECT status FROM account.chain_deposits WHERE coin = $1 AND txid = $2 AND output_index = $3',
+        [coin, txid, outputIndex],
       );
       return { outcome: 'duplicate', status: rows[0].status };
     }
@@ -136,8 +167,9 @@ export async function creditDeposit(
     const record = toRecord(recordRows.rows[0]);
     await creditBalance(tx, { email, coin, amount, reason: 'deposit', transactionId: record.id, at });
     await tx.query(
-      `UPDATE account.chain_deposits SET status = 'credited', email = $3, transaction_id = $4 WHERE coin = $1 AND txid = $2`,
-      [coin, txid, email, record.id],
+      `UPDATE account.chain_deposits SET status = 'credited', email = $4, transaction_id = $5
+       WHERE coin = $1 AND txid = $2 AND output_index = $3`,
+      [coin, txid, outputIndex, email, record.id],
     );
     return { outcome: 'credited', email, record };
   });

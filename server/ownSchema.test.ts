@@ -1,10 +1,9 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
+import { migrateBefore } from '../tests/support/server/earlierMigrations';
 import { startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import { migrate, openDatabase, SERVER_MIGRATIONS, type Database } from './db';
+import { migrate, openDatabase, type Database } from './db';
 import { creditDeposit } from './operations';
 import { createHotPaths } from './store';
 
@@ -221,15 +220,8 @@ describe('the service on a database it shares with the hosted backend', () => {
     await admin.query('CREATE DATABASE earlier');
     await admin.close();
     const earlier = await openDatabase({ url: pg.url.replace(/\/postgres$/, '/earlier'), poolSize: 2 });
-    // The service's migrations as they stood before this one, under the same names.
-    const root = mkdtempSync(path.join(os.tmpdir(), 'kolvara-migrations-'));
-    const before = path.join(root, 'server', 'migrations');
-    mkdirSync(before, { recursive: true });
-    for (const file of readdirSync(SERVER_MIGRATIONS).filter((f) => f < '009')) {
-      cpSync(path.join(SERVER_MIGRATIONS, file), path.join(before, file));
-    }
     try {
-      await migrate(earlier, [before]);
+      await migrateBefore(earlier, '009');
       // The bookkeeping of that time lived in public.
       await earlier.query('ALTER TABLE account.schema_migrations SET SCHEMA public');
       await earlier.query('DROP SCHEMA account');
@@ -256,7 +248,6 @@ describe('the service on a database it shares with the hosted backend', () => {
       expect(await migrate(earlier, ACCOUNT_SERVICE_MIGRATIONS)).toEqual([]);
     } finally {
       await earlier.close();
-      rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -135,7 +135,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           'SELECT id, email, coin, old_balance::text, new_balance::text, reason FROM account.balance_ledger ORDER BY id',
         ),
         deposits: await q(
-          'SELECT coin, txid, address, amount::text, status, email, transaction_id FROM account.chain_deposits ORDER BY coin, txid',
+          'SELECT coin, txid, output_index, address, amount::text, status, email, transaction_id FROM account.chain_deposits ORDER BY coin, txid, output_index',
         ),
       };
     },
