@@ -20,6 +20,7 @@ import { swapRoutes } from './routes/swaps';
 import { transactionRoutes } from './routes/transactions';
 import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
 import * as store from './store';
+import { createAccountSubjects } from './subjects';
 import { createSwapper } from './swaps';
 
 /** Folders the service's database needs, in order. `buildAccountService` does not run them: its caller does. */
@@ -126,6 +127,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       clock,
       rateLimitPerMinute: settings.rateLimitPerMinute,
       authFailuresPerMinute: settings.authFailuresPerMinute ?? 60,
+      subjects: createAccountSubjects(db),
     });
     await api.register(balanceRoutes, services);
     await api.register(addressRoutes, services);

@@ -6,6 +6,7 @@ import { TokenError, type TokenVerifier } from '../auth';
 import { checkEmail, normalizeEmail } from '../emails';
 import { clockedStore } from '../rateLimit';
 import { refuse } from '../refusal';
+import { SUBJECT_MISMATCH, type AccountSubjects } from '../subjects';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,6 +24,8 @@ export interface AuthenticationOptions {
   rateLimitPerMinute: number;
   /** Failed authentications per client address per minute before that address gets 429. */
   authFailuresPerMinute: number;
+  /** Which sign-in each account belongs to. */
+  subjects: AccountSubjects;
 }
 
 const tooMany = (reply: FastifyReply, max: number, ttlInSeconds: number, what: string): never => {
@@ -36,7 +39,7 @@ const tooMany = (reply: FastifyReply, max: number, ttlInSeconds: number, what: s
  * about a request is looked at before its caller is known.
  */
 export const authentication = fp<AuthenticationOptions>(
-  async (app, { verifier, clock, rateLimitPerMinute, authFailuresPerMinute }) => {
+  async (app, { verifier, clock, rateLimitPerMinute, authFailuresPerMinute, subjects }) => {
     app.decorateRequest('identity', null);
     app.decorateRequest('account', '');
 
@@ -89,6 +92,9 @@ export const authentication = fp<AuthenticationOptions>(
       const counted = await perUser(request);
       if (!counted.isAllowed && counted.isExceeded)
         return tooMany(reply, counted.max, counted.ttlInSeconds, 'requests');
+      // A valid token for an e-mail that another sign-in holds (deleted and registered again) reaches nothing.
+      if (!(await subjects.belongsTo(request.identity.email, request.identity.sub)))
+        return refuse(403, SUBJECT_MISMATCH);
     });
   },
   { name: 'authentication' },

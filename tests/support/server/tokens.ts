@@ -1,9 +1,9 @@
-import { createHmac, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 
 export interface AccessTokenOptions {
   email: string;
   secret: string;
-  /** User id; a fresh uuid when absent. */
+  /** User id; when absent, the one id of this e-mail (`subjectOf`), as a sign-in keeps its id. */
   sub?: string;
   /** Expiry in Unix seconds; an hour from `now` when absent. */
   exp?: number;
@@ -15,6 +15,12 @@ export interface AccessTokenOptions {
   claims?: Record<string, unknown>;
 }
 
+/** A user id that stands for one e-mail address, the same in every token minted for it. */
+export function subjectOf(email: string): string {
+  const h = createHash('sha256').update(email.trim().toLowerCase()).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
 const b64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** Mints an HS256 access token with the claims the hosted backend puts in its own. */
@@ -22,7 +28,7 @@ export function signAccessToken(options: AccessTokenOptions): string {
   const iat = Math.floor((options.now ?? new Date()).getTime() / 1000);
   const payload = {
     iss: `${options.issuer ?? 'http://localhost:54321'}/auth/v1`,
-    sub: options.sub ?? randomUUID(),
+    sub: options.sub ?? subjectOf(options.email),
     aud: 'authenticated',
     exp: options.exp ?? iat + 3600,
     iat,
