@@ -310,7 +310,7 @@ const LOOPBACK_HOST = /^(?:localhost|\[::1\]|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[
  * DNS name. So the request must name a loopback host, come from no page or one of the stack's own web origins,
  * and carry JSON, which a foreign page cannot send without a preflight that the route answers only for those.
  */
-export function controlRefusal(req: http.IncomingMessage, allowedOrigins: ReadonlySet<string>): string | null {
+function controlRefusal(req: http.IncomingMessage, allowedOrigins: ReadonlySet<string>): string | null {
   const host = req.headers.host;
   if (!host || !LOOPBACK_HOST.test(host)) return 'Controls answer requests addressed to a loopback host only';
   const origin = req.headers.origin;
