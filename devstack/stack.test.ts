@@ -203,7 +203,11 @@ describe('npm run stack', () => {
     const doge = async () => (await api(`/api/balance/${encodeURIComponent(email)}`)).doge as number;
     const start = await doge();
     const control = async (body: object) => {
-      const res = await fetch(`${stack.urls.market}/__control/deposit`, { method: 'POST', body: JSON.stringify(body) });
+      const res = await fetch(`${stack.urls.market}/__control/deposit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       return { status: res.status, body: await res.json() };
     };
 

@@ -303,6 +303,8 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
     };
     const market = createMarketService({
       seed: o.marketSeed,
+      // The web build's own origins may drive the controls from a page; no other page may.
+      controlOrigins: [`http://localhost:${o.webPort}`, `http://127.0.0.1:${o.webPort}`, ...corsOrigins],
       controlExtension: {
         actions: {
           service: (body) => {

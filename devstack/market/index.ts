@@ -22,6 +22,8 @@ export interface MarketServiceOptions {
   weightLimit?: number;
   /** More switches under the same loopback-only control route (the stack's own). */
   controlExtension?: ControlExtension;
+  /** Browser origins that may call the control route (the stack's own web build); absent: none. */
+  controlOrigins?: string[];
 }
 
 /** Actions added to `/__control/*`: each gets the JSON body and answers with its result; `reset` runs too. */
@@ -92,6 +94,10 @@ export function createMarketService(options: MarketServiceOptions = {}): MarketS
   const weightLimit = options.weightLimit ?? 6000;
   const origins = options.corsOrigins;
   const anyOrigin = !origins || origins.includes('*');
+  // A wildcard means any page in the developer's browser, which is exactly who must not drive the controls.
+  const controlOrigins = new Set(
+    (options.controlOrigins ?? []).map((o) => o.replace(/\/+$/, '')).filter((o) => o !== '*'),
+  );
 
   const failures: FailureSettings = { pairs: {}, all: null };
   let latencyMs = 0;
@@ -167,10 +173,11 @@ export function createMarketService(options: MarketServiceOptions = {}): MarketS
     return used;
   };
 
-  const server = http.createServer((req, res) => {
+  // A request without Host reaches the control guard, which refuses it in the controls' own words (not Node's bare 400).
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.startsWith('/__control/')) {
-      handleControl(req, res, url, controls, options.controlExtension);
+      handleControl(req, res, url, controls, controlOrigins, options.controlExtension);
       return;
     }
     const cors = corsHeaders(req);
@@ -294,17 +301,63 @@ function isLoopback(address: string | undefined): boolean {
 
 const MAX_CONTROL_BODY = 4096;
 
-/** POST /__control/<action> with a JSON body; GET /__control/state. Loopback callers only. */
+/** localhost, 127.0.0.0/8 or [::1], each with an optional port. */
+const LOOPBACK_HOST = /^(?:localhost|\[::1\]|127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3})(?::\d{1,5})?$/i;
+
+/**
+ * Why a control request is refused, or null. Loopback callers are not enough: any page open in the developer's
+ * browser is one, and it can send a form or text/plain POST without a preflight, or reach us under a rebound
+ * DNS name. So the request must name a loopback host, come from no page or one of the stack's own web origins,
+ * and carry JSON, which a foreign page cannot send without a preflight that the route answers only for those.
+ */
+function controlRefusal(req: http.IncomingMessage, allowedOrigins: ReadonlySet<string>): string | null {
+  const host = req.headers.host;
+  if (!host || !LOOPBACK_HOST.test(host)) return 'Controls answer requests addressed to a loopback host only';
+  const origin = req.headers.origin;
+  if (origin !== undefined && !allowedOrigins.has(origin)) return "Controls answer the stack's own web origins only";
+  const site = req.headers['sec-fetch-site'];
+  if (site && site.split(',').some((v) => v.trim().toLowerCase() === 'cross-site')) {
+    return 'Controls refuse cross-site requests';
+  }
+  if (req.method === 'POST' && !isJsonType(req.headers['content-type'])) {
+    return 'Controls take a JSON body (Content-Type: application/json)';
+  }
+  return null;
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** POST /__control/<action> with a JSON body; GET /__control/state. Loopback callers only, see controlRefusal. */
 function handleControl(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
   controls: MarketControls,
+  allowedOrigins: ReadonlySet<string>,
   extension?: ControlExtension,
 ): void {
-  const reply = (status: number, body: unknown) => sendJson(res, status, body, {});
-  if (!isLoopback(req.socket.remoteAddress)) {
-    reply(403, { error: 'Controls answer loopback callers only' });
+  const origin = req.headers.origin;
+  // The web build reads the replies it is allowed to cause.
+  const cors: Record<string, string> = origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+  const reply = (status: number, body: unknown) => sendJson(res, status, body, cors);
+  const refusal = isLoopback(req.socket.remoteAddress)
+    ? controlRefusal(req, allowedOrigins)
+    : 'Controls answer loopback callers only';
+  if (refusal) {
+    sendJson(res, 403, { error: refusal }, origin ? { Vary: 'Origin' } : {});
+    req.resume();
+    return;
+  }
+  if (req.method === 'OPTIONS' && origin) {
+    res.writeHead(204, {
+      ...cors,
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
     req.resume();
     return;
   }
