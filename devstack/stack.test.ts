@@ -7,6 +7,8 @@ import path from 'node:path';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { stackOptionsFromEnv } from './stack';
+
 // The stack runs as `npm run stack` does: its own process, configured by environment variables only.
 const ROOT = path.resolve(__dirname, '..');
 const FREE_PORTS = { HOSTED_BACKEND_PORT: '0', ACCOUNT_SERVICE_PORT: '0', MARKET_PORT: '0', GOOGLE_IDENTITY_PORT: '0' };
@@ -309,11 +311,24 @@ describe('start-up failures', () => {
     60_000,
   );
 
-  test('a malformed setting is named', async () => {
-    const run = spawnStack({ ...FREE_PORTS, DATA_DIR: 'memory', RECEIVE_CONFIRM_SECONDS: 'soon' });
-    expect(await run.exited).toBe(1);
-    expect(run.output()).toContain('RECEIVE_CONFIRM_SECONDS must be a whole number from 0 to 86400, not "soon"');
-  }, 30_000);
+  test.each([
+    ['RECEIVE_CONFIRM_SECONDS', 'soon', 'RECEIVE_CONFIRM_SECONDS must be a whole number from 0 to 86400, not "soon"'],
+    ['SWAP_SPREAD_BPS', '2500', 'SWAP_SPREAD_BPS must be a whole number from 0 to 1000, not "2500"'],
+  ])(
+    'a malformed setting is named: %s=%s',
+    async (name, value, message) => {
+      const run = spawnStack({ ...FREE_PORTS, DATA_DIR: 'memory', [name]: value });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(message);
+    },
+    30_000,
+  );
+
+  test('reads SWAP_SPREAD_BPS for the account service, 0 when unset', () => {
+    const env = (vars: Record<string, string>) => vars as NodeJS.ProcessEnv;
+    expect(stackOptionsFromEnv(env({})).swapSpreadBps).toBe(0);
+    expect(stackOptionsFromEnv(env({ SWAP_SPREAD_BPS: '50' })).swapSpreadBps).toBe(50);
+  });
 
   test('deposit keys of its own must come for every chain', async () => {
     const run = spawnStack({ ...FREE_PORTS, DATA_DIR: 'memory', DEPOSIT_XPUB_BTC: 'xpub-of-my-own' });

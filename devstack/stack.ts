@@ -26,6 +26,7 @@ import {
 } from '../server/operations';
 import { embeddedDatabaseDir } from '../server/settings';
 import { createMarketPriceSource } from '../server/prices';
+import { MAX_SWAP_SPREAD_BPS } from '../server/spread';
 import { adjustBalance } from '../server/store';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -83,6 +84,8 @@ export interface StackOptions {
   outsideWorld: boolean;
   /** Fastify log level of the hosted backend and the account service. */
   logLevel: string;
+  /** Basis points the account service takes a swap's rate below the market's. */
+  swapSpreadBps: number;
 }
 
 export interface RunningStack {
@@ -227,6 +230,7 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     sendSettleSeconds: int(env, 'SEND_SETTLE_SECONDS', 5, 0, 86_400),
     outsideWorld: true,
     logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
+    swapSpreadBps: int(env, 'SWAP_SPREAD_BPS', 0, 0, MAX_SWAP_SPREAD_BPS),
   };
 }
 
@@ -353,6 +357,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
           rateLimitPerMinute: o.rateLimitPerMinute,
           authFailuresPerMinute: o.authFailuresPerMinute,
           logLevel: o.logLevel,
+          swapSpreadBps: o.swapSpreadBps,
         },
         addressKeys: o.addressKeys,
       }),

@@ -1,3 +1,6 @@
+import type { Page } from '@playwright/test';
+
+import type { BalanceKey } from '../src/coins/balanceKeys';
 import { expect, test } from './harness';
 import { answerAlert, openHistory, serviceAs, watchRequests } from './support/wallet';
 
@@ -9,6 +12,7 @@ interface SwapReply {
     debited: { coin: string; amount: number };
     credited: { coin: string; amount: number };
     rate: number;
+    spread_bps: number;
     balances: Record<string, number>;
   };
 }
@@ -66,3 +70,80 @@ test('swap BTC to USDT on the web build moves both balances by the amounts the r
   await openHistory(page);
   await expect(page.getByTestId('history-entry').filter({ hasText: '0.005 BTC' })).toHaveCount(1);
 });
+
+/** Each coin sheet leaves out the other side's coin: the to side first moves out of the from coin's way. */
+async function chooseCoins(page: Page, from: BalanceKey, to: BalanceKey) {
+  const pick = async (side: 'from' | 'to', coin: BalanceKey) => {
+    await page.getByTestId(`swap-${side}-selector`).click();
+    await page.getByTestId(`coin-sheet-row-${coin}`).click();
+    await expect(page.getByTestId('coin-sheet')).toHaveCount(0);
+  };
+  // The screen opens on BTC to USDT.
+  const aside = to !== 'btc' && to !== from ? to : (['doge', 'pepe', 'usdt'] as const).find((c) => c !== from)!;
+  await pick('to', aside);
+  await pick('from', from);
+  if (aside !== to) await pick('to', to);
+}
+
+const DECIMALS: Record<BalanceKey, number> = { btc: 8, doge: 8, pepe: 18, usdt: 6 };
+
+// Two directions whose rates have more decimals than any amount: USDT to BTC is about 0.0000103, PEPE to DOGE
+// about 0.000063.
+for (const [from, to, amount] of [
+  ['usdt', 'btc', '20'],
+  ['pepe', 'doge', '1000000'],
+] as const) {
+  const FROM = from.toUpperCase();
+  const TO = to.toUpperCase();
+  test(`swap ${FROM} to ${TO} on the web build: the service takes the app's quote and credits amount × rate`, async ({
+    page,
+    app,
+  }) => {
+    const user = await app.registerUser(`Swap ${FROM} Tester`);
+    const service = await serviceAs(app, user);
+    const before = await service.balances();
+    expect(before[from]).toBeGreaterThanOrEqual(Number(amount));
+
+    await app.signIn(page, user);
+    await page.getByRole('tab', { name: /Swap/ }).click();
+    await chooseCoins(page, from, to);
+    await expect(page.getByTestId('swap-rate')).toHaveText(new RegExp(`^1 ${FROM} = (?!0\\.00 )\\S+ ${TO}$`), {
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId('swap-from-balance')).toHaveText(`Balance: ${before[from]} ${FROM}`, {
+      timeout: 15_000,
+    });
+
+    await page.getByTestId('swap-amount').fill(amount);
+    const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/transactions/swap');
+    await page.getByText('SWAP', { exact: true }).click();
+    const response = await replied;
+    expect(response.status()).toBe(200);
+    const reply = (await response.json()) as SwapReply;
+    await answerAlert(page, 'Success', 'Swap completed successfully');
+
+    // The quote is the shown rate to 12 significant digits, and the service's rate is within its drift of it.
+    const body = JSON.parse(response.request().postData() ?? '{}') as { quoted_rate: number };
+    expect(body).toMatchObject({ email: user.email, from_coin: from, to_coin: to, amount: Number(amount) });
+    expect(body.quoted_rate).toBeGreaterThan(0);
+    expect(body.quoted_rate.toExponential().split('e')[0].replace('.', '').length).toBeLessThanOrEqual(12);
+    const market = reply.data.rate / (1 - reply.data.spread_bps / 10_000);
+    expect(Math.abs(market - body.quoted_rate) / market).toBeLessThanOrEqual(0.01);
+
+    // amount × rate, cut to the to coin's decimals: at most one of its smallest units off in doubles.
+    expect(reply.data.debited).toEqual({ coin: from, amount: Number(amount) });
+    expect(reply.data.credited.coin).toBe(to);
+    const unit = 10 ** -DECIMALS[to];
+    expect(reply.data.credited.amount).toBeGreaterThan(0);
+    expect(Math.abs(reply.data.credited.amount - Number(amount) * reply.data.rate)).toBeLessThanOrEqual(unit * 1.01);
+
+    const after = await service.balances();
+    expect(approx(after[from], before[from] - Number(amount))).toBe(true);
+    expect(approx(after[to], before[to] + reply.data.credited.amount)).toBe(true);
+    await expect(page.getByTestId('swap-from-balance')).toHaveText(`Balance: ${after[from]} ${FROM}`);
+    await expect(page.getByTestId('swap-to-balance')).toHaveText(`Balance: ${after[to]} ${TO}`);
+    const swaps = (await service.transactions()).filter((t) => t.type === 'swap');
+    expect(swaps).toHaveLength(1);
+    expect(swaps[0]).toMatchObject({ coin: from, amount: Number(amount), to_coin: to });
+  });
+}

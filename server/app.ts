@@ -19,6 +19,7 @@ import type { RouteServices } from './routes/services';
 import { swapRoutes } from './routes/swaps';
 import { transactionRoutes } from './routes/transactions';
 import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
+import { checkSpreadBps } from './spread';
 import * as store from './store';
 import { createAccountSubjects } from './subjects';
 import { createSwapper } from './swaps';
@@ -37,6 +38,8 @@ export interface AccountServiceSettings {
   logLevel?: string;
   /** Serve request metrics on a listener of their own, started when the service listens. Default: none. */
   metrics?: MetricsOptions;
+  /** Basis points a swap's rate is taken below the market's, 0 to 1000. Default 0. */
+  swapSpreadBps?: number;
 }
 
 export interface AccountServiceDeps {
@@ -79,6 +82,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     depositAddresses: createDepositAddresses(db, await loadAddressKeys(deps.addressKeys)),
     prices: deps.prices,
     clock,
+    swapSpreadBps: checkSpreadBps(settings.swapSpreadBps ?? 0),
   };
 
   const app = Fastify({

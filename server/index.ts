@@ -22,6 +22,7 @@ async function main(): Promise<void> {
       authFailuresPerMinute: settings.authFailuresPerMinute,
       logLevel: settings.logLevel,
       metrics: settings.metrics,
+      swapSpreadBps: settings.swapSpreadBps,
     },
     addressKeys: settings.addressKeys,
   });

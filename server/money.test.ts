@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/support/server/accountServiceHarness';
 import { signAccessToken } from '../tests/support/server/tokens';
+import { quotedRateOf } from '../src/screens/SwapScreen/quotedRate';
+import type { BalanceKey } from './coins';
 import { reconcile } from './reconcile';
 
 const ALICE = 'alice@kolvara.test';
@@ -76,6 +78,7 @@ describe('swap', () => {
         debited: { coin: 'btc', amount: 0.01 },
         credited: { coin: 'usdt', amount: 500 },
         rate: 50_000,
+        spread_bps: 0,
         balances: { btc: 0.99, doge: 1000, pepe: 100_000_000, usdt: 600 },
       },
     });
@@ -165,6 +168,174 @@ describe('swap', () => {
     expect(reply.status).toBe(409);
     expect(reply.json).toMatchObject({ rate: 60_000 });
     expect((await swap({ quoted_rate: 60_000 })).status).toBe(200);
+  });
+});
+
+// Prices of the order the market has them, where a rate has more decimals than any amount may.
+const MARKET = { btc: 92478, doge: 0.17, pepe: 0.0000105, usdt: 1 };
+const SWAP_AMOUNTS: Record<BalanceKey, number> = { btc: 0.01, doge: 1000, pepe: 10_000_000, usdt: 50 };
+
+/** Decimal text without trailing zeros, so that "170.000000" reads as "170". */
+const plain = (text: unknown) =>
+  String(text)
+    .replace(/(\.\d*?)0+$/, '$1')
+    .replace(/\.$/, '');
+
+function swapAs(email: string, fields: Record<string, unknown>, headers: Record<string, string> = {}, at = port) {
+  return rawRequest(
+    at,
+    'POST',
+    '/api/transactions/swap',
+    { authorization: h.auth(email), 'content-type': 'application/json', ...headers },
+    JSON.stringify({ email, ...fields }),
+  );
+}
+
+async function balanceTexts(email: string): Promise<Record<string, string>> {
+  const row = (await h.state()).balances.find((b) => b.email === email)!;
+  return { btc: plain(row.btc), doge: plain(row.doge), pepe: plain(row.pepe), usdt: plain(row.usdt) };
+}
+
+async function recordOf(id: string): Promise<{ rate: string; to_amount: string }> {
+  const { rows } = await h.db.query<{ rate: string; to_amount: string }>(
+    'SELECT rate::text AS rate, to_amount::text AS to_amount FROM transactions WHERE id = $1',
+    [id],
+  );
+  return { rate: plain(rows[0].rate), to_amount: plain(rows[0].to_amount) };
+}
+
+describe('every swap direction at market prices, quoted as the app quotes', () => {
+  // amount × from price ÷ to price, worked out in decimals and cut to the to coin's decimals (BTC and DOGE 8,
+  // PEPE 18, USDT 6).
+  test.each<[BalanceKey, BalanceKey, string]>([
+    ['btc', 'doge', '5439.88235294'],
+    ['btc', 'pepe', '88074285.714285714285714285'],
+    ['btc', 'usdt', '924.78'],
+    ['doge', 'btc', '0.00183827'],
+    ['doge', 'pepe', '16190476.190476190476190476'],
+    ['doge', 'usdt', '170'],
+    ['pepe', 'btc', '0.0011354'],
+    ['pepe', 'doge', '617.64705882'],
+    ['pepe', 'usdt', '105'],
+    ['usdt', 'btc', '0.00054066'],
+    ['usdt', 'doge', '294.11764705'],
+    ['usdt', 'pepe', '4761904.761904761904761904'],
+  ])('%s to %s credits %s', async (from, to, credit) => {
+    h.prices.current = { ...MARKET };
+    const email = `${from}-${to}@kolvara.test`;
+    await h.fund(email, { [from]: SWAP_AMOUNTS[from] });
+    const quoted_rate = quotedRateOf(MARKET[from] / MARKET[to]);
+    const reply = await swapAs(email, { from_coin: from, to_coin: to, amount: SWAP_AMOUNTS[from], quoted_rate });
+    expect(reply.status).toBe(200);
+    const data = (reply.json as { data: Record<string, unknown> }).data;
+    expect(data).toMatchObject({
+      debited: { coin: from, amount: SWAP_AMOUNTS[from] },
+      credited: { coin: to, amount: Number(credit) },
+      spread_bps: 0,
+    });
+    expect(data.rate).toBeCloseTo(MARKET[from] / MARKET[to], 10);
+    // The balances in decimals: the whole from balance gone, exactly the credit arrived.
+    expect(await balanceTexts(email)).toEqual({ btc: '0', doge: '0', pepe: '0', usdt: '0', [from]: '0', [to]: credit });
+    await expectReconciled();
+  });
+
+  test.each<[string, BalanceKey, BalanceKey]>([
+    ['USDT to BTC with all 21 decimals of 1 / 92478', 'usdt', 'btc'],
+    ['PEPE to BTC with all 26 decimals of 0.0000105 / 92478', 'pepe', 'btc'],
+  ])('takes a quote no amount could be: %s', async (_name, from, to) => {
+    h.prices.current = { ...MARKET };
+    const reply = await swap({
+      from_coin: from,
+      to_coin: to,
+      amount: SWAP_AMOUNTS[from],
+      quoted_rate: MARKET[from] / MARKET[to],
+    });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('the operator’s spread', () => {
+  // Services on the same database as `h` (spread 0), set to other spreads.
+  const spreads: Harness[] = [];
+  const at: Record<number, number> = {};
+  beforeAll(async () => {
+    at[0] = port;
+    for (const bps of [50, 1000]) {
+      const other = await startHarness({ db: h.db, swapSpreadBps: bps });
+      spreads.push(other);
+      at[bps] = await other.listen();
+    }
+  });
+  afterAll(() => Promise.all(spreads.map((s) => s.close())));
+  beforeEach(() => {
+    for (const s of [h, ...spreads]) s.prices.current = { ...MARKET };
+  });
+
+  const marketQuote = (from: BalanceKey, to: BalanceKey) => quotedRateOf(MARKET[from] / MARKET[to]);
+
+  // The market rate less the spread, in decimals: at 50 bps 0.995 of it (0.995 × 0.17 is 0.16915 exactly). The app
+  // quotes the market rate; at 1000 bps the rate applied is 10% below it and the swap still goes through, since
+  // the drift is judged against the market.
+  test.each<[number, BalanceKey, BalanceKey, number, string, string]>([
+    [0, 'btc', 'usdt', 0.01, '92478', '924.78'],
+    [50, 'btc', 'usdt', 0.01, '92015.61', '920.1561'],
+    [1000, 'btc', 'usdt', 0.01, '83230.2', '832.302'],
+    [0, 'doge', 'btc', 1000, '0.0000018382750492', '0.00183827'],
+    [50, 'doge', 'btc', 1000, '0.0000018290836739', '0.00182908'],
+    [50, 'doge', 'pepe', 3, '16109.523809523809', '48328.571428571428571428'],
+    [50, 'usdt', 'btc', 50, '0.0000107593157291', '0.00053796'],
+  ])('at %i bps %s to %s of %p: rate %s…, credit %s', async (bps, from, to, amount, rate, credit) => {
+    const reply = await swapAs(
+      ALICE,
+      { from_coin: from, to_coin: to, amount, quoted_rate: marketQuote(from, to) },
+      {},
+      at[bps],
+    );
+    expect(reply.status).toBe(200);
+    const data = (reply.json as { data: { transaction: { id: string }; rate: number } & Record<string, unknown> }).data;
+    expect(data).toMatchObject({ credited: { coin: to, amount: Number(credit) }, spread_bps: bps });
+    // The record keeps the rate applied, in decimals, and the credit it gave; the reply names the same rate.
+    const record = await recordOf(data.transaction.id);
+    expect(record.to_amount).toBe(credit);
+    expect(record.rate.startsWith(rate)).toBe(true);
+    expect(data.rate).toBe(Number(record.rate));
+    await expectReconciled();
+  });
+
+  it('answers a 409 with the market rate, before the spread, which the app may quote again', async () => {
+    h.prices.current = spreads[0].prices.current = { ...MARKET, btc: 99_000 };
+    const moved = await swapAs(
+      ALICE,
+      { from_coin: 'btc', to_coin: 'usdt', amount: 0.01, quoted_rate: 92478 },
+      {},
+      at[50],
+    );
+    expect(moved.status).toBe(409);
+    expect(moved.json).toMatchObject({ rate: 99_000 });
+    const again = await swapAs(
+      ALICE,
+      { from_coin: 'btc', to_coin: 'usdt', amount: 0.01, quoted_rate: 99_000 },
+      {},
+      at[50],
+    );
+    expect((again.json as { data: { rate: number } }).data.rate).toBe(98_505);
+  });
+
+  it('replays a keyed swap with the spread it was made at, after the operator changed it', async () => {
+    const k = { 'idempotency-key': randomUUID() };
+    const body = { from_coin: 'btc', to_coin: 'usdt', amount: 0.01, quoted_rate: 92478 };
+    const first = await swapAs(ALICE, body, k, at[50]);
+    expect(first.json).toMatchObject({ data: { rate: 92015.61, spread_bps: 50 } });
+    const afterFirst = await h.state();
+
+    // Now at 0: the swap statement finds the key used.
+    const again = await swapAs(ALICE, body, k, at[0]);
+    expect([again.status, again.headers['idempotent-replayed'], again.json]).toEqual([200, 'true', first.json]);
+    // At 1000 with the market moved past the drift: the route finds it before any swap.
+    spreads[1].prices.current = { ...MARKET, btc: 99_000 };
+    expect((await swapAs(ALICE, body, k, at[1000])).json).toEqual(first.json);
+    expect((await swapAs(ALICE, { ...body, amount: 0.02 }, k, at[0])).status).toBe(422);
+    expect(await h.state()).toEqual(afterFirst);
   });
 });
 

@@ -79,12 +79,13 @@ test.each<[string, string, string | undefined, number, string]>([
     'from_coin must be one of btc, doge, pepe, usdt',
   ],
   ['a quoted rate of 0', 'swap', json(SWAP, { quoted_rate: 0 }), 400, 'quoted_rate must be greater than 0'],
+  ['a quoted rate as text', 'swap', json(SWAP, { quoted_rate: '50000' }), 400, 'quoted_rate must be a number'],
   [
-    'a quoted rate too large',
+    'a quoted rate beyond a double, which JSON reads as Infinity',
     'swap',
-    json(SWAP, { quoted_rate: 2e15 }),
+    json(SWAP, {}).replace('"quoted_rate":50000', '"quoted_rate":1e400'),
     400,
-    'quoted_rate must not exceed 1000000000000000',
+    'quoted_rate must be a number',
   ],
   [
     'another account with a bad coin',

@@ -21,6 +21,12 @@ const Coin = () => Type.Unsafe<BalanceKey>({ enum: [...BALANCE_KEYS] });
 /** An amount as it comes in JSON: a number above 0, at most 1e15, and no finer than the coins divide. */
 const Amount = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT, maxDecimals: MAX_DECIMALS });
 
+/**
+ * The rate the app showed: only compared with the service's own, never stored or moved, so any positive number
+ * will do (1 / 92478 has 21 decimals). The validator takes no Infinity for a number (JSON reads 1e400 as one).
+ */
+const QuotedRate = () => Type.Number({ exclusiveMinimum: 0 });
+
 export const ReceiveBody = Type.Object({ receiver_email: Type.String(), coin: Coin(), amount: Amount() });
 export const SendBody = Type.Object({
   sender_email: Type.String(),
@@ -33,7 +39,7 @@ export const SwapBody = Type.Object({
   from_coin: Coin(),
   to_coin: Type.Unsafe<BalanceKey>({ ...Coin(), differsFrom: 'from_coin' }),
   amount: Amount(),
-  quoted_rate: Amount(),
+  quoted_rate: QuotedRate(),
 });
 export const EmailParams = Type.Object({ email: Type.String() });
 export const SymbolParams = Type.Object({ symbol: Type.String() });

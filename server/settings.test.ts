@@ -18,6 +18,7 @@ describe('server settings', () => {
       marketRestUrl: 'http://localhost:9443',
       logLevel: 'info',
       addressKeys: { btc: 'xpub-btc', doge: 'xpub-doge', eth: 'xpub-eth' },
+      swapSpreadBps: 0,
     });
   });
 
@@ -45,6 +46,7 @@ describe('server settings', () => {
       RATE_LIMIT_PER_MINUTE: '120',
       AUTH_FAILURES_PER_MINUTE: '30',
       MARKET_REST_URL: 'https://api.binance.com',
+      SWAP_SPREAD_BPS: '50',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -55,6 +57,7 @@ describe('server settings', () => {
       marketRestUrl: 'https://api.binance.com',
       corsOrigins: ['https://app.kolvara.test', 'https://kolvara.test'],
       rateLimitPerMinute: 120,
+      swapSpreadBps: 50,
     });
     expect(
       readSettings({ ...KEYS, SUPABASE_JWKS_URL: 'https://x.supabase.co/auth/v1/.well-known/jwks.json' }),
@@ -84,9 +87,22 @@ describe('server settings', () => {
     ['MARKET_REST_URL', 'ftp://market'],
     ['METRICS_PORT', '0'],
     ['METRICS_PORT', 'on'],
+    ['SWAP_SPREAD_BPS', '1001'],
+    ['SWAP_SPREAD_BPS', '-1'],
+    ['SWAP_SPREAD_BPS', '0.5'],
+    ['SWAP_SPREAD_BPS', '1%'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const env = { ...KEYS, SUPABASE_JWT_SECRET: 'a-secret', [name]: value };
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('takes a swap spread from 0 to 1000 basis points, and says so when one is out of range', () => {
+    const base = { ...KEYS, SUPABASE_JWT_SECRET: 'a-secret' };
+    expect(readSettings({ ...base, SWAP_SPREAD_BPS: '1000' }).swapSpreadBps).toBe(1000);
+    expect(readSettings({ ...base, SWAP_SPREAD_BPS: ' 0 ' }).swapSpreadBps).toBe(0);
+    expect(() => readSettings({ ...base, SWAP_SPREAD_BPS: '2500' })).toThrow(
+      'SWAP_SPREAD_BPS must be a whole number from 0 to 1000, not "2500"',
+    );
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
 import type { MetricsOptions } from './plugins/metrics';
+import { MAX_SWAP_SPREAD_BPS } from './spread';
 
 /** Where the service listens, and the web build's port whose origins may call it, unless set otherwise. */
 export const DEFAULT_PORT = 8787;
@@ -32,6 +33,8 @@ export interface ServerSettings {
   addressKeys: AddressKeySettings;
   /** The metrics listener; none unless METRICS_PORT is set. */
   metrics?: MetricsOptions;
+  /** Basis points a swap's rate is taken below the market's. */
+  swapSpreadBps: number;
 }
 
 export class SettingsError extends Error {}
@@ -62,6 +65,7 @@ const Environment = Type.Object({
   LOG_LEVEL: Text('info'),
   METRICS_PORT: Type.Optional(Whole(1, 65535)),
   METRICS_HOST: Text('127.0.0.1'),
+  SWAP_SPREAD_BPS: Whole(0, MAX_SWAP_SPREAD_BPS, 0),
   DEPOSIT_XPUB_BTC: Type.Optional(Text()),
   DEPOSIT_XPUB_DOGE: Type.Optional(Text()),
   DEPOSIT_XPUB_ETH: Type.Optional(Text()),
@@ -129,6 +133,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     logLevel: read.LOG_LEVEL,
     addressKeys: readAddressKeySettings(env),
     metrics: read.METRICS_PORT === undefined ? undefined : { port: read.METRICS_PORT, host: read.METRICS_HOST },
+    swapSpreadBps: read.SWAP_SPREAD_BPS,
   };
 }
 

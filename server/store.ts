@@ -192,6 +192,7 @@ const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 export async function earlierReply(
   db: Queryable,
   key: { email: string; key: string; hash: string; at: Date },
+  sameRequest: (storedHash: string) => boolean = (storedHash) => storedHash === key.hash,
 ): Promise<StoredReply | null | undefined> {
   const { rows } = await db.query<{ request_hash: string; status_code: number | null; reply: unknown }>(
     `SELECT request_hash, status_code, reply FROM account.idempotency_keys
@@ -200,7 +201,7 @@ export async function earlierReply(
   );
   const row = rows[0];
   if (!row) return undefined;
-  if (row.request_hash !== key.hash || row.status_code === null) return null;
+  if (!sameRequest(row.request_hash) || row.status_code === null) return null;
   return { status: row.status_code, body: typeof row.reply === 'string' ? JSON.parse(row.reply) : row.reply };
 }
 

@@ -2,7 +2,8 @@ import { Coalescer } from './batch';
 import { COIN_DECIMALS, type BalanceKey } from './coins';
 import type { Queryable } from './db';
 import { recordId } from './ids';
-import { BATCHES_RUNNING, type StoredReply } from './store';
+import { swapPriceText } from './spread';
+import { BATCHES_RUNNING, earlierReply, type StoredReply } from './store';
 
 export const SWAP_MESSAGES = {
   done: 'Swap completed successfully',
@@ -21,9 +22,11 @@ export interface SwapRequest {
   to: BalanceKey;
   /** Exact decimal text. */
   amount: string;
-  /** US dollars per unit of each side's coin. */
+  /** US dollars per unit of each side's coin, as the market has them. */
   fromPrice: number;
   toPrice: number;
+  /** Basis points the rate is taken below the market's. */
+  spreadBps: number;
   at: Date;
   idempotency?: { key: string; hash: string };
 }
@@ -34,6 +37,42 @@ export type SwapOutcome =
   | { kind: 'too_small' }
   /** The key was used before: its first reply, or null when it was used for another request. */
   | { kind: 'replay'; reply: StoredReply | null };
+
+/**
+ * A keyed swap's reply is stored by the swap statement, which knows nothing of spreads. The spread it was made at
+ * rides with the request's hash ("<hash>:spread_bps=<n>") so that a retry names the spread of the first reply even
+ * after the operator has changed it. A hash stored before there was a spread has no suffix: its spread was 0.
+ */
+export function storedSwapHash(hash: string, spreadBps: number): string {
+  return `${hash}:spread_bps=${spreadBps}`;
+}
+
+export function readStoredSwapHash(stored: string | null): { hash: string | null; spreadBps: number } {
+  const m = stored === null ? null : /^([^:]*)(?::spread_bps=(\d+))?$/.exec(stored);
+  return m ? { hash: m[1], spreadBps: Number(m[2] ?? 0) } : { hash: null, spreadBps: 0 };
+}
+
+/** A stored reply as it was first given: a swap that was made names its spread. */
+function withSpread(reply: StoredReply, spreadBps: number): StoredReply {
+  const body = reply.body as { success?: unknown; data?: unknown } | null;
+  if (reply.status !== 200 || !body || body.success !== true || typeof body.data !== 'object' || !body.data)
+    return reply;
+  return { status: reply.status, body: { ...body, data: { ...body.data, spread_bps: spreadBps } } };
+}
+
+/** `earlierReply` for a swap's key: the stored hash is compared without its spread, which goes into the reply. */
+export async function earlierSwapReply(
+  db: Queryable,
+  key: { email: string; key: string; hash: string; at: Date },
+): Promise<StoredReply | null | undefined> {
+  let spreadBps = 0;
+  const earlier = await earlierReply(db, key, (stored) => {
+    const read = readStoredSwapHash(stored);
+    spreadBps = read.spreadBps;
+    return read.hash === key.hash;
+  });
+  return earlier ? withSpread(earlier, spreadBps) : earlier;
+}
 
 /** Whether the service's rate has moved more than the allowed drift from the app's. */
 export function rateMoved(serviceRate: number, quotedRate: number): boolean {
@@ -47,7 +86,8 @@ const SWAP_BATCH = `SELECT out_position AS position, out_outcome AS outcome, out
 
 /**
  * The reply to a swap that was made, from what the statement returns (decimal text). A keyed swap's stored reply
- * is built by the statement from the same values; the replay test compares the two whole.
+ * is built by the statement from the same values, and its spread added on replay; the replay test compares the
+ * two whole.
  */
 function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: string; balances: string[] | null }) {
   const [btc, doge, pepe, usdt] = row.balances!.map(Number);
@@ -72,6 +112,7 @@ function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: stri
       debited: { coin: s.from, amount },
       credited: { coin: s.to, amount: credit },
       rate: Number(row.rate),
+      spread_bps: s.spreadBps,
       balances: { btc, doge, pepe, usdt },
     },
   };
@@ -111,13 +152,14 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
           pick((s) => s.from),
           pick((s) => s.to),
           pick((s) => s.amount),
-          // The shortest decimal of each price: the market's own text ("0.25000000") less its trailing zeros.
-          pick((s) => String(s.fromPrice)),
+          // The from price less the spread, exactly and with decimals to spare (see `swapPriceText`); the to price as
+          // its shortest decimal: the market's own text ("0.25000000") less its trailing zeros.
+          pick((s) => swapPriceText(s.fromPrice, s.spreadBps)),
           pick((s) => String(s.toPrice)),
           pick((s) => COIN_DECIMALS[s.to]),
           pick((s) => s.at.toISOString()),
           keyed ? pick((s) => s.idempotency?.key ?? null) : null,
-          keyed ? pick((s) => s.idempotency?.hash ?? null) : null,
+          keyed ? pick((s) => (s.idempotency ? storedSwapHash(s.idempotency.hash, s.spreadBps) : null)) : null,
           SWAP_MESSAGES.done,
           refused,
         ],
@@ -137,8 +179,12 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
         } else if (row.outcome === 'too_small') outcomes[i] = { kind: 'too_small' };
         else {
           const body = typeof row.reply === 'string' ? (JSON.parse(row.reply) as unknown) : row.reply;
-          const matches = row.hash === batch[i].idempotency?.hash && row.status !== null;
-          outcomes[i] = { kind: 'replay', reply: matches ? { status: row.status!, body } : null };
+          const stored = readStoredSwapHash(row.hash);
+          const matches = stored.hash === batch[i].idempotency?.hash && row.status !== null;
+          outcomes[i] = {
+            kind: 'replay',
+            reply: matches ? withSpread({ status: row.status!, body }, stored.spreadBps) : null,
+          };
         }
       }
       return outcomes;

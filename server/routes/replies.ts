@@ -30,6 +30,8 @@ export const SWAP_DATA = Type.Object({
   debited: movement(),
   credited: movement(),
   rate: num(),
+  /** The spread the rate was taken at, in basis points below the market's. */
+  spread_bps: num(),
   balances: Type.Optional(BALANCES),
 });
 

@@ -3,13 +3,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
 import { SwapBody } from '../schemas';
-import * as store from '../store';
-import { rateMoved, SWAP_MESSAGES } from '../swaps';
+import { earlierSwapReply, rateMoved, SWAP_MESSAGES } from '../swaps';
 import { keyOf, replay } from './keyed';
 import { reply200, SWAP_DATA } from './replies';
 import type { RouteServices } from './services';
 
-export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
+export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
+  app,
+  { db, swapper, prices, clock, swapSpreadBps },
+) => {
   app.post(
     '/api/transactions/swap',
     { schema: { body: SwapBody, response: reply200({ data: SWAP_DATA }) }, preValidation: ownAccount('body', 'email') },
@@ -20,11 +22,12 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, 
       const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
       const at = clock();
       const current = await prices.current();
+      // The market's rate, before the spread: the app quotes what it sees on the market and knows no spread.
       const rate = current ? current[from] / current[to] : null;
       if (rate === null || rateMoved(rate, quoted)) {
         // A retry of a swap that was made gets its first reply even when prices have moved or gone stale since;
         // the swap statement answers every other reuse of a key, so a fresh key costs no extra query.
-        const earlier = idempotency && (await store.earlierReply(db, { email, ...idempotency, at }));
+        const earlier = idempotency && (await earlierSwapReply(db, { email, ...idempotency, at }));
         if (earlier !== undefined) return replay(reply, earlier);
         return rate === null ? refuse(503, SWAP_MESSAGES.noRate) : refuse(409, SWAP_MESSAGES.rateMoved, { rate });
       }
@@ -35,6 +38,7 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, 
         amount,
         fromPrice: current![from],
         toPrice: current![to],
+        spreadBps: swapSpreadBps,
         at,
         idempotency,
       });

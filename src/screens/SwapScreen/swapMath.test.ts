@@ -105,6 +105,10 @@ describe('planSwap', () => {
     expect(planSwap(base)).toEqual({ ok: true, amount: 2, quotedRate: 50 });
   });
 
+  test('quotes a rate far below 1 to 12 significant digits, not every digit of the division', () => {
+    expect(planSwap({ ...base, rate: 1 / 92478 })).toEqual({ ok: true, amount: 2, quotedRate: 0.0000108133826424 });
+  });
+
   test.each([
     ['the whole balance', { amountText: '3' }, 3],
     [

@@ -2,6 +2,7 @@ import { asHeldText, significantText, toFixedText } from '../../lib/format';
 import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
 import { isUsablePrice, priceOf, type PriceMap } from '../../market/pricePass';
+import { quotedRateOf } from './quotedRate';
 
 export const swapTexts = {
   invalidAmount: 'Please enter a valid amount',
@@ -69,9 +70,9 @@ export function planSwap(input: { amountText: string; fromBalance: number; rate:
   const amount = readWholeNumber(input.amountText);
   if (amount === null || amount <= 0) return { ok: false, message: swapTexts.invalidAmount };
   if (amount > input.fromBalance) return { ok: false, message: swapTexts.insufficient };
-  if (input.rate === null || !Number.isFinite(input.rate) || input.rate <= 0)
-    return { ok: false, message: swapTexts.noRate };
-  return { ok: true, amount, quotedRate: input.rate };
+  const quotedRate = input.rate === null ? null : quotedRateOf(input.rate);
+  if (quotedRate === null) return { ok: false, message: swapTexts.noRate };
+  return { ok: true, amount, quotedRate };
 }
 
 /** The alert after a 409: the service's current rate, written as the rate row writes it. */

@@ -32,6 +32,7 @@ export interface HarnessOptions {
   now?: Date;
   /** A metrics listener, started by `listen()`. */
   metrics?: AccountServiceDeps['settings']['metrics'];
+  swapSpreadBps?: number;
 }
 
 export interface DatabaseState {
@@ -90,6 +91,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       authFailuresPerMinute: options.authFailuresPerMinute ?? 10_000,
       logLevel: options.logLevel ?? 'silent',
       metrics: options.metrics,
+      swapSpreadBps: options.swapSpreadBps,
     },
     logStream: options.logStream,
     addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
