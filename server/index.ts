@@ -22,6 +22,9 @@ async function main(): Promise<void> {
       authFailuresPerMinute: settings.authFailuresPerMinute,
       logLevel: settings.logLevel,
       metrics: settings.metrics,
+      trustProxy: settings.trustProxy,
+      requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      keepAliveTimeoutSeconds: settings.keepAliveTimeoutSeconds,
     },
     addressKeys: settings.addressKeys,
   });

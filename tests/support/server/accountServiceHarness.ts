@@ -32,6 +32,8 @@ export interface HarnessOptions {
   now?: Date;
   /** A metrics listener, started by `listen()`. */
   metrics?: AccountServiceDeps['settings']['metrics'];
+  trustProxy?: AccountServiceDeps['settings']['trustProxy'];
+  requestTimeoutSeconds?: number;
 }
 
 export interface DatabaseState {
@@ -90,6 +92,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       authFailuresPerMinute: options.authFailuresPerMinute ?? 10_000,
       logLevel: options.logLevel ?? 'silent',
       metrics: options.metrics,
+      trustProxy: options.trustProxy,
+      requestTimeoutSeconds: options.requestTimeoutSeconds,
     },
     logStream: options.logStream,
     addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
