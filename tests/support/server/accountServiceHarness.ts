@@ -34,6 +34,7 @@ export interface HarnessOptions {
   metrics?: AccountServiceDeps['settings']['metrics'];
   trustProxy?: AccountServiceDeps['settings']['trustProxy'];
   requestTimeoutSeconds?: number;
+  keepAliveTimeoutSeconds?: number;
 }
 
 export interface DatabaseState {
@@ -94,6 +95,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       metrics: options.metrics,
       trustProxy: options.trustProxy,
       requestTimeoutSeconds: options.requestTimeoutSeconds,
+      keepAliveTimeoutSeconds: options.keepAliveTimeoutSeconds,
     },
     logStream: options.logStream,
     addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
