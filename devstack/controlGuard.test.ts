@@ -62,7 +62,7 @@ function request(
 }
 
 const depositCount = async () =>
-  (await stack.db.query<{ n: number }>('SELECT count(*)::int AS n FROM chain_deposits')).rows[0].n;
+  (await stack.db.query<{ n: number }>('SELECT count(*)::int AS n FROM account.chain_deposits')).rows[0].n;
 
 /** Answers with a status (a number) while the account service runs, an error code while it is down. */
 function accountServiceAnswer(): Promise<number | string> {

@@ -9,7 +9,7 @@ import { SERVER_MIGRATIONS, type Database } from './db';
 import { createDepositAddresses } from './depositAddresses';
 import { purgeIdempotencyKeys } from './idempotency';
 import { authentication } from './plugins/authentication';
-import { BODY_LIMIT_BYTES, errors, frameworkErrors } from './plugins/errors';
+import { BODY_LIMIT_BYTES, clientErrors, errors, frameworkErrors, REPLY_HEADERS } from './plugins/errors';
 import { metrics, type MetricsOptions } from './plugins/metrics';
 import type { PriceSource } from './prices';
 import { addressRoutes } from './routes/addresses';
@@ -20,6 +20,7 @@ import { swapRoutes } from './routes/swaps';
 import { transactionRoutes } from './routes/transactions';
 import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
 import { checkSpreadBps } from './spread';
+import type { TrustProxy } from './settings';
 import * as store from './store';
 import { createAccountSubjects } from './subjects';
 import { createSwapper } from './swaps';
@@ -40,6 +41,15 @@ export interface AccountServiceSettings {
   metrics?: MetricsOptions;
   /** Basis points a swap's rate is taken below the market's, 0 to 1000. Default 0. */
   swapSpreadBps?: number;
+  /**
+   * The proxies in front of the service: how many hops of X-Forwarded-For to believe, or the addresses and CIDR
+   * networks they call from. Default: none, the client is the socket's address and the header is ignored.
+   */
+  trustProxy?: TrustProxy;
+  /** A request must arrive whole (headers and body) within this; default 10. */
+  requestTimeoutSeconds?: number;
+  /** An idle keep-alive connection is closed after this; default 5. */
+  keepAliveTimeoutSeconds?: number;
 }
 
 export interface AccountServiceDeps {
@@ -65,6 +75,13 @@ function redactedRequest(request: FastifyRequest) {
   };
 }
 
+/** Fastify's own hop count trusts nothing; proxy-addr is asked with the hop's index instead. */
+function trustProxyOption(trust: TrustProxy | undefined) {
+  if (trust === undefined) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /**
  * The account service: the framework's plugins (CORS, metrics), then its own (errors, authentication), then
  * the routes, one plugin per resource. The probes stay outside authentication.
@@ -85,8 +102,22 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     swapSpreadBps: checkSpreadBps(settings.swapSpreadBps ?? 0),
   };
 
+  const requestTimeoutMs = (settings.requestTimeoutSeconds ?? 10) * 1000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // A request that stops arriving is answered 408 and its connection closed. Node checks for that every
+    // connectionsCheckingInterval (30 s by its default), so the check runs at least once per timeout; the headers
+    // share the request's whole time (node's own headersTimeout would be 60 s).
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
+    // Fastify's default of 72 s would let idle clients hold sockets for over a minute.
+    keepAliveTimeout: (settings.keepAliveTimeoutSeconds ?? 5) * 1000,
+    clientErrorHandler: clientErrors,
     logger: {
       level: settings.logLevel ?? 'info',
       // Access tokens are credentials: they never reach a log line, whatever gets logged.
@@ -101,6 +132,13 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     ajv: VALIDATOR_OPTIONS,
     schemaErrorFormatter: refusalOf,
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The first hook, on the root: it runs for every reply that has a route, the not-found one included (the
+  // framework errors met before routing set the headers themselves).
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    void reply.headers(REPLY_HEADERS);
+    done(null, payload);
+  });
 
   // Only JSON bodies are accepted; Fastify would otherwise take text/plain as a string.
   app.removeContentTypeParser('text/plain');

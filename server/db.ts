@@ -28,17 +28,22 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** pg pool size. */
   poolSize?: number;
+  /**
+   * How long a query waits for a connection (a new one, or a free one of a full pool) before it fails; default
+   * 5000 ms. Without it a database that drops packets would hold every request until TCP gives up.
+   */
+  connectTimeoutMs?: number;
 }
 
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
-  if (options.url) return openPostgres(options.url, options.poolSize ?? 20);
+  if (options.url) return openPostgres(options.url, options.poolSize ?? 20, options.connectTimeoutMs ?? 5_000);
   return openPGlite(options.dataDir);
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<Database> {
+async function openPostgres(url: string, poolSize: number, connectTimeoutMs: number): Promise<Database> {
   // require(), not import(): jest runs this code too, and it refuses import() without an experimental flag.
   const { Pool } = require('pg') as typeof import('pg');
-  const pool = new Pool({ connectionString: url, max: poolSize });
+  const pool = new Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: connectTimeoutMs });
   // An idle client losing its connection must not take the process down.
   pool.on('error', () => {});
   const wrap = (q: {

@@ -4,11 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEV_JWT_SECRET } from '../devstack/devDefaults';
 import { rawRequest, TEST_ADDRESS_KEYS } from '../tests/support/server/accountServiceHarness';
 import { signAccessToken } from '../tests/support/server/tokens';
 
 const ROOT = path.join(__dirname, '..');
-const SECRET = 'index-test-secret';
+const SECRET = 'index-test-secret-of-the-hosted-backend';
 const EMAIL = 'carol@kolvara.test';
 
 function freePort(): Promise<number> {
@@ -117,6 +118,14 @@ describe('npm run server', () => {
       { ...KEY_ENV, SUPABASE_JWT_SECRET: '', SUPABASE_JWKS_URL: '' },
       /SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set/,
     ],
+    ['a short secret', { ...KEY_ENV, SUPABASE_JWT_SECRET: 'twelve-chars' }, /at least 32 characters long, not 12/],
+    ['the development secret', { ...KEY_ENV, SUPABASE_JWT_SECRET: DEV_JWT_SECRET }, /development secret/],
+    [
+      'a key set over plain http',
+      { ...KEY_ENV, SUPABASE_JWT_SECRET: '', SUPABASE_JWKS_URL: 'http://auth.kolvara.test/jwks.json' },
+      /SUPABASE_JWKS_URL must be an https URL/,
+    ],
+    ['a malformed TRUST_PROXY', { ...KEY_ENV, TRUST_PROXY: 'nginx' }, /TRUST_PROXY must be/],
     ['no address keys at all', {}, /DEPOSIT_XPUB_BTC.*DEPOSIT_XPUB_DOGE.*DEPOSIT_XPUB_ETH/],
     [
       'one missing',

@@ -23,6 +23,9 @@ async function main(): Promise<void> {
       logLevel: settings.logLevel,
       metrics: settings.metrics,
       swapSpreadBps: settings.swapSpreadBps,
+      trustProxy: settings.trustProxy,
+      requestTimeoutSeconds: settings.requestTimeoutSeconds,
+      keepAliveTimeoutSeconds: settings.keepAliveTimeoutSeconds,
     },
     addressKeys: settings.addressKeys,
   });

@@ -198,7 +198,7 @@ async function balanceTexts(email: string): Promise<Record<string, string>> {
 
 async function recordOf(id: string): Promise<{ rate: string; to_amount: string }> {
   const { rows } = await h.db.query<{ rate: string; to_amount: string }>(
-    'SELECT rate::text AS rate, to_amount::text AS to_amount FROM transactions WHERE id = $1',
+    'SELECT rate::text AS rate, to_amount::text AS to_amount FROM account.transactions WHERE id = $1',
     [id],
   );
   return { rate: plain(rows[0].rate), to_amount: plain(rows[0].to_amount) };

@@ -1,7 +1,10 @@
 import { Type, type Static, type TInteger, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import net from 'node:net';
 import path from 'node:path';
 
+// The stack's development secret, only to refuse it: the module is constants and one small function.
+import { DEV_JWT_SECRET } from '../devstack/devDefaults';
 import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
 import type { MetricsOptions } from './plugins/metrics';
 import { MAX_SWAP_SPREAD_BPS } from './spread';
@@ -11,6 +14,8 @@ export const DEFAULT_PORT = 8787;
 const DEFAULT_WEB_PORT = 8081;
 /** The local stack's market data service. */
 export const DEFAULT_MARKET_REST_URL = 'http://localhost:9443';
+/** An HS256 secret shorter than this can be guessed from one token offline. */
+export const MIN_JWT_SECRET_LENGTH = 32;
 
 /** How `npm run server` is configured: every value comes from the environment, with a default. */
 export interface ServerSettings {
@@ -35,7 +40,14 @@ export interface ServerSettings {
   metrics?: MetricsOptions;
   /** Basis points a swap's rate is taken below the market's. */
   swapSpreadBps: number;
+  /** Proxies in front of the service whose X-Forwarded-For is believed; none unless TRUST_PROXY is set. */
+  trustProxy?: TrustProxy;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
 }
+
+/** How many proxies stand in front of the service, or the addresses and networks (CIDR) they call from. */
+export type TrustProxy = number | string[];
 
 export class SettingsError extends Error {}
 
@@ -66,6 +78,9 @@ const Environment = Type.Object({
   METRICS_PORT: Type.Optional(Whole(1, 65535)),
   METRICS_HOST: Text('127.0.0.1'),
   SWAP_SPREAD_BPS: Whole(0, MAX_SWAP_SPREAD_BPS, 0),
+  TRUST_PROXY: Type.Optional(Text()),
+  REQUEST_TIMEOUT_SECONDS: Whole(1, 3600, 10),
+  KEEP_ALIVE_TIMEOUT_SECONDS: Whole(1, 600, 5),
   DEPOSIT_XPUB_BTC: Type.Optional(Text()),
   DEPOSIT_XPUB_DOGE: Type.Optional(Text()),
   DEPOSIT_XPUB_ETH: Type.Optional(Text()),
@@ -108,14 +123,69 @@ export function readDatabaseSettings(env: Env = process.env): { databaseUrl?: st
   return { databaseUrl: read.DATABASE_URL, dataDir: read.DATA_DIR };
 }
 
-export function readSettings(env: Env = process.env): ServerSettings {
-  const read = readEnvironment(Environment, env);
+/** A hop count (1 or more) or addresses and CIDR networks separated by commas, as TRUST_PROXY gives them. */
+export function parseTrustProxy(raw: string, name = 'TRUST_PROXY'): TrustProxy {
+  const text = raw.trim();
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 100) throw new SettingsError(`${name} must be a hop count from 1 to 100, not "${raw}"`);
+    return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const validPrefix =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!family || !validPrefix || rest.length > 0) {
+      throw new SettingsError(
+        `${name} must be a hop count or addresses and CIDR networks separated by commas (e.g. "1" or "10.0.0.0/8, 127.0.0.1"); "${entry}" is neither`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** http is allowed to loopback only: a key set fetched in the clear could be swapped for an attacker's keys. */
+function isSecureKeySetUrl(raw: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || (net.isIPv4(host) && host.startsWith('127.'));
+}
+
+/** Token settings a production service must not run with. */
+function checkTokenSettings(secret: string | undefined, jwksUrl: string | undefined): void {
   // Without either the service would have nothing to check tokens with; it never falls back to a built-in secret.
-  if (!read.SUPABASE_JWT_SECRET && !read.SUPABASE_JWKS_URL) {
+  if (!secret && !jwksUrl) {
     throw new SettingsError(
       'SUPABASE_JWT_SECRET or SUPABASE_JWKS_URL must be set: the account service checks every access token with one of them',
     );
   }
+  if (secret === DEV_JWT_SECRET) {
+    throw new SettingsError(
+      "SUPABASE_JWT_SECRET is the local stack's development secret, which is public: set the project's own secret",
+    );
+  }
+  if (secret !== undefined && secret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new SettingsError(
+      `SUPABASE_JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long, not ${secret.length}`,
+    );
+  }
+  if (jwksUrl !== undefined && !isSecureKeySetUrl(jwksUrl)) {
+    throw new SettingsError('SUPABASE_JWKS_URL must be an https URL (plain http only to localhost or loopback)');
+  }
+}
+
+export function readSettings(env: Env = process.env): ServerSettings {
+  const read = readEnvironment(Environment, env);
+  checkTokenSettings(read.SUPABASE_JWT_SECRET, read.SUPABASE_JWKS_URL);
   const origins = read.CORS_ORIGINS?.split(',')
     .map((o) => o.trim())
     .filter(Boolean);
@@ -134,6 +204,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     addressKeys: readAddressKeySettings(env),
     metrics: read.METRICS_PORT === undefined ? undefined : { port: read.METRICS_PORT, host: read.METRICS_HOST },
     swapSpreadBps: read.SWAP_SPREAD_BPS,
+    trustProxy: read.TRUST_PROXY === undefined ? undefined : parseTrustProxy(read.TRUST_PROXY),
+    requestTimeoutSeconds: read.REQUEST_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: read.KEEP_ALIVE_TIMEOUT_SECONDS,
   };
 }
 

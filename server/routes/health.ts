@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Database } from '../db';
+import { DATABASE_DOWN_MESSAGE } from '../plugins/errors';
 
 /** How long the readiness probe waits for the database before it says no. */
 const READY_TIMEOUT_MS = 2_000;
@@ -22,7 +23,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Database }> = async (
       return { success: true };
     } catch (err) {
       request.log.warn({ err }, 'readiness probe: the database did not answer');
-      return reply.status(503).send({ success: false, message: 'The database is not answering' });
+      return reply.status(503).send({ success: false, message: DATABASE_DOWN_MESSAGE });
     } finally {
       clearTimeout(timer);
     }

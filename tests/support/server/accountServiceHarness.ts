@@ -33,6 +33,9 @@ export interface HarnessOptions {
   /** A metrics listener, started by `listen()`. */
   metrics?: AccountServiceDeps['settings']['metrics'];
   swapSpreadBps?: number;
+  trustProxy?: AccountServiceDeps['settings']['trustProxy'];
+  requestTimeoutSeconds?: number;
+  keepAliveTimeoutSeconds?: number;
 }
 
 export interface DatabaseState {
@@ -92,6 +95,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       logLevel: options.logLevel ?? 'silent',
       metrics: options.metrics,
       swapSpreadBps: options.swapSpreadBps,
+      trustProxy: options.trustProxy,
+      requestTimeoutSeconds: options.requestTimeoutSeconds,
+      keepAliveTimeoutSeconds: options.keepAliveTimeoutSeconds,
     },
     logStream: options.logStream,
     addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
