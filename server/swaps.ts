@@ -1,5 +1,5 @@
 import { Coalescer } from './batch';
-import { COIN_DECIMALS, type BalanceKey } from './coins';
+import { COIN_DECIMALS, exactBalances, type BalanceKey } from './coins';
 import type { Queryable } from './db';
 import { recordId } from './ids';
 import { BATCHES_RUNNING, type StoredReply } from './store';
@@ -50,7 +50,8 @@ const SWAP_BATCH = `SELECT out_position AS position, out_outcome AS outcome, out
  * is built by the statement from the same values; the replay test compares the two whole.
  */
 function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: string; balances: string[] | null }) {
-  const [btc, doge, pepe, usdt] = row.balances!.map(Number);
+  const texts = row.balances!;
+  const [btc, doge, pepe, usdt] = texts.map(Number);
   const amount = Number(s.amount);
   const credit = Number(row.credit);
   return {
@@ -74,6 +75,8 @@ function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: stri
       rate: Number(row.rate),
       balances: { btc, doge, pepe, usdt },
     },
+    // Beside `data`, as the balance read has it: the balances after the swap in exact decimals.
+    exact: exactBalances({ btc: texts[0], doge: texts[1], pepe: texts[2], usdt: texts[3] }),
   };
 }
 

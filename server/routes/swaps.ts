@@ -1,22 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
-import { SwapBody } from '../schemas';
+import { amountText, SwapBody } from '../schemas';
 import * as store from '../store';
 import { rateMoved, SWAP_MESSAGES } from '../swaps';
 import { keyOf, replay } from './keyed';
-import { reply200, SWAP_DATA } from './replies';
+import { EXACT_BALANCES, reply200, SWAP_DATA } from './replies';
 import type { RouteServices } from './services';
 
 export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
   app.post(
     '/api/transactions/swap',
-    { schema: { body: SwapBody, response: reply200({ data: SWAP_DATA }) }, preValidation: ownAccount('body', 'email') },
+    { schema: { body: SwapBody, response: reply200({ data: SWAP_DATA, exact: Type.Optional(EXACT_BALANCES) }) }, preValidation: ownAccount('body', 'email') },
     async (request, reply) => {
       const email = request.account;
       const { from_coin: from, to_coin: to, quoted_rate: quoted } = request.body;
-      const amount = String(request.body.amount);
+      const amount = amountText(request.body.amount, from);
       const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
       const at = clock();
       const current = await prices.current();
