@@ -197,7 +197,7 @@ describe('sending', () => {
     await flush();
 
     expect(accountService.fileSend).toHaveBeenCalledWith(
-      { sender_email: 'ada@example.test', receiver_address: 'bc1qaddr', amount: 12, coin: 'btc' },
+      { sender_email: 'ada@example.test', receiver_address: 'bc1qaddr', amount: '12', coin: 'btc' },
       { idempotencyKey: 'uuid-1' },
     );
     expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', [
@@ -299,7 +299,7 @@ describe('coin sheet', () => {
     pressSend();
     await flush();
     expect(accountService.fileSend).toHaveBeenCalledWith(
-      expect.objectContaining({ coin: 'doge', amount: 60 }),
+      expect.objectContaining({ coin: 'doge', amount: '60' }),
       expect.anything(),
     );
   });
@@ -330,7 +330,7 @@ describe('the Minimum', () => {
     await flush();
     expect(alert.alert).not.toHaveBeenCalledWith('Error', 'Minimum sending amount is $10 USD');
     expect(accountService.fileSend).toHaveBeenCalledWith(
-      expect.objectContaining({ coin: id, amount: Number(shown.split(' ')[0]) }),
+      expect.objectContaining({ coin: id, amount: shown.split(' ')[0] }),
       expect.anything(),
     );
   });

@@ -184,7 +184,7 @@ describe('swapping', () => {
     await flush();
 
     expect(requests()).toEqual([
-      { email: 'ada@example.test', from_coin: 'btc', to_coin: 'usdt', amount: 2, quoted_rate: 50 },
+      { email: 'ada@example.test', from_coin: 'btc', to_coin: 'usdt', amount: '2', quoted_rate: 50 },
     ]);
     expect(keysSent()).toEqual(['uuid-1']);
     expect(busy()).toBe(true);
@@ -207,7 +207,7 @@ describe('swapping', () => {
     fireEvent.press(screen.getByTestId('swap-max'));
     fireEvent.press(screen.getByTestId('swap-round'));
     await flush();
-    expect(requests()).toEqual([expect.objectContaining({ amount: 3, from_coin: 'btc', to_coin: 'usdt' })]);
+    expect(requests()).toEqual([expect.objectContaining({ amount: '3', from_coin: 'btc', to_coin: 'usdt' })]);
   });
 
   test('a second press while a swap runs sends nothing more', async () => {
@@ -319,7 +319,7 @@ describe('swapping', () => {
 
     pressSwap();
     await flush();
-    expect(requests()[1]).toMatchObject({ amount: 2, quoted_rate: 52.5 });
+    expect(requests()[1]).toMatchObject({ amount: '2', quoted_rate: 52.5 });
     // A reply came the first time, so the second try is a new request with a new key.
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
