@@ -356,9 +356,11 @@ describe('exact amounts', () => {
         ? receive({ coin, amount }, headers)
         : swap({ from_coin: coin, amount, ...SWAPS[coin] }, headers);
   const exact = async () =>
-    ((await rawRequest(port, 'GET', `/api/balance/${A}`, { authorization: h.auth(ALICE) })).json as {
-      exact: Record<Coin, string>;
-    }).exact;
+    (
+      (await rawRequest(port, 'GET', `/api/balance/${A}`, { authorization: h.auth(ALICE) })).json as {
+        exact: Record<Coin, string>;
+      }
+    ).exact;
 
   const cases = ['send', 'receive', 'swap'].flatMap((route) =>
     (Object.keys(DECIMALS) as Coin[]).map((coin): [string, Coin, number] => [route, coin, DECIMALS[coin]]),

@@ -70,7 +70,9 @@ function validateCoinAmount(coinField: string, value: unknown, _schema?: unknown
   const coin = cxt?.parentData[coinField];
   // An unknown coin is refused by its own field, judged first; meanwhile the finest any coin divides applies.
   const checked = checkAmount(value, isBalanceKey(coin) ? COIN_DECIMALS[coin] : MAX_DECIMALS);
-  validateCoinAmount.errors = checked.ok ? undefined : [{ keyword: 'coinAmount', message: checked.message, params: {} }];
+  validateCoinAmount.errors = checked.ok
+    ? undefined
+    : [{ keyword: 'coinAmount', message: checked.message, params: {} }];
   return checked.ok;
 }
 validateCoinAmount.errors = undefined as Partial<ErrorObject>[] | undefined;

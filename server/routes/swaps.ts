@@ -13,7 +13,10 @@ import type { RouteServices } from './services';
 export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
   app.post(
     '/api/transactions/swap',
-    { schema: { body: SwapBody, response: reply200({ data: SWAP_DATA, exact: Type.Optional(EXACT_BALANCES) }) }, preValidation: ownAccount('body', 'email') },
+    {
+      schema: { body: SwapBody, response: reply200({ data: SWAP_DATA, exact: Type.Optional(EXACT_BALANCES) }) },
+      preValidation: ownAccount('body', 'email'),
+    },
     async (request, reply) => {
       const email = request.account;
       const { from_coin: from, to_coin: to, quoted_rate: quoted } = request.body;
