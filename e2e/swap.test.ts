@@ -49,7 +49,7 @@ test('swap BTC to USDT on the web build moves both balances by the amounts the r
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
   const body = JSON.parse(response.request().postData() ?? '{}') as Record<string, unknown>;
-  expect(body).toMatchObject({ email: user.email, from_coin: 'btc', to_coin: 'usdt', amount: 0.005 });
+  expect(body).toMatchObject({ email: user.email, from_coin: 'btc', to_coin: 'usdt', amount: '0.005' });
   expect(typeof body.quoted_rate).toBe('number');
 
   // The balances moved by exactly what the reply names, and the screen shows what the service holds.

@@ -53,15 +53,25 @@ describe('balances', () => {
   it('reads a user without a row as zeros', async () => {
     const reply = await call('GET', `/api/balance/${A}`);
     expect(reply.status).toBe(200);
-    expect(reply.json).toEqual({ success: true, data: { btc: 0, doge: 0, pepe: 0, usdt: 0 } });
+    expect(reply.json).toEqual({
+      success: true,
+      data: { btc: 0, doge: 0, pepe: 0, usdt: 0 },
+      exact: { btc: '0.00000000', doge: '0.00000000', pepe: '0.000000000000000000', usdt: '0.000000' },
+    });
   });
 
-  it('reads the stored balances as JSON numbers', async () => {
-    await h.setBalances(ALICE, { btc: '0.00012345', doge: '1200.25', pepe: '123456789.123', usdt: '0' });
+  it('reads the stored balances as JSON numbers, and beside them exactly with each coin’s decimals', async () => {
+    await h.setBalances(ALICE, {
+      btc: '0.00012345',
+      doge: '1200.25',
+      pepe: '123456789.123456789012345678',
+      usdt: '0',
+    });
     const reply = await call('GET', `/api/balance/${A}`);
     expect(reply.json).toEqual({
       success: true,
-      data: { btc: 0.00012345, doge: 1200.25, pepe: 123456789.123, usdt: 0 },
+      data: { btc: 0.00012345, doge: 1200.25, pepe: 123456789.12345679, usdt: 0 },
+      exact: { btc: '0.00012345', doge: '1200.25000000', pepe: '123456789.123456789012345678', usdt: '0.000000' },
     });
   });
 
@@ -390,8 +400,10 @@ describe('bad input', () => {
     ],
     ['send: amount 0', 'POST', SEND, { body: send({ amount: 0 }) }, 'greater than 0'],
     ['send: negative amount', 'POST', SEND, { body: send({ amount: -0.1 }) }, 'greater than 0'],
-    ['send: amount as text', 'POST', SEND, { body: send({ amount: '0.1' }) }, 'must be a number'],
-    ['send: 1e-19', 'POST', SEND, { body: send({ amount: 1e-19 }) }, 'at most 18 decimals'],
+    ['send: amount as text with a unit', 'POST', SEND, { body: send({ amount: '0.1 BTC' }) }, 'must be a number'],
+    ['send: amount as text in exponent form', 'POST', SEND, { body: send({ amount: '1e-3' }) }, 'must be a number'],
+    ['send: amount as signed text', 'POST', SEND, { body: send({ amount: '+0.1' }) }, 'must be a number'],
+    ['send: 1e-19', 'POST', SEND, { body: send({ amount: 1e-19 }) }, 'at most 8 decimals'],
     ['send: more than the balance', 'POST', SEND, { body: send({ amount: 2 }) }, 'Insufficient balance'],
     ['send: unknown coin', 'POST', SEND, { body: send({ coin: 'xrp' }) }, 'coin must be one of'],
     [

@@ -95,11 +95,10 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   const services: RouteServices = {
     db,
     hot: store.createHotPaths(db),
-    swapper: createSwapper(db),
+    swapper: createSwapper(db, checkSpreadBps(settings.swapSpreadBps ?? 0)),
     depositAddresses: createDepositAddresses(db, await loadAddressKeys(deps.addressKeys)),
     prices: deps.prices,
     clock,
-    swapSpreadBps: checkSpreadBps(settings.swapSpreadBps ?? 0),
   };
 
   const requestTimeoutMs = (settings.requestTimeoutSeconds ?? 10) * 1000;

@@ -81,6 +81,7 @@ describe('swap', () => {
         spread_bps: 0,
         balances: { btc: 0.99, doge: 1000, pepe: 100_000_000, usdt: 600 },
       },
+      exact: { btc: '0.99000000', doge: '1000.00000000', pepe: '100000000.000000000000000000', usdt: '600.000000' },
     });
     expect(await balances()).toEqual({ btc: 0.99, doge: 1000, pepe: 100_000_000, usdt: 600 });
     const list = await rawRequest(port, 'GET', `/api/transactions/user/${A}`, { authorization: h.auth(ALICE) });
@@ -119,7 +120,7 @@ describe('swap', () => {
     ['a missing to coin', { to_coin: undefined }, 400, 'to_coin is required', undefined],
     ['a zero amount', { amount: 0 }, 400, 'amount must be greater than 0', undefined],
     ['a negative amount', { amount: -1 }, 400, 'amount must be greater than 0', undefined],
-    ['an amount as text', { amount: '0.1' }, 400, 'amount must be a number', undefined],
+    ['an amount as text that is no decimal', { amount: '0,1' }, 400, 'amount must be a number', undefined],
     ['a missing quoted rate', { quoted_rate: undefined }, 400, 'quoted_rate is required', undefined],
     ['more than the balance', { amount: 1.00000001 }, 400, 'Insufficient balance', undefined],
     [
@@ -282,7 +283,7 @@ describe('the operator’s spread', () => {
     [1000, 'btc', 'usdt', 0.01, '83230.2', '832.302'],
     [0, 'doge', 'btc', 1000, '0.0000018382750492', '0.00183827'],
     [50, 'doge', 'btc', 1000, '0.0000018290836739', '0.00182908'],
-    [50, 'doge', 'pepe', 3, '16109.523809523809', '48328.571428571428571428'],
+    [50, 'doge', 'pepe', 3, '16109.5238095238', '48328.571428571428571428'],
     [50, 'usdt', 'btc', 50, '0.0000107593157291', '0.00053796'],
   ])('at %i bps %s to %s of %p: rate %s…, credit %s', async (bps, from, to, amount, rate, credit) => {
     const reply = await swapAs(
@@ -500,5 +501,114 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('exact amounts', () => {
+  const ADDRESSES = {
+    btc: BTC_ADDRESS,
+    doge: 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L',
+    pepe: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
+    usdt: '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB',
+  } as const;
+  const DECIMALS = { btc: 8, doge: 8, pepe: 18, usdt: 6 } as const;
+  // Test prices: each coin swapped into one whose price keeps the finest amount's credit above 0.
+  const SWAPS = {
+    btc: { to_coin: 'usdt', quoted_rate: 50_000 },
+    doge: { to_coin: 'usdt', quoted_rate: 0.25 },
+    pepe: { to_coin: 'usdt', quoted_rate: 0.00001 },
+    usdt: { to_coin: 'btc', quoted_rate: 0.00002 },
+  } as const;
+  type Coin = keyof typeof DECIMALS;
+  const request = (route: string, coin: Coin, amount: unknown, headers?: Record<string, string>) =>
+    route === 'send'
+      ? send({ coin, amount, receiver_address: ADDRESSES[coin] }, headers)
+      : route === 'receive'
+        ? receive({ coin, amount }, headers)
+        : swap({ from_coin: coin, amount, ...SWAPS[coin] }, headers);
+  const exact = async () =>
+    (
+      (await rawRequest(port, 'GET', `/api/balance/${A}`, { authorization: h.auth(ALICE) })).json as {
+        exact: Record<Coin, string>;
+      }
+    ).exact;
+
+  const cases = ['send', 'receive', 'swap'].flatMap((route) =>
+    (Object.keys(DECIMALS) as Coin[]).map((coin): [string, Coin, number] => [route, coin, DECIMALS[coin]]),
+  );
+  test.each(cases)('%s of %s: %i decimals are taken, one more is refused', async (route, coin, decimals) => {
+    await h.fund(ALICE, { [coin]: '1000' });
+    const finest = `1.${'0'.repeat(decimals - 1)}1`;
+    const taken = await request(route, coin, finest);
+    expect([taken.status, (taken.json as { message?: string }).message]).toEqual([
+      route === 'receive' ? 201 : 200,
+      expect.any(String),
+    ]);
+    const before = await h.state();
+    for (const tooFine of [`${finest.slice(0, -1)}01`, Number(`0.${'0'.repeat(decimals)}1`)]) {
+      const refused = await request(route, coin, tooFine);
+      expect([refused.status, refused.json]).toEqual([
+        400,
+        { success: false, message: `amount must have at most ${decimals} decimals` },
+      ]);
+    }
+    expect(await h.state()).toEqual(before);
+  });
+
+  test.each([
+    ['send', 'btc', '0.1', 0.1],
+    ['receive', 'usdt', ' 2.500000 ', 2.5],
+    ['swap', 'btc', '00.0100', 0.01],
+  ] as const)('%s takes the amount %p as the number %p, and one key serves both', async (route, coin, text, n) => {
+    const k = { 'idempotency-key': randomUUID() };
+    const first = await request(route, coin, text, k);
+    expect(first.status).toBeLessThan(300);
+    const afterFirst = await h.state();
+    expect(afterFirst.transactions.map((t) => t.amount)).toEqual([String(n)]);
+    const again = await request(route, coin, n, k);
+    expect([again.headers['idempotent-replayed'], again.status, again.json]).toEqual([
+      'true',
+      first.status,
+      first.json,
+    ]);
+    expect(await h.state()).toEqual(afterFirst);
+    // Without a key the two are two requests with the same effect.
+    await request(route, coin, n);
+    const second = (await h.state()).transactions;
+    expect(second.map((t) => t.amount)).toEqual([String(n), String(n)]);
+  });
+
+  const PEPE = '123456.123456789012345678';
+  it('sends a PEPE balance of 18 decimals whole, leaving exactly 0', async () => {
+    await h.fund(ALICE, { pepe: PEPE });
+    expect((await exact()).pepe).toBe(PEPE);
+    const reply = await send({ coin: 'pepe', amount: PEPE, receiver_address: ADDRESSES.pepe });
+    expect(reply.status).toBe(200);
+    expect((await exact()).pepe).toBe('0.000000000000000000');
+    expect((await h.state()).transactions.map((t) => t.amount)).toEqual([PEPE]);
+    await expectReconciled();
+  });
+
+  it('swaps a PEPE balance of 18 decimals whole, leaving exactly 0, and replays the same reply', async () => {
+    await h.fund(ALICE, { pepe: PEPE, usdt: '0' });
+    const k = { 'idempotency-key': randomUUID() };
+    const reply = await swap({ from_coin: 'pepe', to_coin: 'usdt', amount: PEPE, quoted_rate: 0.00001 }, k);
+    expect(reply.status).toBe(200);
+    const expected = { btc: '1.00000000', doge: '1000.00000000', pepe: '0.000000000000000000', usdt: '1.234561' };
+    expect(reply.json).toMatchObject({
+      data: { balances: { pepe: 0, usdt: 1.234561 }, credited: { coin: 'usdt', amount: 1.234561 } },
+      exact: expected,
+    });
+    expect(await exact()).toEqual(expected);
+    const again = await swap({ from_coin: 'pepe', to_coin: 'usdt', amount: PEPE, quoted_rate: 0.00001 }, k);
+    expect([again.headers['idempotent-replayed'], again.json]).toEqual(['true', reply.json]);
+    await expectReconciled();
+  });
+
+  it('refuses a send of a hair more than an 18-decimal balance', async () => {
+    await h.fund(ALICE, { pepe: PEPE });
+    const reply = await send({ coin: 'pepe', amount: '123456.123456789012345679', receiver_address: ADDRESSES.pepe });
+    expect([reply.status, (reply.json as { message: string }).message]).toEqual([400, 'Insufficient balance']);
+    expect((await exact()).pepe).toBe(PEPE);
   });
 });

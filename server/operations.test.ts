@@ -173,7 +173,7 @@ describe('deposits reported by the chain watcher', () => {
     ['a negative amount', { amount: -1 }, 'greater than 0'],
     ['an amount text in exponent form', { amount: '1e3' }, 'decimal greater than 0'],
     ['an amount text of zeros', { amount: '0.000' }, 'decimal greater than 0'],
-    ['too many decimals', { amount: '0.0000000000000000001' }, 'at most 18 decimals'],
+    ['too many decimals', { amount: '0.0000000000000000001' }, 'at most 8 decimals'],
     ['an amount beyond the largest', { amount: '2000000000000000' }, 'must not exceed'],
     ['no txid', { txid: '' }, 'txid must be'],
     ['a txid with blanks inside', { txid: 'ab cd' }, 'txid must be'],
@@ -297,6 +297,33 @@ describe('deposits stored before outputs were told apart', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe('deposit amounts per coin', () => {
+  // A deposit finer than its coin divides is no real transfer: refused whole, in a number or in text.
+  test.each([
+    ['BTC', 8],
+    ['DOGE', 8],
+    ['PEPE', 18],
+    ['USDT', 6],
+  ] as const)('%s: %i decimals are credited, one more is refused', async (symbol, decimals) => {
+    const address = await addressOf(ALICE, symbol);
+    const finest = `2.${'0'.repeat(decimals - 1)}1`;
+    await expect(
+      creditDeposit(h.db, { coin: symbol, address, amount: finest, txid: hash('f1') }),
+    ).resolves.toMatchObject({
+      outcome: 'credited',
+    });
+    const before = await h.state();
+    const tooFine = [`${finest.slice(0, -1)}01`, Number(`0.${'0'.repeat(decimals)}1`)];
+    for (const [i, amount] of tooFine.entries()) {
+      await expect(creditDeposit(h.db, { coin: symbol, address, amount, txid: hash(`f${i + 2}`) })).rejects.toThrow(
+        new DepositError(`amount must have at most ${decimals} decimals`),
+      );
+    }
+    expect(await h.state()).toEqual(before);
+    expect((await balances())[symbol.toLowerCase()]).toBe(finest);
   });
 });
 

@@ -2,7 +2,7 @@
  * What the outside world does: a deposit arriving at a user's address, a send settling on its network or
  * failing there. No route reaches these; a custodian's chain watcher (or the local stack, playing one) calls them.
  */
-import { checkAmount, coinOfSymbol, MAX_AMOUNT, MAX_DECIMALS, type BalanceKey } from './coins';
+import { checkAmount, COIN_DECIMALS, coinOfSymbol, MAX_AMOUNT, type BalanceKey } from './coins';
 import type { Database, Queryable } from './db';
 import { ownerOfAddress, storedAddress } from './depositAddresses';
 import { creditBalance, RECORD_COLUMNS, toRecord, type TransactionRecord, type TransactionType } from './store';
@@ -101,12 +101,16 @@ function checkDeposit(deposit: ChainDeposit): {
     const text = deposit.amount.trim();
     const m = /^(\d+)(?:\.(\d+))?$/.exec(text);
     if (!m || Number(text) <= 0) throw new DepositError('amount must be a decimal greater than 0');
-    if ((m[2]?.length ?? 0) > MAX_DECIMALS) throw new DepositError(`amount must have at most ${MAX_DECIMALS} decimals`);
+    // Trailing zeros name no finer amount ("0.10000000000" BTC is 0.1).
+    const decimals = COIN_DECIMALS[coin];
+    if ((m[2]?.replace(/0+$/, '').length ?? 0) > decimals) {
+      throw new DepositError(`amount must have at most ${decimals} decimals`);
+    }
     if (Number(text) > MAX_AMOUNT) throw new DepositError(`amount must not exceed ${MAX_AMOUNT}`);
     amount = text;
   } else {
-    const checked = checkAmount(deposit.amount, 'amount', false);
-    if (!checked.ok) throw new DepositError(checked.message);
+    const checked = checkAmount(deposit.amount, COIN_DECIMALS[coin]);
+    if (!checked.ok) throw new DepositError(`amount ${checked.message}`);
     amount = checked.text;
   }
   return { coin, address, amount, txid, outputIndex };

@@ -32,7 +32,7 @@ test.each<[string, string, string | undefined, number, string]>([
   ['a JSON null body', 'send', 'null', 400, 'Request body must be a JSON object'],
   ['a JSON array body', 'receive', '[1]', 400, 'Request body must be a JSON object'],
   ['a JSON string body', 'swap', '"btc"', 400, 'Request body must be a JSON object'],
-  ['an amount as text is not read as a number', 'send', json(SEND, { amount: '0.1' }), 400, 'amount must be a number'],
+  ['an amount as text that is no decimal', 'send', json(SEND, { amount: '0.1.2' }), 400, 'amount must be a number'],
   [
     'an e-mail as a number is not read as text',
     'send',
@@ -60,9 +60,9 @@ test.each<[string, string, string | undefined, number, string]>([
   [
     'too many decimals before a missing address',
     'send',
-    json(SEND, { amount: 1e-19, receiver_address: undefined }),
+    json(SEND, { amount: 1e-9, receiver_address: undefined }),
     400,
-    'amount must have at most 18 decimals',
+    'amount must have at most 8 decimals',
   ],
   [
     'the same coin twice before a bad amount',

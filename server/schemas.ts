@@ -1,8 +1,15 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 // Fastify's validator; only its types are used here.
-import type { Plugin } from 'ajv';
+import type { ErrorObject, Plugin } from 'ajv';
 
-import { BALANCE_KEYS, decimalPlaces, MAX_AMOUNT, MAX_DECIMALS, type BalanceKey } from './coins';
+import {
+  BALANCE_KEYS,
+  checkAmount,
+  COIN_DECIMALS,
+  isBalanceKey,
+  MAX_DECIMALS,
+  type BalanceKey,
+} from './coins';
 import { Refusal } from './refusal';
 
 /*
@@ -18,8 +25,19 @@ import { Refusal } from './refusal';
 /** One of the four coins; anything else is "<field> must be one of btc, doge, pepe, usdt". */
 const Coin = () => Type.Unsafe<BalanceKey>({ enum: [...BALANCE_KEYS] });
 
-/** An amount as it comes in JSON: a number above 0, at most 1e15, and no finer than the coins divide. */
-const Amount = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT, maxDecimals: MAX_DECIMALS });
+/**
+ * An amount of the coin named by the sibling field `coinField`: a JSON number or a decimal in text, above 0, at
+ * most 1e15, with at most that coin's decimals (see `checkAmount`). The route takes its canonical text with
+ * `amountText`.
+ */
+const CoinAmount = (coinField: string) => Type.Unsafe<number | string>({ coinAmount: coinField });
+
+/** The canonical decimal text of an amount its schema has passed. */
+export function amountText(value: number | string, coin: BalanceKey): string {
+  const checked = checkAmount(value, COIN_DECIMALS[coin]);
+  if (!checked.ok) throw new Error(`amount passed its schema but not its check: ${checked.message}`);
+  return checked.text;
+}
 
 /**
  * The rate the app showed: only compared with the service's own, never stored or moved, so any positive number
@@ -27,34 +45,45 @@ const Amount = () => Type.Number({ exclusiveMinimum: 0, maximum: MAX_AMOUNT, max
  */
 const QuotedRate = () => Type.Number({ exclusiveMinimum: 0 });
 
-export const ReceiveBody = Type.Object({ receiver_email: Type.String(), coin: Coin(), amount: Amount() });
+export const ReceiveBody = Type.Object({ receiver_email: Type.String(), coin: Coin(), amount: CoinAmount('coin') });
 export const SendBody = Type.Object({
   sender_email: Type.String(),
   coin: Coin(),
-  amount: Amount(),
+  amount: CoinAmount('coin'),
   receiver_address: Type.String({ minLength: 1 }),
 });
 export const SwapBody = Type.Object({
   email: Type.String(),
   from_coin: Coin(),
   to_coin: Type.Unsafe<BalanceKey>({ ...Coin(), differsFrom: 'from_coin' }),
-  amount: Amount(),
+  amount: CoinAmount('from_coin'),
   quoted_rate: QuotedRate(),
 });
 export const EmailParams = Type.Object({ email: Type.String() });
 export const SymbolParams = Type.Object({ symbol: Type.String() });
 
+interface KeywordContext {
+  parentData: Record<string, unknown>;
+}
+
+/** The `coinAmount` check; its refusal is its own error's message, as `checkAmount` words it. */
+function validateCoinAmount(coinField: string, value: unknown, _schema?: unknown, cxt?: KeywordContext): boolean {
+  const coin = cxt?.parentData[coinField];
+  // An unknown coin is refused by its own field, judged first; meanwhile the finest any coin divides applies.
+  const checked = checkAmount(value, isBalanceKey(coin) ? COIN_DECIMALS[coin] : MAX_DECIMALS);
+  validateCoinAmount.errors = checked.ok
+    ? undefined
+    : [{ keyword: 'coinAmount', message: checked.message, params: {} }];
+  return checked.ok;
+}
+validateCoinAmount.errors = undefined as Partial<ErrorObject>[] | undefined;
+
 /**
- * The two keywords JSON Schema lacks: `maxDecimals` (its `multipleOf` cannot say it exactly with doubles) and
- * `differsFrom`, a field that must not equal another field of the same object.
+ * The keywords JSON Schema lacks: `coinAmount` (an amount in a number or in text, whose decimals depend on a
+ * sibling field) and `differsFrom`, a field that must not equal another field of the same object.
  */
 export const serviceKeywords: Plugin<unknown> = (ajv) => {
-  ajv.addKeyword({
-    keyword: 'maxDecimals',
-    type: 'number',
-    schemaType: 'number',
-    validate: (max: number, value: number) => decimalPlaces(value) <= max,
-  });
+  ajv.addKeyword({ keyword: 'coinAmount', schemaType: 'string', validate: validateCoinAmount });
   ajv.addKeyword({
     keyword: 'differsFrom',
     schemaType: 'string',
@@ -65,7 +94,7 @@ export const serviceKeywords: Plugin<unknown> = (ajv) => {
 };
 
 /** What Fastify's validator needs so that refusals read as above: all faults (the first by field order is
- * reported), the failing value, no type coercion ("0.1" stays a string and is refused), and the service's keywords. */
+ * reported), the failing value, no type coercion (an amount in text stays text), and the service's keywords. */
 export const VALIDATOR_OPTIONS = {
   customOptions: { coerceTypes: false, allErrors: true, verbose: true },
   plugins: [serviceKeywords],
@@ -86,6 +115,8 @@ const fieldOf = (e: ValidationError) =>
   e.keyword === 'required' ? String(e.params.missingProperty) : e.instancePath.slice(1).split('/')[0];
 
 function messageOf(e: ValidationError, field: string): string {
+  // Worded by `checkAmount`, an empty text included ("must be a number").
+  if (e.keyword === 'coinAmount' && e.message) return `${field} ${e.message}`;
   if (e.keyword === 'required' || e.data === null || (e.data === '' && e.keyword !== 'type')) {
     return `${field} is required`;
   }
@@ -98,8 +129,6 @@ function messageOf(e: ValidationError, field: string): string {
       return `${field} must be greater than ${String(e.params.limit)}`;
     case 'maximum':
       return `${field} must not exceed ${String(e.params.limit)}`;
-    case 'maxDecimals':
-      return `${field} must have at most ${String(e.schema)} decimals`;
     case 'differsFrom':
       return `${String(e.schema)} and ${field} must differ`;
     default:

@@ -1,7 +1,6 @@
-import { checkSpreadBps, SWAP_PRICE_DECIMALS, swapPriceText } from './spread';
-import { readStoredSwapHash, storedSwapHash } from './swaps';
+import { checkSpreadBps, swapPriceText } from './spread';
 
-const trimmed = (text: string) => text.replace(/0+$/, '').replace(/\.$/, '');
+const trimmed = (text: string) => (text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text);
 
 describe('swapPriceText', () => {
   test.each<[number, number, string]>([
@@ -17,12 +16,10 @@ describe('swapPriceText', () => {
     [1.5e-7, 50, '0.00000014925'],
     [1e21, 50, '995000000000000000000'],
   ])('%p less %i bps is %s', (price, bps, text) => {
-    const written = swapPriceText(price, bps);
-    expect(trimmed(written)).toBe(text);
-    expect(written.split('.')[1]).toHaveLength(SWAP_PRICE_DECIMALS);
+    expect(trimmed(swapPriceText(price, bps))).toBe(text);
   });
 
-  test('a price finer than the padding keeps every digit', () => {
+  test('a price far below a unit keeps every digit', () => {
     expect(swapPriceText(1.25e-40, 50)).toBe(`0.${'0'.repeat(39)}1243750`);
   });
 
@@ -33,19 +30,5 @@ describe('swapPriceText', () => {
   test.each([-1, 1001, 0.5, NaN])('refuses a spread of %p basis points', (bps) => {
     expect(() => checkSpreadBps(bps)).toThrow('from 0 to 1000');
     expect(() => swapPriceText(1, bps)).toThrow(RangeError);
-  });
-});
-
-describe('the spread a keyed swap was made at', () => {
-  const hash = 'ab'.repeat(32);
-  test.each<[string | null, { hash: string | null; spreadBps: number }]>([
-    [storedSwapHash(hash, 50), { hash, spreadBps: 50 }],
-    [storedSwapHash(hash, 0), { hash, spreadBps: 0 }],
-    // Stored before swaps had a spread.
-    [hash, { hash, spreadBps: 0 }],
-    [`${hash}:something`, { hash: null, spreadBps: 0 }],
-    [null, { hash: null, spreadBps: 0 }],
-  ])('%p reads as %p', (stored, read) => {
-    expect(readStoredSwapHash(stored)).toEqual(read);
   });
 });

@@ -12,17 +12,8 @@ export function checkSpreadBps(bps: number): number {
 }
 
 /**
- * Decimals a swap's from price is written with. The statement's divisions keep the larger of the operands' decimals
- * and 16 significant digits: without these, 0.01 BTC at 92478 comes to 88074285.714285714286 PEPE, rounded at 12
- * decimals, where the credit cut to PEPE's 18 is 88074285.714285714285714285. Twice the finest coin's decimals
- * leave the cut exact.
- */
-export const SWAP_PRICE_DECIMALS = 36;
-
-/**
- * `price` × (10000 − bps) / 10000 as exact decimal text with at least `SWAP_PRICE_DECIMALS` decimals. A from price
- * taken down by the spread here, in decimals, keeps the statement's rate and credit exact (0.995 × 0.17 is 0.16915,
- * where doubles give 0.16915000000000002).
+ * `price` × (10000 − bps) / 10000 as exact decimal text. A from price taken down by the spread here, in decimals,
+ * keeps the statement's rate and credit exact (0.995 × 0.17 is 0.16915, where doubles give 0.16915000000000002).
  */
 export function swapPriceText(price: number, bps: number): string {
   // The shortest decimal form, which may be written with an exponent ("1.05e-7", "1e+21").
@@ -32,12 +23,12 @@ export function swapPriceText(price: number, bps: number): string {
   const scale = (m[2]?.length ?? 0) - Number(m[3] ?? 0);
   // (10000 − bps) / 10000 has at most four decimals, so the product is exact at four more.
   const product = digits * (BPS_PER_WHOLE - BigInt(checkSpreadBps(bps)));
-  const wanted = Math.max(SWAP_PRICE_DECIMALS, scale + 4);
-  return decimalText(product * 10n ** BigInt(wanted - scale - 4), wanted);
+  return scale + 4 >= 0 ? decimalText(product, scale + 4) : (product * 10n ** BigInt(-(scale + 4))).toString();
 }
 
 /** digits × 10^−scale. */
 function decimalText(digits: bigint, scale: number): string {
   const text = digits.toString().padStart(scale + 1, '0');
+  if (scale === 0) return text;
   return `${text.slice(0, text.length - scale)}.${text.slice(text.length - scale)}`;
 }

@@ -1,6 +1,6 @@
 import { chainOf } from './addressKeys';
 import { Coalescer } from './batch';
-import { BALANCE_KEYS, type BalanceKey, type Balances } from './coins';
+import { BALANCE_KEYS, exactBalances, type BalanceKey, type Balances, type ExactBalances } from './coins';
 import type { Database, Queryable } from './db';
 import { recordId } from './ids';
 
@@ -183,7 +183,7 @@ export type SendOutcome =
 export const SEND_MESSAGES = { sent: 'Transaction initiated successfully', refused: 'Insufficient balance' } as const;
 const REFUSED_SEND_REPLY = JSON.stringify({ success: false, message: SEND_MESSAGES.refused });
 
-const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
+const ZERO: Record<BalanceKey, string> = { btc: '0', doge: '0', pepe: '0', usdt: '0' };
 
 /**
  * What an earlier use of a key left: undefined when the key is unused (or its 24 hours are over), its stored reply,
@@ -192,7 +192,6 @@ const ZERO: Balances = { btc: 0, doge: 0, pepe: 0, usdt: 0 };
 export async function earlierReply(
   db: Queryable,
   key: { email: string; key: string; hash: string; at: Date },
-  sameRequest: (storedHash: string) => boolean = (storedHash) => storedHash === key.hash,
 ): Promise<StoredReply | null | undefined> {
   const { rows } = await db.query<{ request_hash: string; status_code: number | null; reply: unknown }>(
     `SELECT request_hash, status_code, reply FROM account.idempotency_keys
@@ -201,7 +200,7 @@ export async function earlierReply(
   );
   const row = rows[0];
   if (!row) return undefined;
-  if (!sameRequest(row.request_hash) || row.status_code === null) return null;
+  if (row.request_hash !== key.hash || row.status_code === null) return null;
   return { status: row.status_code, body: typeof row.reply === 'string' ? JSON.parse(row.reply) : row.reply };
 }
 
@@ -220,6 +219,8 @@ export async function storedReply(
  */
 export interface HotPaths {
   readBalances(email: string): Promise<Balances>;
+  /** The balances as numbers (`data`) and as decimal text with each coin's decimals (`exact`), from one read. */
+  readBalancesExactly(email: string): Promise<{ data: Balances; exact: ExactBalances }>;
   fileSend(send: SendRequest): Promise<SendOutcome>;
 }
 
@@ -245,7 +246,8 @@ const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
     $7::text[], $8::text[], $9, $10::jsonb)`;
 
 export function createHotPaths(db: Queryable): HotPaths {
-  const reads = new Coalescer<string, Balances>(
+  // The database's decimal text of each balance: numbers and exact texts are both made from it.
+  const reads = new Coalescer<string, Record<BalanceKey, string>>(
     async (emails) => {
       const unique = [...new Set(emails)];
       // One lookup by the unique e-mail per account. Given `email = ANY($1)`, the planner chose a scan of the whole
@@ -258,12 +260,7 @@ export function createHotPaths(db: Queryable): HotPaths {
         [unique],
         'read_balances',
       );
-      const found = new Map(
-        rows.map((r) => [
-          r.email,
-          { btc: Number(r.btc), doge: Number(r.doge), pepe: Number(r.pepe), usdt: Number(r.usdt) },
-        ]),
-      );
+      const found = new Map(rows.map((r) => [r.email, { btc: r.btc, doge: r.doge, pepe: r.pepe, usdt: r.usdt }]));
       return emails.map((e) => found.get(e) ?? { ...ZERO });
     },
     { maxRunning: READS_RUNNING },
@@ -322,8 +319,18 @@ export function createHotPaths(db: Queryable): HotPaths {
     { keyOf: (send) => send.email, maxRunning: BATCHES_RUNNING },
   );
 
+  const numbers = (t: Record<BalanceKey, string>): Balances => ({
+    btc: Number(t.btc),
+    doge: Number(t.doge),
+    pepe: Number(t.pepe),
+    usdt: Number(t.usdt),
+  });
   return {
-    readBalances: (email) => reads.submit(email),
+    readBalances: async (email) => numbers(await reads.submit(email)),
+    readBalancesExactly: async (email) => {
+      const texts = await reads.submit(email);
+      return { data: numbers(texts), exact: exactBalances(texts) };
+    },
     fileSend: (send) => sends.submit(send),
   };
 }

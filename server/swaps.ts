@@ -1,9 +1,9 @@
 import { Coalescer } from './batch';
-import { COIN_DECIMALS, type BalanceKey } from './coins';
+import { COIN_DECIMALS, exactBalances, type BalanceKey } from './coins';
 import type { Queryable } from './db';
 import { recordId } from './ids';
 import { swapPriceText } from './spread';
-import { BATCHES_RUNNING, earlierReply, type StoredReply } from './store';
+import { BATCHES_RUNNING, type StoredReply } from './store';
 
 export const SWAP_MESSAGES = {
   done: 'Swap completed successfully',
@@ -25,8 +25,6 @@ export interface SwapRequest {
   /** US dollars per unit of each side's coin, as the market has them. */
   fromPrice: number;
   toPrice: number;
-  /** Basis points the rate is taken below the market's. */
-  spreadBps: number;
   at: Date;
   idempotency?: { key: string; hash: string };
 }
@@ -38,42 +36,6 @@ export type SwapOutcome =
   /** The key was used before: its first reply, or null when it was used for another request. */
   | { kind: 'replay'; reply: StoredReply | null };
 
-/**
- * A keyed swap's reply is stored by the swap statement, which knows nothing of spreads. The spread it was made at
- * rides with the request's hash ("<hash>:spread_bps=<n>") so that a retry names the spread of the first reply even
- * after the operator has changed it. A hash stored before there was a spread has no suffix: its spread was 0.
- */
-export function storedSwapHash(hash: string, spreadBps: number): string {
-  return `${hash}:spread_bps=${spreadBps}`;
-}
-
-export function readStoredSwapHash(stored: string | null): { hash: string | null; spreadBps: number } {
-  const m = stored === null ? null : /^([^:]*)(?::spread_bps=(\d+))?$/.exec(stored);
-  return m ? { hash: m[1], spreadBps: Number(m[2] ?? 0) } : { hash: null, spreadBps: 0 };
-}
-
-/** A stored reply as it was first given: a swap that was made names its spread. */
-function withSpread(reply: StoredReply, spreadBps: number): StoredReply {
-  const body = reply.body as { success?: unknown; data?: unknown } | null;
-  if (reply.status !== 200 || !body || body.success !== true || typeof body.data !== 'object' || !body.data)
-    return reply;
-  return { status: reply.status, body: { ...body, data: { ...body.data, spread_bps: spreadBps } } };
-}
-
-/** `earlierReply` for a swap's key: the stored hash is compared without its spread, which goes into the reply. */
-export async function earlierSwapReply(
-  db: Queryable,
-  key: { email: string; key: string; hash: string; at: Date },
-): Promise<StoredReply | null | undefined> {
-  let spreadBps = 0;
-  const earlier = await earlierReply(db, key, (stored) => {
-    const read = readStoredSwapHash(stored);
-    spreadBps = read.spreadBps;
-    return read.hash === key.hash;
-  });
-  return earlier ? withSpread(earlier, spreadBps) : earlier;
-}
-
 /** Whether the service's rate has moved more than the allowed drift from the app's. */
 export function rateMoved(serviceRate: number, quotedRate: number): boolean {
   return Math.abs(serviceRate - quotedRate) / serviceRate > MAX_RATE_DRIFT;
@@ -82,15 +44,20 @@ export function rateMoved(serviceRate: number, quotedRate: number): boolean {
 const SWAP_BATCH = `SELECT out_position AS position, out_outcome AS outcome, out_status AS status, out_reply AS reply,
     out_hash AS hash, out_credit AS credit, out_rate AS rate, out_balances AS balances
   FROM account.account_swap_batch($1::uuid[], $2::text[], $3::text[], $4::text[], $5::numeric[], $6::numeric[],
-    $7::numeric[], $8::int[], $9::timestamptz[], $10::text[], $11::text[], $12, $13::jsonb)`;
+    $7::numeric[], $8::int[], $9::timestamptz[], $10::text[], $11::text[], $12, $13::jsonb, $14::int)`;
 
 /**
  * The reply to a swap that was made, from what the statement returns (decimal text). A keyed swap's stored reply
- * is built by the statement from the same values, and its spread added on replay; the replay test compares the
- * two whole.
+ * is built by the statement from the same values; the replay test compares the two whole.
  */
-function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: string; balances: string[] | null }) {
-  const [btc, doge, pepe, usdt] = row.balances!.map(Number);
+function swapReply(
+  s: SwapRequest,
+  id: string,
+  row: { credit: string; rate: string; balances: string[] | null },
+  spreadBps: number,
+) {
+  const texts = row.balances!;
+  const [btc, doge, pepe, usdt] = texts.map(Number);
   const amount = Number(s.amount);
   const credit = Number(row.credit);
   return {
@@ -112,9 +79,11 @@ function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: stri
       debited: { coin: s.from, amount },
       credited: { coin: s.to, amount: credit },
       rate: Number(row.rate),
-      spread_bps: s.spreadBps,
+      spread_bps: spreadBps,
       balances: { btc, doge, pepe, usdt },
     },
+    // Beside `data`, as the balance read has it: the balances after the swap in exact decimals.
+    exact: exactBalances({ btc: texts[0], doge: texts[1], pepe: texts[2], usdt: texts[3] }),
   };
 }
 
@@ -124,7 +93,11 @@ function swapReply(s: SwapRequest, id: string, row: { credit: string; rate: stri
  * together under one lock of its row instead of one by one on the database's row lock. Each swap is still all or
  * nothing on its own: debit, credit, record, two ledger entries and the stored reply.
  */
-export function createSwapper(db: Queryable): { swap(request: SwapRequest): Promise<SwapOutcome> } {
+export function createSwapper(
+  db: Queryable,
+  /** Basis points the service's rate is taken below the market's. */
+  spreadBps = 0,
+): { swap(request: SwapRequest): Promise<SwapOutcome> } {
   const refused = JSON.stringify({ success: false, message: SWAP_MESSAGES.insufficient });
   const batches = new Coalescer<SwapRequest, SwapOutcome>(
     async (batch) => {
@@ -152,16 +125,17 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
           pick((s) => s.from),
           pick((s) => s.to),
           pick((s) => s.amount),
-          // The from price less the spread, exactly and with decimals to spare (see `swapPriceText`); the to price as
-          // its shortest decimal: the market's own text ("0.25000000") less its trailing zeros.
-          pick((s) => swapPriceText(s.fromPrice, s.spreadBps)),
+          // The from price less the spread, exactly (see `swapPriceText`); the to price as its shortest decimal: the
+          // market's own text ("0.25000000") less its trailing zeros.
+          pick((s) => swapPriceText(s.fromPrice, spreadBps)),
           pick((s) => String(s.toPrice)),
           pick((s) => COIN_DECIMALS[s.to]),
           pick((s) => s.at.toISOString()),
           keyed ? pick((s) => s.idempotency?.key ?? null) : null,
-          keyed ? pick((s) => (s.idempotency ? storedSwapHash(s.idempotency.hash, s.spreadBps) : null)) : null,
+          keyed ? pick((s) => s.idempotency?.hash ?? null) : null,
           SWAP_MESSAGES.done,
           refused,
+          spreadBps,
         ],
         'account_swap_batch',
       );
@@ -170,7 +144,10 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
         const position = Number(row.position) - 1;
         const i = order[position];
         if (row.outcome === 'swapped') {
-          outcomes[i] = { kind: 'swapped', reply: { status: 200, body: swapReply(batch[i], ids[position], row) } };
+          outcomes[i] = {
+            kind: 'swapped',
+            reply: { status: 200, body: swapReply(batch[i], ids[position], row, spreadBps) },
+          };
         } else if (row.outcome === 'insufficient') {
           outcomes[i] = {
             kind: 'insufficient',
@@ -179,12 +156,8 @@ export function createSwapper(db: Queryable): { swap(request: SwapRequest): Prom
         } else if (row.outcome === 'too_small') outcomes[i] = { kind: 'too_small' };
         else {
           const body = typeof row.reply === 'string' ? (JSON.parse(row.reply) as unknown) : row.reply;
-          const stored = readStoredSwapHash(row.hash);
-          const matches = stored.hash === batch[i].idempotency?.hash && row.status !== null;
-          outcomes[i] = {
-            kind: 'replay',
-            reply: matches ? withSpread({ status: row.status!, body }, stored.spreadBps) : null,
-          };
+          const matches = row.hash === batch[i].idempotency?.hash && row.status !== null;
+          outcomes[i] = { kind: 'replay', reply: matches ? { status: row.status!, body } : null };
         }
       }
       return outcomes;

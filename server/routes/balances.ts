@@ -3,17 +3,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
 import { EmailParams } from '../schemas';
-import { BALANCES, reply200 } from './replies';
+import { BALANCES, EXACT_BALANCES, reply200 } from './replies';
 import type { RouteServices } from './services';
 
 export const balanceRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { hot }) => {
   app.get(
     '/api/balance/:email',
     {
-      schema: { params: EmailParams, response: reply200({ data: BALANCES }) },
+      schema: { params: EmailParams, response: reply200({ data: BALANCES, exact: EXACT_BALANCES }) },
       preValidation: ownAccount('params', 'email'),
     },
-    async (request) => ({ success: true, data: await hot.readBalances(request.account) }),
+    async (request) => {
+      const { data, exact } = await hot.readBalancesExactly(request.account);
+      return { success: true, data, exact };
+    },
   );
 
   // Kept so that an older app gets a clear refusal rather than a 404: balances move only with the

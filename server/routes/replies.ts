@@ -9,6 +9,14 @@ export const BALANCES = Type.Object({
   usdt: Type.Number(),
 });
 
+/** Each balance as decimal text with its coin's decimals ("0.01000000"), beside the numbers of `data`. */
+export const EXACT_BALANCES = Type.Object({
+  btc: Type.String(),
+  doge: Type.String(),
+  pepe: Type.String(),
+  usdt: Type.String(),
+});
+
 const text = () => Type.Optional(Type.String());
 const num = () => Type.Optional(Type.Number());
 export const RECORD = Type.Object({

@@ -13,6 +13,4 @@ export interface RouteServices {
   depositAddresses: DepositAddresses;
   prices: PriceSource;
   clock: () => Date;
-  /** Basis points a swap's rate is taken below the market's. */
-  swapSpreadBps: number;
 }

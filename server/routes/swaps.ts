@@ -1,24 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
-import { SwapBody } from '../schemas';
-import { earlierSwapReply, rateMoved, SWAP_MESSAGES } from '../swaps';
+import { amountText, SwapBody } from '../schemas';
+import * as store from '../store';
+import { rateMoved, SWAP_MESSAGES } from '../swaps';
 import { keyOf, replay } from './keyed';
-import { reply200, SWAP_DATA } from './replies';
+import { EXACT_BALANCES, reply200, SWAP_DATA } from './replies';
 import type { RouteServices } from './services';
 
-export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
-  app,
-  { db, swapper, prices, clock, swapSpreadBps },
-) => {
+export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
   app.post(
     '/api/transactions/swap',
-    { schema: { body: SwapBody, response: reply200({ data: SWAP_DATA }) }, preValidation: ownAccount('body', 'email') },
+    {
+      schema: { body: SwapBody, response: reply200({ data: SWAP_DATA, exact: Type.Optional(EXACT_BALANCES) }) },
+      preValidation: ownAccount('body', 'email'),
+    },
     async (request, reply) => {
       const email = request.account;
       const { from_coin: from, to_coin: to, quoted_rate: quoted } = request.body;
-      const amount = String(request.body.amount);
+      const amount = amountText(request.body.amount, from);
       const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
       const at = clock();
       const current = await prices.current();
@@ -27,7 +29,7 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
       if (rate === null || rateMoved(rate, quoted)) {
         // A retry of a swap that was made gets its first reply even when prices have moved or gone stale since;
         // the swap statement answers every other reuse of a key, so a fresh key costs no extra query.
-        const earlier = idempotency && (await earlierSwapReply(db, { email, ...idempotency, at }));
+        const earlier = idempotency && (await store.earlierReply(db, { email, ...idempotency, at }));
         if (earlier !== undefined) return replay(reply, earlier);
         return rate === null ? refuse(503, SWAP_MESSAGES.noRate) : refuse(409, SWAP_MESSAGES.rateMoved, { rate });
       }
@@ -38,7 +40,6 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
         amount,
         fromPrice: current![from],
         toPrice: current![to],
-        spreadBps: swapSpreadBps,
         at,
         idempotency,
       });

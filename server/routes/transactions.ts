@@ -5,7 +5,7 @@ import { isValidAddress } from '../addresses';
 import { runKeyed } from '../idempotency';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
-import { EmailParams, ReceiveBody, SendBody } from '../schemas';
+import { amountText, EmailParams, ReceiveBody, SendBody } from '../schemas';
 import * as store from '../store';
 import { keyOf, replay } from './keyed';
 import { RECORD, reply200 } from './replies';
@@ -21,7 +21,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async
     async (request, reply) => {
       const email = request.account;
       const { coin } = request.body;
-      const amount = String(request.body.amount);
+      const amount = amountText(request.body.amount, coin);
       // The record names the user's own address, so it must exist before the record is filed.
       await depositAddresses.addressOf(email, coin);
       const at = clock();
@@ -50,7 +50,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async
     async (request, reply) => {
       const email = request.account;
       const { coin } = request.body;
-      const amount = String(request.body.amount);
+      const amount = amountText(request.body.amount, coin);
       const address = request.body.receiver_address.trim();
       if (!(await isValidAddress(coin, address))) return refuse(400, `Invalid ${coin.toUpperCase()} address`);
       const idempotency = keyOf(request, 'send', { email, coin, amount, address });

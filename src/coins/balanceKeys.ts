@@ -7,3 +7,9 @@ export type BalanceKey = (typeof BALANCE_KEYS)[number];
 
 /** One amount per coin, as a balances row holds them. */
 export type Balances = Record<BalanceKey, number>;
+
+/**
+ * Decimals each coin divides into on its network: no amount is finer, and a swap's credit is cut to these.
+ * The service refuses a finer amount; the app cuts its Max and Half to them.
+ */
+export const COIN_DECIMALS: Readonly<Record<BalanceKey, number>> = { btc: 8, doge: 8, pepe: 18, usdt: 6 };

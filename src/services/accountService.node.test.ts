@@ -178,6 +178,41 @@ describe('what fails each call', () => {
           : json(res, status, body),
     );
 
+  describe('getExactBalances', () => {
+    test.each([
+      [
+        'the exact texts of the reply',
+        { btc: 0.5, doge: 10, pepe: 1.2345678901234567, usdt: 0 },
+        { btc: '0.50000000', doge: '10.00000000', pepe: '1.234567890123456789', usdt: '0.000000' },
+        { btc: '0.50000000', doge: '10.00000000', pepe: '1.234567890123456789', usdt: '0.000000' },
+      ],
+      // A service older than `exact`, or a text that is no decimal: the numbers as held; a missing coin is 0.
+      [
+        'the numbers without them',
+        { btc: 0.5, doge: 1e-7 },
+        undefined,
+        { btc: '0.5', doge: '0.0000001', pepe: '0', usdt: '0' },
+      ],
+      [
+        'the numbers where a text is no decimal',
+        { btc: 0.5, doge: 10, pepe: 3, usdt: 4 },
+        { btc: '1e-7', doge: 10, pepe: '3.0', usdt: '' },
+        { btc: '0.5', doge: '10', pepe: '3.0', usdt: '4' },
+      ],
+    ])('reads %s', async (_name, data, exact, texts) => {
+      reply(200, { success: true, data, exact });
+      await expect(service.getExactBalances('a@b.c')).resolves.toEqual(texts);
+    });
+
+    test('fails as getBalances does', async () => {
+      reply(403, { success: false, message: 'Not your account' });
+      await expect(failureOf(service.getExactBalances('a@b.c'))).resolves.toMatchObject({
+        status: 403,
+        message: 'Not your account',
+      });
+    });
+  });
+
   describe('getBalances', () => {
     test('hands back the data record', async () => {
       reply(200, { success: true, data: { btc: 0.5, doge: 10 } });
@@ -210,9 +245,15 @@ describe('what fails each call', () => {
       balances: { btc: 0.005, doge: 500, pepe: 2000000, usdt: 350.1 },
     };
 
-    test('hands back the data of the reply', async () => {
-      reply(200, { success: true, message: 'Swap completed successfully', data });
-      await expect(service.swap(SWAP)).resolves.toEqual(data);
+    test('hands back the data of the reply, with the exact balances beside it', async () => {
+      const exact = { btc: '0.00500000', doge: '500.00000000', pepe: '2000000.000000000000000001', usdt: '350.100000' };
+      reply(200, { success: true, message: 'Swap completed successfully', data, exact });
+      await expect(service.swap(SWAP)).resolves.toEqual({ ...data, exact });
+    });
+
+    test('a service without exact balances: their texts come from the numbers, as held', async () => {
+      reply(200, { success: true, message: 'Swap completed successfully', data: { ...data, balances: { btc: 1e-7 } } });
+      await expect(service.swap(SWAP)).resolves.toMatchObject({ exact: { btc: '0.0000001' } });
     });
 
     test('numbers that travel as text are read as numbers', async () => {
@@ -438,6 +479,23 @@ describe('against the local account service with a hosted backend session', () =
     expect(list.data).toEqual(
       expect.arrayContaining([expect.objectContaining({ type: 'swap', coin: 'doge', amount: 100, to_coin: 'usdt' })]),
     );
+  });
+
+  test('an amount in exact text: the service takes it as it is, and the exact balances show it', async () => {
+    const before = await service.getExactBalances(email);
+    const quoted = await marketPrice('DOGEUSDT');
+    const result = await service.swap({
+      email,
+      from_coin: 'doge',
+      to_coin: 'usdt',
+      amount: '10.00000001',
+      quoted_rate: quoted,
+    });
+    expect(result.debited).toEqual({ coin: 'doge', amount: 10.00000001 });
+    const after = await service.getExactBalances(email);
+    expect(after).toEqual(result.exact);
+    const units = (text: string) => BigInt(text.replace('.', ''));
+    expect(units(before.doge) - units(after.doge)).toBe(1_000_000_001n);
   });
 
   test('a quote far from the market is refused with the current rate; nothing changes', async () => {

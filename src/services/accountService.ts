@@ -1,5 +1,6 @@
 import { settings } from '../app/settings';
 import { BALANCE_KEYS, type Balances, type BalanceKey } from '../coins/balanceKeys';
+import { asHeldText } from '../lib/format';
 import { getAccessToken } from './hostedBackendLoader';
 
 export type { BalanceKey } from '../coins/balanceKeys';
@@ -29,16 +30,22 @@ export class RateChangedError extends AccountServiceError {
   }
 }
 
+/**
+ * An amount as requests carry it: exact decimal text ("0.00012345"), which the service takes as it is, or a
+ * number, which it takes as its shortest decimal.
+ */
+export type RequestAmount = string | number;
+
 export interface SendRequest {
   sender_email: string;
   receiver_address: string;
-  amount: number;
+  amount: RequestAmount;
   coin: string;
 }
 
 export interface ReceiveRequest {
   receiver_email: string;
-  amount: number;
+  amount: RequestAmount;
   coin: string;
 }
 
@@ -46,7 +53,7 @@ export interface SwapRequest {
   email: string;
   from_coin: BalanceKey;
   to_coin: BalanceKey;
-  amount: number;
+  amount: RequestAmount;
   /** Units of the to coin per unit of the from coin, as the app showed it. */
   quoted_rate: number;
 }
@@ -65,7 +72,12 @@ export interface SwapResult {
   rate: number;
   /** The caller's balances right after the swap. */
   balances: Partial<Balances>;
+  /** The same balances as exact decimal text (from the numbers when the service names none). */
+  exact: Partial<ExactBalances>;
 }
+
+/** Each balance as exact decimal text ("0.01000000"): what a double cannot hold of an 18-decimal balance. */
+export type ExactBalances = Record<BalanceKey, string>;
 
 /** For the requests that move money: a key the service uses to carry out a repeated request only once. */
 export interface IdempotencyOptions {
@@ -87,6 +99,11 @@ export interface TransactionListReply {
 export interface AccountService {
   /** GET /api/balance/{email}: the reply's `data` record; fails on a status outside 2xx. */
   getBalances(email: string): Promise<Record<string, unknown>>;
+  /**
+   * GET /api/balance/{email}: the balances as the reply's `exact` texts; a coin it does not name (a service
+   * older than `exact`) as its number of `data` written as held; a missing one as "0". Fails as `getBalances`.
+   */
+  getExactBalances(email: string): Promise<ExactBalances>;
   /** GET /api/wallet-addresses/{SYMBOL}: the first entry's `address`; the body is read whatever the status; an empty list fails. */
   getDepositAddress(symbol: string): Promise<string>;
   /** POST /api/transactions/receive: fails on a status outside 2xx; the body is not read. */
@@ -151,8 +168,24 @@ function coinAmountOf(value: unknown): CoinAmount | null {
   return amount === null ? null : { coin: value.coin, amount };
 }
 
-/** A completed swap's data with its numbers as numbers; null when something the app relies on is missing. */
-function swapResultOf(value: unknown): SwapResult | null {
+const DECIMAL_TEXT = /^\d+(?:\.\d+)?$/;
+
+/** The reply's exact text of each coin it names, else its number as held. */
+function exactOf(exact: unknown, numbers: Partial<Balances>): Partial<ExactBalances> {
+  const out: Partial<ExactBalances> = {};
+  for (const key of BALANCE_KEYS) {
+    const text = isRecord(exact) ? exact[key] : undefined;
+    if (typeof text === 'string' && DECIMAL_TEXT.test(text)) out[key] = text;
+    else if (numbers[key] !== undefined) out[key] = asHeldText(numbers[key]);
+  }
+  return out;
+}
+
+/**
+ * A completed swap's data with its numbers as numbers, and the reply's `exact` beside it; null when something
+ * the app relies on is missing.
+ */
+function swapResultOf(value: unknown, exact: unknown): SwapResult | null {
   if (!isRecord(value) || !isRecord(value.balances)) return null;
   const debited = coinAmountOf(value.debited);
   const credited = coinAmountOf(value.credited);
@@ -166,7 +199,7 @@ function swapResultOf(value: unknown): SwapResult | null {
     balances[key] = n;
   }
   const transaction = isRecord(value.transaction) ? value.transaction : {};
-  return { transaction, debited, credited, rate, balances };
+  return { transaction, debited, credited, rate, balances, exact: exactOf(exact, balances) };
 }
 
 export function createAccountService(options: AccountServiceOptions): AccountService {
@@ -213,15 +246,26 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     return httpError(response.status, body);
   }
 
+  async function readBalances(email: string): Promise<{ data: Record<string, unknown>; exact: unknown }> {
+    const response = await send('GET', `/api/balance/${pathSegment(email)}`);
+    if (!isSuccess(response.status)) throw await failureOf(response);
+    const body = await readJson(response);
+    if (!isRecord(body) || !isRecord(body.data)) {
+      throw new AccountServiceError('The reply carries no balances', response.status, body);
+    }
+    return { data: body.data, exact: body.exact };
+  }
+
   return {
     async getBalances(email) {
-      const response = await send('GET', `/api/balance/${pathSegment(email)}`);
-      if (!isSuccess(response.status)) throw await failureOf(response);
-      const body = await readJson(response);
-      if (!isRecord(body) || !isRecord(body.data)) {
-        throw new AccountServiceError('The reply carries no balances', response.status, body);
-      }
-      return body.data;
+      return (await readBalances(email)).data;
+    },
+
+    async getExactBalances(email) {
+      const { data, exact } = await readBalances(email);
+      const numbers: Partial<Balances> = {};
+      for (const key of BALANCE_KEYS) numbers[key] = replyNumber(data[key]) ?? 0;
+      return exactOf(exact, numbers) as ExactBalances;
     },
 
     async getDepositAddress(symbol) {
@@ -261,7 +305,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         throw failure;
       }
       const body = await readJson(response);
-      const result = swapResultOf(isRecord(body) ? body.data : undefined);
+      const result = isRecord(body) ? swapResultOf(body.data, body.exact) : null;
       if (!result) throw new AccountServiceError('Malformed reply', response.status, body);
       return result;
     },

@@ -183,7 +183,7 @@ describe('SHARE ADDRESS', () => {
     await flush();
 
     expect(accountService.fileReceive).toHaveBeenCalledWith(
-      { receiver_email: 'ada@example.test', amount: 2, coin: 'doge' },
+      { receiver_email: 'ada@example.test', amount: '2', coin: 'doge' },
       { idempotencyKey: 'uuid-1' },
     );
     expect(share.share).toHaveBeenCalledWith({ message: DEPOSIT.DOGE, title: 'Share DOGE Address' });

@@ -38,7 +38,7 @@ import {
   addressTitle,
   depositAddressOf,
   fetchDepositAddresses,
-  receiveAmount,
+  receiveAmountText,
   receiveTexts,
   shareTitle,
   type DepositAddressMap,
@@ -107,7 +107,7 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   }, [session, accountService, log]);
 
   const address = deposit.state === 'ready' ? depositAddressOf(deposit.addresses, coin.id) : null;
-  const amount = receiveAmount(amountText);
+  const amount = receiveAmountText(amountText);
   const canShare = amount !== null && !busy;
 
   const handleShare = useCallback(async () => {

@@ -1,4 +1,5 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
+import { amountDecimalText } from '../../lib/decimalText';
 import { readWholeNumber } from '../../lib/parseAmount';
 
 export const receiveTexts = {
@@ -15,6 +16,11 @@ export const receiveTexts = {
 export function receiveAmount(text: string): number | null {
   const amount = readWholeNumber(text);
   return amount !== null && Number.isFinite(amount) && amount > 0 ? amount : null;
+}
+
+/** The expected amount as the exact decimal text the request sends, under the same rule as `receiveAmount`. */
+export function receiveAmountText(text: string): string | null {
+  return receiveAmount(text) === null ? null : amountDecimalText(text);
 }
 
 export function isValidReceiveAmount(text: string): boolean {

@@ -186,6 +186,48 @@ describe('checks', () => {
   });
 });
 
+describe('Max', () => {
+  const PEPE = '12345678.123456789012345678';
+  beforeEach(() => {
+    // The store holds the nearest double; the account service names the balance exactly.
+    mockProfile = fakeProfile({
+      email: 'ada@example.test',
+      userBalances: { btc: 20, doge: 500, pepe: Number(PEPE), usdt: 40 },
+    });
+    accountService.getExactBalances.mockResolvedValue({
+      btc: '20.00000000',
+      doge: '500.00000000',
+      pepe: PEPE,
+      usdt: '40.000000',
+    });
+  });
+
+  test('writes the exact 18-decimal balance, and the send asks for all of it as that text', async () => {
+    await openPriced();
+    fireEvent.press(screen.getByTestId('send-coin-selector'));
+    fireEvent.press(screen.getByTestId('coin-sheet-row-pepe'));
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Address'), '0xaddr');
+    fireEvent.press(screen.getByTestId('send-max'));
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe(PEPE);
+    pressSend();
+    await flush();
+    expect(accountService.fileSend).toHaveBeenCalledWith(
+      { sender_email: 'ada@example.test', receiver_address: '0xaddr', amount: PEPE, coin: 'pepe' },
+      { idempotencyKey: 'uuid-1' },
+    );
+    // The screen's texts stay as they were.
+    expect(screen.getByTestId('send-balance')).toHaveTextContent(`${Number(PEPE)} PEPE`);
+    expect(screen.getByTestId('send-maximum')).toHaveTextContent('12345678.12345679 PEPE');
+  });
+
+  test('of a coin the exact read does not name, writes the balance as held', async () => {
+    accountService.getExactBalances.mockResolvedValue({});
+    await openPriced();
+    fireEvent.press(screen.getByTestId('send-max'));
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe('20');
+  });
+});
+
 describe('sending', () => {
   test('files the request, shows the success alert and reloads the profile while it shows; OK empties and leaves', async () => {
     const reload = deferred<void>();
@@ -197,7 +239,7 @@ describe('sending', () => {
     await flush();
 
     expect(accountService.fileSend).toHaveBeenCalledWith(
-      { sender_email: 'ada@example.test', receiver_address: 'bc1qaddr', amount: 12, coin: 'btc' },
+      { sender_email: 'ada@example.test', receiver_address: 'bc1qaddr', amount: '12', coin: 'btc' },
       { idempotencyKey: 'uuid-1' },
     );
     expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', [
@@ -299,7 +341,7 @@ describe('coin sheet', () => {
     pressSend();
     await flush();
     expect(accountService.fileSend).toHaveBeenCalledWith(
-      expect.objectContaining({ coin: 'doge', amount: 60 }),
+      expect.objectContaining({ coin: 'doge', amount: '60' }),
       expect.anything(),
     );
   });
@@ -330,7 +372,7 @@ describe('the Minimum', () => {
     await flush();
     expect(alert.alert).not.toHaveBeenCalledWith('Error', 'Minimum sending amount is $10 USD');
     expect(accountService.fileSend).toHaveBeenCalledWith(
-      expect.objectContaining({ coin: id, amount: Number(shown.split(' ')[0]) }),
+      expect.objectContaining({ coin: id, amount: shown.split(' ')[0] }),
       expect.anything(),
     );
   });

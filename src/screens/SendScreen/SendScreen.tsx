@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
 import { BackHeader } from '../../components/BackHeader';
@@ -10,7 +11,8 @@ import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { themedStyles, useTheme } from '../../theme';
+import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
+import { cutDecimalText } from '../../lib/decimalText';
 import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -19,6 +21,7 @@ import { accountService, type AccountService, type SendReply, type SendRequest }
 import { marketData, type MarketDataClient } from '../../services/marketData';
 import { random } from '../../platform/random';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { heldBalanceText, useExactBalances } from '../../services/exactBalances';
 import { startingCoin } from '../../lib/startingCoin';
 import { balanceOf, priceOf, usePriceMap } from '../../market/pricePass';
 import {
@@ -38,7 +41,7 @@ import type { AlertFacility, LogFacility, RandomFacility } from '../../platform/
 export interface SendScreenServices {
   alert: AlertFacility;
   log: LogFacility;
-  accountService: Pick<AccountService, 'fileSend'>;
+  accountService: Pick<AccountService, 'fileSend' | 'getExactBalances'>;
   marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
   random: Pick<RandomFacility, 'uuid'>;
 }
@@ -48,7 +51,8 @@ const appServices: SendScreenServices = { alert, log, accountService, marketData
 export function SendScreen({ services = appServices }: { services?: SendScreenServices } = {}) {
   const { alert, log, accountService } = services;
   const navigation = useNavigation();
-  const { userBalances, fetchUserData } = useProfile();
+  const { email: profileEmail, userBalances, fetchUserData } = useProfile();
+  const { exact } = useExactBalances(profileEmail, userBalances, services);
   const prices = usePriceMap(SEND_COINS, services);
   const { colors } = useTheme();
   const styles = useStyles();
@@ -75,6 +79,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   }, []);
 
   const balance = balanceOf(userBalances, coin.id);
+  // "Max" writes the balance's exact text (cut to the coin's decimals), so an 18-decimal balance can be sent whole.
+  const maxAmountText = () =>
+    cutDecimalText(heldBalanceText(exact[coin.id as BalanceKey], balance), COIN_DECIMALS[coin.id as BalanceKey]);
   const price = priceOf(prices, coin.symbol);
   // Adjusted while rendering (not in an effect) so the limits never lag one frame behind the coin or price.
   const nextLimits = sendLimits(price, balance, limits);
@@ -163,6 +170,17 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
             keyboardType="decimal-pad"
             autoComplete="off"
           />
+          <View style={styles.quickRow}>
+            <Pressable
+              style={styles.quickButton}
+              onPress={() => setAmount(maxAmountText())}
+              accessibilityRole="button"
+              accessibilityLabel="Max: the whole balance"
+              testID="send-max"
+            >
+              <Text style={styles.quickText}>Max</Text>
+            </Pressable>
+          </View>
 
           <View style={styles.details}>
             <Text style={styles.detailsTitle}>Transaction Details</Text>
@@ -231,5 +249,16 @@ const useStyles = themedStyles((c) =>
     detailSub: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
     note: { fontSize: 12, color: c.textSecondary, marginTop: 14, marginHorizontal: 4 },
     button: { marginTop: 24, minHeight: 54 },
+    quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
+    quickButton: {
+      minWidth: MIN_TOUCH,
+      minHeight: MIN_TOUCH,
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 14,
+      borderRadius: 22,
+      backgroundColor: c.accentSoft,
+    },
+    quickText: { color: c.accent, fontWeight: '600', fontSize: 13 },
   }),
 );

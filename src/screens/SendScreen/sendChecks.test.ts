@@ -39,11 +39,17 @@ describe('checkSend', () => {
     expect(checkSend({ ...valid, ...change })).toEqual({ ok: false, message });
   });
 
+  // The amount goes out as the exact decimal typed, never through a double.
   test.each([
-    ['exactly $10 passes', { amountText: '0.2' }, 0.2],
-    ['the whole balance passes', { amountText: '1' }, 1],
-    ['blanks around the number are skipped', { amountText: '  0.5 ' }, 0.5],
-    ['an exponent is read', { amountText: '5e-1' }, 0.5],
+    ['exactly $10 passes', { amountText: '0.2' }, '0.2'],
+    ['the whole balance passes', { amountText: '1' }, '1'],
+    ['blanks around the number are skipped', { amountText: '  0.50 ' }, '0.5'],
+    ['an exponent is read', { amountText: '5e-1' }, '0.5'],
+    [
+      'an 18-decimal balance whole, held as its nearest double',
+      { amountText: '1000000.123456789012345678', balance: 1000000.123456789012345678 },
+      '1000000.123456789012345678',
+    ],
   ])('%s', (_name, change, amount) => {
     expect(checkSend({ ...valid, ...change })).toEqual({ ok: true, address: 'bc1qexample', amount });
   });

@@ -1,3 +1,4 @@
+import { amountDecimalText } from '../../lib/decimalText';
 import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError, type SendReply } from '../../services/accountService';
 import { isUsablePrice } from '../../market/pricePass';
@@ -26,7 +27,8 @@ export interface SendInput {
   balance: number;
 }
 
-export type SendCheck = { ok: true; address: string; amount: number } | { ok: false; message: string };
+/** `amount` is the exact decimal text the request sends. */
+export type SendCheck = { ok: true; address: string; amount: string } | { ok: false; message: string };
 
 /**
  * The send checks in their fixed order; the first that fails gives the alert's message. Without a usable
@@ -37,12 +39,13 @@ export function checkSend({ addressText, amountText, price, balance }: SendInput
   if (address === '') return { ok: false, message: sendTexts.blankAddress };
   if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
   const amount = readWholeNumber(amountText);
-  if (amount === null || !Number.isFinite(amount) || amount <= 0)
+  const exact = amountDecimalText(amountText);
+  if (amount === null || !Number.isFinite(amount) || amount <= 0 || exact === null)
     return { ok: false, message: sendTexts.invalidAmount };
   if (!isUsablePrice(price)) return { ok: false, message: sendTexts.noPrice };
   if (amount * price < MINIMUM_SEND_USD) return { ok: false, message: sendTexts.belowMinimum };
   if (amount > balance) return { ok: false, message: sendTexts.insufficient };
-  return { ok: true, address, amount };
+  return { ok: true, address, amount: exact };
 }
 
 export interface SendLimits {

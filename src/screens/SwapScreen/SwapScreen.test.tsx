@@ -184,7 +184,7 @@ describe('swapping', () => {
     await flush();
 
     expect(requests()).toEqual([
-      { email: 'ada@example.test', from_coin: 'btc', to_coin: 'usdt', amount: 2, quoted_rate: 50 },
+      { email: 'ada@example.test', from_coin: 'btc', to_coin: 'usdt', amount: '2', quoted_rate: 50 },
     ]);
     expect(keysSent()).toEqual(['uuid-1']);
     expect(busy()).toBe(true);
@@ -207,7 +207,55 @@ describe('swapping', () => {
     fireEvent.press(screen.getByTestId('swap-max'));
     fireEvent.press(screen.getByTestId('swap-round'));
     await flush();
-    expect(requests()).toEqual([expect.objectContaining({ amount: 3, from_coin: 'btc', to_coin: 'usdt' })]);
+    expect(requests()).toEqual([expect.objectContaining({ amount: '3', from_coin: 'btc', to_coin: 'usdt' })]);
+  });
+
+  describe('an 18-decimal balance', () => {
+    const PEPE = '123456.123456789012345678';
+    const EXACT = { btc: '3.00000000', doge: '500.00000000', pepe: PEPE, usdt: '40.000000' };
+    beforeEach(() => {
+      // The store holds the nearest double; the account service names the balance exactly.
+      mockProfile = fakeProfile({
+        email: 'ada@example.test',
+        userBalances: { btc: 3, doge: 500, pepe: Number(PEPE), usdt: 40 },
+      });
+      accountService.getExactBalances.mockResolvedValue(EXACT);
+    });
+    const fromPepe = () => {
+      fireEvent.press(screen.getByTestId('swap-from-selector'));
+      fireEvent.press(screen.getByTestId('coin-sheet-row-pepe'));
+    };
+
+    test.each([
+      ['Max', 'swap-max', PEPE],
+      ['Half', 'swap-half', '61728.061728394506172839'],
+    ])('%s submits the exact decimal text, not a rounded double', async (_name, button, amount) => {
+      await openPriced();
+      expect(accountService.getExactBalances).toHaveBeenCalledWith('ada@example.test');
+      fromPepe();
+      fireEvent.press(screen.getByTestId(button));
+      expect(amountValue()).toBe(amount);
+      pressSwap();
+      await flush();
+      expect(requests()).toEqual([expect.objectContaining({ from_coin: 'pepe', amount })]);
+      expect(alert.alert).toHaveBeenCalledWith('Success', 'Swap completed successfully');
+    });
+
+    test('an exact text that names another balance than the store shows is not used', async () => {
+      accountService.getExactBalances.mockResolvedValue({ ...EXACT, pepe: '999.000000000000000001' });
+      await openPriced();
+      fromPepe();
+      fireEvent.press(screen.getByTestId('swap-max'));
+      expect(amountValue()).toBe(String(Number(PEPE)));
+    });
+
+    test('without an exact read (it failed) Max falls back to the balance as held, and the failure is logged', async () => {
+      accountService.getExactBalances.mockRejectedValue(new Error('offline'));
+      await openPriced();
+      fireEvent.press(screen.getByTestId('swap-max'));
+      expect(amountValue()).toBe('3');
+      expect(log.error).toHaveBeenCalledWith('Error fetching exact balances:', expect.any(Error));
+    });
   });
 
   test('a second press while a swap runs sends nothing more', async () => {
@@ -319,7 +367,7 @@ describe('swapping', () => {
 
     pressSwap();
     await flush();
-    expect(requests()[1]).toMatchObject({ amount: 2, quoted_rate: 52.5 });
+    expect(requests()[1]).toMatchObject({ amount: '2', quoted_rate: 52.5 });
     // A reply came the first time, so the second try is a new request with a new key.
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });

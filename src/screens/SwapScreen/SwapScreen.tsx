@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { COIN_DECIMALS } from '../../coins/balanceKeys';
 import { SWAP_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
@@ -21,6 +22,7 @@ import {
   type SwapResult,
 } from '../../services/accountService';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { heldBalanceText, useExactBalances } from '../../services/exactBalances';
 import { marketData, type MarketDataClient } from '../../services/marketData';
 import { random } from '../../platform/random';
 import { balanceOf, priceOf, usePriceMap, type PriceMap } from '../../market/pricePass';
@@ -54,7 +56,7 @@ interface ServiceRate {
 export interface SwapScreenServices {
   alert: AlertFacility;
   log: LogFacility;
-  accountService: Pick<AccountService, 'swap'>;
+  accountService: Pick<AccountService, 'swap' | 'getExactBalances'>;
   marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
   random: Pick<RandomFacility, 'uuid'>;
 }
@@ -63,7 +65,8 @@ const appServices: SwapScreenServices = { alert, log, accountService, marketData
 
 export function SwapScreen({ services = appServices }: { services?: SwapScreenServices } = {}) {
   const { alert, log, accountService } = services;
-  const { userBalances, applyBalances, fetchUserData } = useProfile();
+  const { email: profileEmail, userBalances, applyBalances, fetchUserData } = useProfile();
+  const { exact, apply: applyExact } = useExactBalances(profileEmail, userBalances, services);
   const prices = usePriceMap(SWAP_COINS, services);
   const { colors } = useTheme();
   const styles = useStyles();
@@ -94,6 +97,9 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
       : exchangeRate(prices, fromCoin.symbol, toCoin.symbol);
   const toAmount = toAmountText(amountText, rate);
   const fromBalance = balanceOf(userBalances, fromCoin.id);
+  // Max and Half work on the balance's exact text, so an 18-decimal balance can be swapped whole.
+  const fromId = fromCoin.id as BalanceKey;
+  const fromBalanceText = heldBalanceText(exact[fromId], fromBalance);
   const rows = rateRows(fromCoin.symbol, toCoin.symbol, rate);
   const balanceText = (coin: Coin) => `${asHeldText(balanceOf(userBalances, coin.id))} ${coin.symbol}`;
 
@@ -127,6 +133,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
         }
         // The service names the balances it left; the screens show those, not sums made here.
         applyBalances(result.balances);
+        applyExact(result.exact);
         alert.alert('Success', swapTexts.success);
         if (open.current) {
           setAmountText('');
@@ -156,6 +163,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
     toCoin,
     attempts,
     applyBalances,
+    applyExact,
     fetchUserData,
     session,
     accountService,
@@ -194,7 +202,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
           <View style={styles.quickRow}>
             <Pressable
               style={styles.quickButton}
-              onPress={() => setAmountText(maxText(fromBalance))}
+              onPress={() => setAmountText(maxText(fromBalanceText, COIN_DECIMALS[fromId]))}
               accessibilityRole="button"
               accessibilityLabel="Max: the whole balance"
               testID="swap-max"
@@ -203,7 +211,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
             </Pressable>
             <Pressable
               style={styles.quickButton}
-              onPress={() => setAmountText(halfText(fromBalance))}
+              onPress={() => setAmountText(halfText(fromBalanceText, COIN_DECIMALS[fromId]))}
               accessibilityRole="button"
               accessibilityLabel="Half: half the balance"
               testID="swap-half"

@@ -86,15 +86,31 @@ describe('rate and its texts', () => {
 });
 
 describe('Max and Half', () => {
+  // Exact balance texts as the service gives them (each coin's decimals), and the shortest forms the app falls
+  // back to; the results are exact decimals cut to the coin, never through a double.
   test.each([
-    [1.5, '1.5', '0.75'],
-    [0, '0', '0'],
-    [1e-7, '0.0000001', '0.00000005'],
-    [0.1 + 0.2, '0.30000000000000004', '0.15000000000000002'],
-    [123456789.123, '123456789.123', '61728394.5615'],
-  ])('balance %p: Max %p, Half %p (as held, never an exponent)', (balance, max, half) => {
-    expect(maxText(balance)).toBe(max);
-    expect(halfText(balance)).toBe(half);
+    ['BTC', 8, '1.50000000', '1.5', '0.75'],
+    ['BTC, odd last digit', 8, '0.00000003', '0.00000003', '0.00000001'],
+    ['BTC, one satoshi', 8, '0.00000001', '0.00000001', '0'],
+    ['BTC, zero', 8, '0.00000000', '0', '0'],
+    ['BTC, a double with binary noise', 8, '0.30000000000000004', '0.3', '0.15'],
+    ['DOGE', 8, '1200.25000001', '1200.25000001', '600.125'],
+    ['USDT', 6, '100.000001', '100.000001', '50'],
+    ['USDT, odd last digit', 6, '0.000003', '0.000003', '0.000001'],
+    ['PEPE, 18 decimals', 18, '123456.123456789012345678', '123456.123456789012345678', '61728.061728394506172839'],
+    ['PEPE, the least there is', 18, '0.000000000000000001', '0.000000000000000001', '0'],
+    [
+      'PEPE, a large balance',
+      18,
+      '999999999999999.999999999999999999',
+      '999999999999999.999999999999999999',
+      '499999999999999.999999999999999999',
+    ],
+    ['PEPE, zero', 18, '0.000000000000000000', '0', '0'],
+    ['a whole number', 6, '7', '7', '3.5'],
+    ['nothing usable (a negative number)', 8, '-1', '0', '0'],
+  ])('%s: balance %#', (_name, decimals, balance, max, half) => {
+    expect([maxText(balance, decimals), halfText(balance, decimals)]).toEqual([max, half]);
   });
 });
 
@@ -102,22 +118,30 @@ describe('planSwap', () => {
   const base = { amountText: '2', fromBalance: 3, rate: 50 };
 
   test('the amount as typed and the shown rate as the quote', () => {
-    expect(planSwap(base)).toEqual({ ok: true, amount: 2, quotedRate: 50 });
+    expect(planSwap(base)).toEqual({ ok: true, amount: '2', quotedRate: 50 });
   });
 
   test('quotes a rate far below 1 to 12 significant digits, not every digit of the division', () => {
-    expect(planSwap({ ...base, rate: 1 / 92478 })).toEqual({ ok: true, amount: 2, quotedRate: 0.0000108133826424 });
+    expect(planSwap({ ...base, rate: 1 / 92478 })).toEqual({ ok: true, amount: '2', quotedRate: 0.0000108133826424 });
   });
 
+  // The amount goes out as the exact decimal typed, not as a double.
   test.each([
-    ['the whole balance', { amountText: '3' }, 3],
+    ['the whole balance', { amountText: '3' }, '3'],
     [
       'Max of a balance with binary noise',
-      { amountText: maxText(0.30000000000000004), fromBalance: 0.30000000000000004 },
-      0.30000000000000004,
+      { amountText: maxText('0.30000000000000004', 8), fromBalance: 0.30000000000000004 },
+      '0.3',
     ],
-    ['blanks around the number', { amountText: ' 1.5 ' }, 1.5],
-    ['an exponent', { amountText: '5e-1' }, 0.5],
+    [
+      'Max of an 18-decimal balance held as its nearest double',
+      { amountText: maxText('1.123456789012345678', 18), fromBalance: 1.123456789012345678 },
+      '1.123456789012345678',
+    ],
+    ['blanks around the number', { amountText: ' 1.50 ' }, '1.5'],
+    ['an exponent', { amountText: '5e-1' }, '0.5'],
+    ['a leading point', { amountText: '.25' }, '0.25'],
+    ['a trailing point and a plus sign', { amountText: '+2.' }, '2'],
   ])('passes: %s', (_name, change, amount) => {
     expect(planSwap({ ...base, ...change })).toEqual({ ok: true, amount, quotedRate: 50 });
   });

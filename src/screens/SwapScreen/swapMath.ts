@@ -1,4 +1,5 @@
-import { asHeldText, significantText, toFixedText } from '../../lib/format';
+import { amountDecimalText, cutDecimalText, halfDecimalText } from '../../lib/decimalText';
+import { significantText, toFixedText } from '../../lib/format';
 import { readWholeNumber } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
 import { isUsablePrice, priceOf, type PriceMap } from '../../market/pricePass';
@@ -57,10 +58,16 @@ function rateValueText(rate: number | null): string {
   return rate === null || !Number.isFinite(rate) ? '0.00' : significantText(rate, 6);
 }
 
-export const maxText = (balance: number) => asHeldText(balance);
-export const halfText = (balance: number) => asHeldText(balance / 2);
+/**
+ * "Max": the whole balance, from its exact text, cut to the coin's decimals (the service takes no finer amount,
+ * and a cut never asks for more than is held).
+ */
+export const maxText = (balanceText: string, decimals: number) => cutDecimalText(balanceText, decimals);
+/** "Half": half the exact balance, cut to the coin's decimals; worked in decimal text, never through a double. */
+export const halfText = (balanceText: string, decimals: number) => halfDecimalText(balanceText, decimals);
 
-export type SwapPlan = { ok: true; amount: number; quotedRate: number } | { ok: false; message: string };
+/** `amount` is the exact decimal text the request sends. */
+export type SwapPlan = { ok: true; amount: string; quotedRate: number } | { ok: false; message: string };
 
 /**
  * The swap checks, in their fixed order, and what the request quotes. The service prices the swap and names
@@ -68,11 +75,12 @@ export type SwapPlan = { ok: true; amount: number; quotedRate: number } | { ok: 
  */
 export function planSwap(input: { amountText: string; fromBalance: number; rate: number | null }): SwapPlan {
   const amount = readWholeNumber(input.amountText);
-  if (amount === null || amount <= 0) return { ok: false, message: swapTexts.invalidAmount };
+  const exact = amountDecimalText(input.amountText);
+  if (amount === null || amount <= 0 || exact === null) return { ok: false, message: swapTexts.invalidAmount };
   if (amount > input.fromBalance) return { ok: false, message: swapTexts.insufficient };
   const quotedRate = input.rate === null ? null : quotedRateOf(input.rate);
   if (quotedRate === null) return { ok: false, message: swapTexts.noRate };
-  return { ok: true, amount, quotedRate };
+  return { ok: true, amount: exact, quotedRate };
 }
 
 /** The alert after a 409: the service's current rate, written as the rate row writes it. */

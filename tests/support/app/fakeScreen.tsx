@@ -34,6 +34,7 @@ export type FakeAccountService = Mocked<AccountService>;
 export function fakeAccountService(): FakeAccountService {
   return {
     getBalances: jest.fn(),
+    getExactBalances: jest.fn(),
     getDepositAddress: jest.fn(),
     fileReceive: jest.fn(),
     fileSend: jest.fn(),
