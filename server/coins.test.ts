@@ -1,21 +1,6 @@
-import { checkAmount, COIN_DECIMALS, decimalPlaces, fixedDecimal, MAX_AMOUNT } from './coins';
+import { checkAmount, COIN_DECIMALS, fixedDecimal, MAX_AMOUNT } from './coins';
 
 describe('amounts', () => {
-  test.each([
-    [123.456, 3],
-    [10, 0],
-    [1e-7, 7],
-    [1.5e-7, 8],
-    [1e-18, 18],
-    [1.5e-18, 19],
-    [0.1 + 0.2, 17],
-    [1e20, 0],
-    [1e21, 0],
-    [-2.25, 2],
-  ])('%p has %i decimals in its shortest form', (n, places) => {
-    expect(decimalPlaces(n)).toBe(places);
-  });
-
   test.each<[unknown, boolean, string | null]>([
     [0.1, false, '0.1'],
     [1e-18, false, '0.000000000000000001'],

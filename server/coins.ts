@@ -17,19 +17,6 @@ export const MAX_AMOUNT = 1e15;
 /** The finest any of the four coins divides (PEPE on Ethereum: 18 decimals). */
 export const MAX_DECIMALS = 18;
 
-/** Digits after the decimal point in the shortest decimal form of `n` (1.5e-7 has 8). */
-export function decimalPlaces(n: number): number {
-  const text = String(n);
-  // Most amounts are plain decimals: count after the point without splitting (a number's text writes "e" in lower case).
-  if (!text.includes('e')) {
-    const point = text.indexOf('.');
-    return point < 0 ? 0 : text.length - point - 1;
-  }
-  const [mantissa, exponent] = text.split('e');
-  const fraction = mantissa.split('.')[1]?.length ?? 0;
-  return Math.max(0, fraction - Number(exponent ?? 0));
-}
-
 /** A decimal as an amount may be written in text: digits, and optionally a point and more digits. */
 const DECIMAL_TEXT = /^(\d+)(?:\.(\d+))?$/;
 
