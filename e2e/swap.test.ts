@@ -123,8 +123,8 @@ for (const [from, to, amount] of [
     await answerAlert(page, 'Success', 'Swap completed successfully');
 
     // The quote is the shown rate to 12 significant digits, and the service's rate is within its drift of it.
-    const body = JSON.parse(response.request().postData() ?? '{}') as { quoted_rate: number };
-    expect(body).toMatchObject({ email: user.email, from_coin: from, to_coin: to, amount: Number(amount) });
+    const body = JSON.parse(response.request().postData() ?? '{}') as { quoted_rate: number; amount: string };
+    expect(body).toMatchObject({ email: user.email, from_coin: from, to_coin: to, amount });
     expect(body.quoted_rate).toBeGreaterThan(0);
     expect(body.quoted_rate.toExponential().split('e')[0].replace('.', '').length).toBeLessThanOrEqual(12);
     const market = reply.data.rate / (1 - reply.data.spread_bps / 10_000);
