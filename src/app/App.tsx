@@ -81,8 +81,8 @@ export function App() {
   const theme = useTheme();
   const styles = useStyles();
   // The window's insets and frame, handed to the provider so the entry is in the first frame drawn. Not for the
-  // tabs' start, which waits for the navigator's chunk anyway: handed them there, it reached the drawn home screen
-  // a few per cent later than when the provider measures first, so that path is left as it was.
+  // tabs' start, which waits for the navigator's chunk anyway and reaches the drawn home screen sooner when the
+  // provider measures first (docs/performance.md, cold start).
   const [safeArea] = useState(initialSafeAreaMetrics);
 
   // The stored e-mail, where it could not be read at once.

@@ -6,7 +6,7 @@ import type { Metrics } from 'react-native-safe-area-context';
  *
  * A browser reports safe-area insets only to a page whose viewport asks for `viewport-fit=cover`; without it
  * they are all 0 and the frame is the document's box, which is what the provider itself measures. With it the
- * insets are unknown until measured, so the provider measures them as before (null).
+ * insets are unknown until measured, so the provider measures them itself (null).
  */
 export function initialSafeAreaMetrics(doc: Document = document): Metrics | null {
   const viewport = doc.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '';

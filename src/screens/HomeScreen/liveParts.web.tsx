@@ -9,8 +9,8 @@ import { StoreContext, usePairSubscription, type CardPartProps } from './storeCo
 
 // In the browser the parts that follow the stream write their own text node or path. React draws each one once,
 // as an element with nothing inside that React would compare, and the part then writes what it reads from the
-// store whenever its value changes. A React update runs from the root down to each changed text, about 150
-// fibers deep under the navigators, and cost several times the writing itself on every burst of the stream.
+// store whenever its value changes: a React update runs from the root down to each changed text, about 150
+// fibers deep under the navigators, and costs several times the writing itself on every burst of the stream.
 // The values and their timing are those of the store's readers on phones (liveParts.tsx); only the way they
 // reach the page differs.
 
