@@ -8,7 +8,7 @@ import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
 import { ProfileScreen } from '../screens/ProfileScreen/ProfileScreen';
 import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
 import { useTheme } from '../theme';
-import type { MainTabParamList } from './navigation';
+import type { MainTabParamList } from '../config/navigation';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../config/navigation';
 import * as signIn from './signInScreens';
 import * as signedIn from './signedInScreens';
 
