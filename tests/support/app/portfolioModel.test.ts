@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../../../src/coins/coinCatalogue';
+import { rec } from './portfolioFixtures';
 import {
   appendClose,
   applyTicker,
@@ -6,16 +6,6 @@ import {
   portfolioReducer,
   type PortfolioState,
 } from './portfolioModel';
-
-const rec = (symbol: string, pair: string, amount: number): CoinRecord => ({
-  id: symbol,
-  name: symbol,
-  symbol,
-  binanceSymbol: pair,
-  icon: 0,
-  priceChange: 0,
-  amount,
-});
 
 const withList: PortfolioState = {
   ...initialPortfolioState,
@@ -55,7 +45,7 @@ test('a ticker for an unknown pair still sets the figures; when they do not chan
 });
 
 describe('a ticker message', () => {
-  const list = [rec('BTC', 'BTCUSDT', 2), { ...rec('DOGE', 'DOGEUSDT', 10), price: 0.1, value: 1 }];
+  const list = [rec('BTC', 'BTCUSDT', 2), rec('DOGE', 'DOGEUSDT', 10, 0.1)];
 
   test("replaces only its pair's record by a priced copy; the others keep their identity", () => {
     const next = applyTicker(list, 'DOGEUSDT', 0.2, -1.5);
