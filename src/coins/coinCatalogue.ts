@@ -21,6 +21,12 @@ export interface CoinRecord {
   priceNotCurrent?: boolean;
 }
 
+// The coin a route is opened with is a record of this table.
+declare module '../config/navigation' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RouteCoin extends CoinRecord {}
+}
+
 export const coinIcons = {
   bitcoin: require('../../assets/coins/bitcoin.png') as ImageSourcePropType,
   dogecoin: require('../../assets/coins/dogecoin.png') as ImageSourcePropType,

@@ -1,16 +1,13 @@
 import '../../tests/support/app/chartModulesForJest';
 
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
 import { CoinCard, sameCardProps } from './CoinCard';
 import { lightPalette } from '../theme';
-import { fakeNavigation, renderScreen, type FakeNavigation } from '../../tests/support/app/fakeScreen';
 
-let navigation: FakeNavigation;
-let mockNavigate: FakeNavigation['navigate'];
-const render = (ui: React.ReactElement) => renderScreen(ui, { navigation });
+const onOpen = jest.fn();
 
 const pepe: CoinRecord = {
   id: 'pepe',
@@ -23,13 +20,10 @@ const pepe: CoinRecord = {
   amount: 5,
 };
 
-beforeEach(() => {
-  navigation = fakeNavigation();
-  mockNavigate = navigation.navigate;
-});
+beforeEach(() => onOpen.mockClear());
 
 test('shows name, symbol, price and change, and draws its own series 80 × 45 in green for a change of 0', () => {
-  render(<CoinCard coin={pepe} klines={{ PEPEUSDT: [1, 2, 3], BTCUSDT: [9, 9] }} />);
+  render(<CoinCard coin={pepe} klines={{ PEPEUSDT: [1, 2, 3], BTCUSDT: [9, 9] }} onOpen={onOpen} />);
   expect(screen.getByText('Pepe')).toBeOnTheScreen();
   expect(screen.getByText('PEPE')).toBeOnTheScreen();
   expect(screen.getByText('$0.00001235')).toBeOnTheScreen();
@@ -46,7 +40,7 @@ test('shows name, symbol, price and change, and draws its own series 80 × 45 in
 });
 
 test('a fall draws the change and the line in red', () => {
-  render(<CoinCard coin={{ ...pepe, priceChange: -2.5 }} klines={{ PEPEUSDT: [3, 1] }} />);
+  render(<CoinCard coin={{ ...pepe, priceChange: -2.5 }} klines={{ PEPEUSDT: [3, 1] }} onOpen={onOpen} />);
   expect(screen.getByText('-2.50%')).toHaveStyle({ color: lightPalette.fall });
   expect(screen.UNSAFE_getByType(Path).props.stroke).toBe(lightPalette.fall);
 });
@@ -55,29 +49,29 @@ test.each([
   ['no entry', {}],
   ['an empty entry', { PEPEUSDT: [] }],
 ])('%s for the pair draws no chart', (_name, klines) => {
-  render(<CoinCard coin={pepe} klines={klines} />);
+  render(<CoinCard coin={pepe} klines={klines} onOpen={onOpen} />);
   expect(screen.queryByTestId('mini-chart-PEPEUSDT')).toBeNull();
   expect(screen.getByText('$0.00001235')).toBeOnTheScreen();
 });
 
 test('hiding the balance masks the price only: the change and the chart stay', () => {
-  render(<CoinCard coin={{ ...pepe, priceChange: 1 }} klines={{ PEPEUSDT: [1, 2] }} hideBalance />);
+  render(<CoinCard coin={{ ...pepe, priceChange: 1 }} klines={{ PEPEUSDT: [1, 2] }} hideBalance onOpen={onOpen} />);
   expect(screen.getByText('****')).toBeOnTheScreen();
   expect(screen.queryByText('$0.00001235')).toBeNull();
   expect(screen.getByText('+1.00%')).toBeOnTheScreen();
   expect(screen.getByTestId('mini-chart-PEPEUSDT')).toBeOnTheScreen();
 });
 
-test('a tap opens the detail screen with the very record', () => {
-  render(<CoinCard coin={pepe} klines={{}} />);
+test('a tap hands the very record to the one who opens it', () => {
+  render(<CoinCard coin={pepe} klines={{}} onOpen={onOpen} />);
   fireEvent.press(screen.getByText('Pepe'));
-  expect(mockNavigate).toHaveBeenCalledWith('CoinDetailScreen', { coin: pepe });
-  expect(mockNavigate.mock.calls[0][1].coin).toBe(pepe);
+  expect(onOpen).toHaveBeenCalledTimes(1);
+  expect(onOpen.mock.calls[0][0]).toBe(pepe);
 });
 
 describe('drawing again', () => {
   const series = [1, 2];
-  const base = { coin: pepe, klines: { PEPEUSDT: series, BTCUSDT: [5] } };
+  const base = { coin: pepe, klines: { PEPEUSDT: series, BTCUSDT: [5] }, onOpen };
 
   test.each([
     ['a new map with the same own series', { ...base, klines: { ...base.klines, BTCUSDT: [5, 6] } }, true],
@@ -85,6 +79,7 @@ describe('drawing again', () => {
     ['a new own series', { ...base, klines: { ...base.klines, PEPEUSDT: [1, 2, 3] } }, false],
     ['a new record', { ...base, coin: { ...pepe } }, false],
     ['the hide flag', { ...base, hideBalance: true }, false],
+    ['another tap', { ...base, onOpen: jest.fn() }, false],
   ])('%s: skipped %p', (_name, next, same) => {
     expect(sameCardProps(base, next)).toBe(same);
   });

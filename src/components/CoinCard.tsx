@@ -1,9 +1,7 @@
-import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
-import type { RootStackParamList } from '../app/navigation';
 import { themedStyles, useTheme } from '../theme';
 import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
 import { ChartBox, ChartLine, linePath, type ChartLayout } from './LineChart';
@@ -13,6 +11,8 @@ export interface CoinCardProps {
   /** The screen's candle series map; the card draws only its own pair's entry. */
   klines: Readonly<Record<string, readonly number[]>>;
   hideBalance?: boolean;
+  /** A tap on the card: handed the very record. */
+  onOpen: (coin: CoinRecord) => void;
 }
 
 export const NOT_CURRENT_TEXT = 'Not current';
@@ -155,6 +155,8 @@ export interface CoinCardFrameProps {
   symbol: string;
   /** The record a tap opens, read at the tap: the newest one the card has drawn. */
   current: () => CoinRecord | undefined;
+  /** A tap on the card, with that record. */
+  onOpen: (coin: CoinRecord) => void;
   /** What changes with the market (a `CoinCardView`). */
   children: ReactNode;
 }
@@ -166,15 +168,15 @@ export const CoinCardFrame = memo(function CoinCardFrame({
   name,
   symbol,
   current,
+  onOpen,
   children,
 }: CoinCardFrameProps) {
-  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const styles = useStyles();
   // The very record goes along: the detail screen reads figures that the market screen keeps updating.
   const open = useCallback(() => {
     const coin = current();
-    if (coin) navigation.navigate('CoinDetailScreen', { coin });
-  }, [navigation, current]);
+    if (coin) onOpen(coin);
+  }, [onOpen, current]);
   return (
     <Pressable testID={`coin-card-${id}`} accessibilityRole="button" style={styles.card} onPress={open}>
       <CoinIdentity icon={icon} name={name} symbol={symbol} />
@@ -183,35 +185,49 @@ export const CoinCardFrame = memo(function CoinCardFrame({
   );
 });
 
-/** A whole card drawn from props: again only when its record, its series or the hide flag is another one. */
+/** A whole card drawn from props: again only when its record, its series, the hide flag or its tap is another one. */
 export const CoinCardBody = memo(
-  function CoinCardBody({ coin, series, hideBalance }: CoinCardBodyProps) {
+  function CoinCardBody({ coin, series, hideBalance, onOpen }: CoinCardBodyProps & Pick<CoinCardProps, 'onOpen'>) {
     const current = useCallback(() => coin, [coin]);
     return (
-      <CoinCardFrame id={coin.id} icon={coin.icon} name={coin.name} symbol={coin.symbol} current={current}>
+      <CoinCardFrame
+        id={coin.id}
+        icon={coin.icon}
+        name={coin.name}
+        symbol={coin.symbol}
+        current={current}
+        onOpen={onOpen}
+      >
         <CoinCardView coin={coin} series={series} hideBalance={hideBalance} />
       </CoinCardFrame>
     );
   },
-  (a, b) => a.coin === b.coin && a.series === b.series && (a.hideBalance ?? false) === (b.hideBalance ?? false),
+  (a, b) =>
+    a.coin === b.coin &&
+    a.series === b.series &&
+    (a.hideBalance ?? false) === (b.hideBalance ?? false) &&
+    a.onOpen === b.onOpen,
 );
 
 /**
- * A card draws again only when its own record, its own series or the hide flag changes: a stream message for
- * one pair leaves every other card alone even though each is handed the whole (new) map.
+ * A card draws again only when its own record, its own series, the hide flag or its tap changes: a stream message
+ * for one pair leaves every other card alone even though each is handed the whole (new) map.
  */
 export function sameCardProps(a: CoinCardProps, b: CoinCardProps): boolean {
   const pair = a.coin.binanceSymbol ?? '';
   return (
     a.coin === b.coin &&
     (a.hideBalance ?? false) === (b.hideBalance ?? false) &&
+    a.onOpen === b.onOpen &&
     (a.klines === b.klines || a.klines[pair] === b.klines[pair])
   );
 }
 
 /** A card handed the whole series map, for a screen that keeps one. */
-export const CoinCard = memo(function CoinCard({ coin, klines, hideBalance }: CoinCardProps) {
-  return <CoinCardBody coin={coin} series={klines[coin.binanceSymbol ?? '']} hideBalance={hideBalance} />;
+export const CoinCard = memo(function CoinCard({ coin, klines, hideBalance, onOpen }: CoinCardProps) {
+  return (
+    <CoinCardBody coin={coin} series={klines[coin.binanceSymbol ?? '']} hideBalance={hideBalance} onOpen={onOpen} />
+  );
 }, sameCardProps);
 
 const useStyles = themedStyles((c) =>

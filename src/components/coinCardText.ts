@@ -33,12 +33,3 @@ export function cardPriceText(coin: Pick<CoinRecord, 'symbol' | 'price'>, hideBa
 export function cardChangeText(change: number | undefined): string {
   return `${signedFixedText(shownChange(change), 2, { plusForZero: true })}%`;
 }
-
-/** A price older than this many pass periods is marked as not current. */
-export const STALE_AFTER_PERIODS = 2;
-
-/** Whether a record's price is shown without being current: it has one, but not from the market lately. */
-export function isStalePrice(record: Pick<CoinRecord, 'price' | 'pricedAt'>, periodMs: number, now: number): boolean {
-  if (typeof record.price !== 'number' || !Number.isFinite(record.price) || record.price === 0) return false;
-  return record.pricedAt === undefined || now - record.pricedAt > STALE_AFTER_PERIODS * periodMs;
-}

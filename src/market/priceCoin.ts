@@ -1,8 +1,8 @@
 import type { CoinRecord } from '../coins/coinCatalogue';
 import { log } from '../platform/log';
-import { isStalePrice } from '../components/coinCardText';
 import type { LogFacility } from '../platform/types';
 import { marketData, type MarketDataClient } from '../services/marketData';
+import { isStalePrice } from './priceAge';
 import { numOr0, SERIES_LENGTH, USDT_FALLBACK_PRICE, USDT_PAIR, USDT_SYMBOL } from './series';
 
 /** Receives the closes of one pair as soon as its candles (or USDT's stand-in) are known. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { googleStatusCodes } from './types';
 import type { GoogleSignInFacility } from './types';
 

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
 
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { googleError } from './googleError';
 import { random } from './random';
 import { googleStatusCodes } from './types';

@@ -15,7 +15,7 @@ import {
 import { ProfileProvider, useProfile, type ProfileServices, type ProfileValue } from './ProfileProvider';
 
 // Device facilities stand in for the phone; every service call below goes to a real server.
-jest.mock('../app/settings', () => ({
+jest.mock('../config/settings', () => ({
   settings: { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'unused', accountServiceUrl: 'http://127.0.0.1:9' },
 }));
 jest.mock('../platform/secureSessionStorage', () => ({

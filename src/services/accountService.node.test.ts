@@ -23,7 +23,7 @@ import {
 import { accessTokenOf, createHostedBackendClient } from './hostedBackend';
 
 // The default instances need the bundler's settings and the phone's storage; only the factories are under test.
-jest.mock('../app/settings', () => ({
+jest.mock('../config/settings', () => ({
   settings: { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'unused', accountServiceUrl: 'http://127.0.0.1:9' },
 }));
 jest.mock('../platform/secureSessionStorage', () => ({

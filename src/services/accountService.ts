@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { BALANCE_KEYS, type Balances, type BalanceKey } from '../coins/balanceKeys';
 import { asHeldText } from '../lib/format';
 import { getAccessToken } from './hostedBackendLoader';

@@ -28,7 +28,7 @@ import {
   refreshWhileActive,
 } from './hostedBackend';
 
-jest.mock('../app/settings', () => ({ settings: { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'unused' } }));
+jest.mock('../config/settings', () => ({ settings: { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'unused' } }));
 jest.mock('../platform/secureSessionStorage', () => ({
   secureSessionStorage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
 }));

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { onAppStateChange } from '../platform/appState';
 import { secureSessionStorage } from '../platform/secureSessionStorage';
 import type { SecureSessionStorage } from '../platform/types';

@@ -13,7 +13,9 @@ import {
 } from './marketData';
 
 // The app's build-time settings are inlined by the bundler; the default client is not under test here.
-jest.mock('../app/settings', () => ({ settings: { marketRestUrl: 'http://unused', marketStreamUrl: 'ws://unused' } }));
+jest.mock('../config/settings', () => ({
+  settings: { marketRestUrl: 'http://unused', marketStreamUrl: 'ws://unused' },
+}));
 
 const NodeSocket = WebSocket as unknown as MarketSocketConstructor;
 

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { googleSignIn } from '../platform/googleSignIn';
 
 /** Asked for in this order; the ID token then carries the account's e-mail address. */

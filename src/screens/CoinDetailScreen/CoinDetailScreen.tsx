@@ -14,18 +14,17 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../config/navigation';
 import { cardChangeText, cardPriceText, changeColor } from '../../components/coinCardText';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { SegmentedControl } from '../../components/SegmentedControl';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { LineChart } from '../../components/LineChart';
-import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { NOT_CURRENT_TEXT } from '../../components/CoinCard';
-import { marketData, type MarketDataClient } from '../../services/marketData';
-import type { LogFacility } from '../../platform/types';
+import { useCandles, type CandlesServices } from '../../market/useCandles';
+import type { Candle, CandleInterval } from '../../services/marketData';
 import {
   applyCandles,
   axisLabels,
@@ -35,7 +34,6 @@ import {
   formatTimeLabel,
   holdingsTexts,
   initialChartState,
-  isStaleChart,
   priceLineText,
   windowFromScroll,
   type ChartRange,
@@ -43,7 +41,6 @@ import {
   type ChartWindow,
 } from './chartMath';
 
-export const CHART_REFRESH_MS = 10000;
 /** After a reply the canvas returns to its newest points, once the new chart has been laid out. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 100;
 const CHART_HEIGHT = 260;
@@ -60,15 +57,9 @@ function chartSummary(coin: { name: string; symbol: string }, rangeLabel: string
 }
 
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
-export interface CoinDetailScreenServices {
-  marketData: Pick<MarketDataClient, 'fetchCandles'>;
-  log: LogFacility;
-}
+export type CoinDetailScreenServices = CandlesServices;
 
-const appServices: CoinDetailScreenServices = { marketData, log };
-
-export function CoinDetailScreen({ services = appServices }: { services?: CoinDetailScreenServices } = {}) {
-  const { marketData, log } = services;
+export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServices } = {}) {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { coin } = useRoute<RouteProp<RootStackParamList, 'CoinDetailScreen'>>().params;
   const { width: screenWidth } = useWindowDimensions();
@@ -77,52 +68,22 @@ export function CoinDetailScreen({ services = appServices }: { services?: CoinDe
 
   const [range, setRange] = useState<ChartRange>(CHART_RANGES[0]);
   const [chart, setChart] = useState<ChartState>(() => initialChartState(coin.price, CHART_RANGES[0].binance.interval));
-  const [refreshing, setRefreshing] = useState(true);
-  // When the chart shown was fetched; a failed fetch keeps the chart, marked once it is no longer current.
-  const fetchedAt = useRef<number | null>(null);
-  const [stale, setStale] = useState(false);
   const { userBalances, balancesLoaded } = useProfile();
 
   const canvasRef = useRef<ScrollView>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // What is selected now; a reply asked for under another selection is not applied.
-  const selection = useRef({ range, coin });
 
-  const fetchChartData = useCallback(async () => {
-    const asked = { range, coin };
-    const current = () => selection.current.range === asked.range && selection.current.coin === asked.coin;
-    setRefreshing(true);
-    try {
-      const { interval, limit } = range.binance;
-      const candles = await marketData.fetchCandles(coin.binanceSymbol ?? '', interval, limit);
-      if (!current()) return;
-      setChart((prev) => applyCandles(prev, candles, interval));
-      fetchedAt.current = Date.now();
-      setStale(false);
-      if (candles.length > 0) {
-        if (scrollTimer.current) clearTimeout(scrollTimer.current);
-        scrollTimer.current = setTimeout(() => {
-          scrollTimer.current = null;
-          canvasRef.current?.scrollToEnd({ animated: false });
-        }, SCROLL_TO_NEWEST_DELAY_MS);
-      }
-    } catch (error) {
-      log.error('Error fetching chart data:', error);
-      setStale(isStaleChart(fetchedAt.current, CHART_REFRESH_MS, Date.now()));
-    } finally {
-      setRefreshing(false);
+  const showCandles = useCallback((candles: Candle[], interval: CandleInterval) => {
+    setChart((prev) => applyCandles(prev, candles, interval));
+    if (candles.length > 0) {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+      scrollTimer.current = setTimeout(() => {
+        scrollTimer.current = null;
+        canvasRef.current?.scrollToEnd({ animated: false });
+      }, SCROLL_TO_NEWEST_DELAY_MS);
     }
-  }, [range, coin, marketData, log]);
-
-  // The refresh cycle: at once and every 10 s, started again for a new range or record.
-  useEffect(() => {
-    selection.current = { range, coin };
-    // A fetch raises the refreshing flag as it starts: that is the pull-to-refresh indicator.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchChartData();
-    const timer = setInterval(() => void fetchChartData(), CHART_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [fetchChartData, range, coin]);
+  }, []);
+  const { refreshing, stale, refresh } = useCandles(coin, range.binance, showCandles, services);
 
   useEffect(
     () => () => {
@@ -166,7 +127,7 @@ export function CoinDetailScreen({ services = appServices }: { services?: CoinDe
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={() => void fetchChartData()}
+            onRefresh={() => void refresh()}
             colors={[colors.accent]}
             tintColor={colors.accent}
           />

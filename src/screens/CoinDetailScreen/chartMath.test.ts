@@ -3,7 +3,6 @@ import {
   axisLabels,
   CHART_RANGES,
   changeLineText,
-  isStaleChart,
   formatTimeLabel,
   holdingsTexts,
   initialChartState,
@@ -54,14 +53,6 @@ describe('a candle reply', () => {
   test('a fall is a negative change', () => {
     const next = applyCandles(before, candles([1000, 987.655]), '1m');
     expect(changeLineText(next.absoluteChange, next.percentChange)).toBe(' -12.345 (-1.23%)');
-  });
-
-  test.each([
-    [null, 60_000, false],
-    [0, 20_000, false],
-    [0, 20_001, true],
-  ])('a chart fetched at %p, looked at %p ms later, is marked not current: %p', (fetchedAt, now, stale) => {
-    expect(isStaleChart(fetchedAt, 10_000, now)).toBe(stale);
   });
 });
 

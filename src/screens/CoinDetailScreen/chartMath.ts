@@ -76,14 +76,6 @@ export function applyCandles(state: ChartState, candles: readonly Candle[], inte
   return next;
 }
 
-/** A chart fetched longer ago than this many refresh periods is marked as not current. */
-export const STALE_AFTER_REFRESHES = 2;
-
-/** Whether the chart shown is older than two refresh periods (never when nothing was fetched yet). */
-export function isStaleChart(fetchedAt: number | null, periodMs: number, now: number): boolean {
-  return fetchedAt !== null && now - fetchedAt > STALE_AFTER_REFRESHES * periodMs;
-}
-
 /**
  * The window that a sideways scroll of the canvas shows: the scroll ratio picks the start among the possible
  * starts. The end is taken from the start before it is raised to 0, so a short list keeps its whole length.

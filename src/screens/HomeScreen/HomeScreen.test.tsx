@@ -18,7 +18,7 @@ import {
 import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
 import { lightPalette } from '../../theme';
 import { HomeScreen, type HomeScreenServices } from './HomeScreen';
-import { STREAM_BATCH_MS } from './usePortfolio';
+import { STREAM_BATCH_MS } from '../../market/portfolio/usePortfolio';
 
 let market: FakeMarket;
 let getBalances: FakeAccountService['getBalances'];

@@ -3,16 +3,17 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, memo, useCallback, useContext, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import type { RootStackParamList } from '../../config/navigation';
 import { CoinCardFrame, MiniChartBox, PriceBlock } from '../../components/CoinCard';
 import { isRise } from '../../components/coinCardText';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { usePortfolio, type PortfolioServices } from '../../market/portfolio/usePortfolio';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { CardChangeText, CardChartLine, CardPriceText, HoldingValueText, PortfolioChangeText } from './liveParts';
 import { balancesNoteText } from './portfolioTexts';
 import { StoreContext, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
-import { usePortfolio, type PortfolioServices } from './usePortfolio';
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
 interface BalancesNote {
@@ -147,12 +148,14 @@ const LiveCardContent = memo(function LiveCardContent({
 /** One card of the list. Its icon and names stay with its id; only the content inside follows the store. */
 const LiveCoinCard = memo(function LiveCoinCard(props: { id: string; pair: string; hideBalance: boolean }) {
   const store = useContext(StoreContext);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { id } = props;
   const current = useCallback(() => store.record(id), [store, id]);
+  const open = useCallback((coin: CoinRecord) => navigation.navigate('CoinDetailScreen', { coin }), [navigation]);
   const coin = store.record(id);
   if (!coin) return null;
   return (
-    <CoinCardFrame id={id} icon={coin.icon} name={coin.name} symbol={coin.symbol} current={current}>
+    <CoinCardFrame id={id} icon={coin.icon} name={coin.name} symbol={coin.symbol} current={current} onOpen={open}>
       <LiveCardContent id={id} pair={props.pair} hideBalance={props.hideBalance} />
     </CoinCardFrame>
   );

@@ -3,7 +3,7 @@ import { useContext, useMemo, useSyncExternalStore } from 'react';
 import { MINI_CHART_LAYOUT, MiniChartLine } from '../../components/CoinCard';
 import { cardChangeText, cardPriceText } from '../../components/coinCardText';
 import { holdingValueText, portfolioChangeText } from './portfolioTexts';
-import { seriesReader } from './portfolioStore';
+import { seriesReader } from './seriesReader';
 import { StoreContext, useCoinValue, type CardPartProps } from './storeContext';
 
 // The parts of the home screen that follow the stream. Each is drawn again when its own value changes, and

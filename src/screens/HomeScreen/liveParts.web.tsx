@@ -3,8 +3,9 @@ import { useCallback, useContext, useLayoutEffect, useMemo, useRef, type RefObje
 import { MINI_CHART_LAYOUT } from '../../components/CoinCard';
 import { cardChangeText, cardPriceText } from '../../components/coinCardText';
 import { linePath } from '../../components/LineChart';
+import type { PortfolioStore } from '../../market/portfolio/portfolioStore';
 import { holdingValueText, portfolioChangeText } from './portfolioTexts';
-import { seriesReader, type PortfolioStore } from './portfolioStore';
+import { seriesReader } from './seriesReader';
 import { StoreContext, usePairSubscription, type CardPartProps } from './storeContext';
 
 // In the browser the parts that follow the stream write their own text node or path. React draws each one once,

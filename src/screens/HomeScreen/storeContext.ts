@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 import type { CoinRecord } from '../../coins/coinCatalogue';
-import { PortfolioStore } from './portfolioStore';
+import { PortfolioStore } from '../../market/portfolio/portfolioStore';
 
 // Stream messages change only the figures and the coin cards. Each of those reads its part from the store and
 // is told when that part changes, so a message draws the figures line and its own coin card again, never the

@@ -2,8 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { googleLogo } from '../../components/googleLogo';
-import type { EntryNavigation } from '../../app/entryHandoff';
-import { settings } from '../../app/settings';
+import { settings } from '../../config/settings';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { googleSignIn } from '../../platform/googleSignIn';
@@ -31,6 +30,7 @@ import {
   type AlertText,
 } from '../../session/loginAlerts';
 import { useSession } from '../../session/SessionProvider';
+import type { EntryNavigation } from './entryHandoff';
 
 // This module loads with the app's first screen, before any screen is drawn; start-up may also call it first.
 configureGoogleSignIn();

@@ -3,10 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useContext } from 'react';
 import { View } from 'react-native';
 
-import { EntryCover } from '../../app/entryCover';
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../config/navigation';
 import { useProfile } from '../../profile/ProfileProvider';
 import { useTheme } from '../../theme/theme';
+import { EntryCover } from './entryCover';
 import { LoginEntry, type LoginEntryServices } from './LoginEntry';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'LoginScreen'>;

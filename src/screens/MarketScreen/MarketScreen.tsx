@@ -1,66 +1,26 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useState } from 'react';
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MARKET_COINS, type CoinRecord } from '../../coins/coinCatalogue';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import { CoinCard } from '../../components/CoinCard';
 import { SegmentedControl } from '../../components/SegmentedControl';
+import type { RootStackParamList } from '../../config/navigation';
+import { useMarketCoins, type MarketCoinsServices } from '../../market/useMarketCoins';
 import { themedStyles, useTheme } from '../../theme';
-import { log } from '../../platform/log';
-import { marketData } from '../../services/marketData';
-import { PRICE_PASS_PERIOD_MS, priceCoin, type PriceCoinServices } from '../../market/priceCoin';
-import type { CandleSeriesMap } from '../../market/series';
-import {
-  getFilteredCoins,
-  INITIAL_MARKET_STATUS,
-  MARKET_FILTERS,
-  marketStatus,
-  marketStatusText,
-  type MarketFilter,
-  type MarketStatus,
-} from './marketMath';
-
-export const MARKET_PASS_PERIOD_MS = 30000;
+import { getFilteredCoins, MARKET_FILTERS, marketStatusText, type MarketFilter } from './marketMath';
 
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
-export type MarketScreenServices = PriceCoinServices;
+export type MarketScreenServices = MarketCoinsServices;
 
-const appServices: MarketScreenServices = { marketData, log };
-
-export function MarketScreen({ services = appServices }: { services?: MarketScreenServices } = {}) {
-  const [shown, setShown] = useState<readonly CoinRecord[]>([]);
-  const [klines, setKlines] = useState<CandleSeriesMap>({});
-  const [status, setStatus] = useState<MarketStatus>(INITIAL_MARKET_STATUS);
+export function MarketScreen({ services }: { services?: MarketScreenServices } = {}) {
+  const { coins: shown, klines, status, loading } = useMarketCoins(services);
   const [filter, setFilter] = useState<MarketFilter>('All');
-  const [loading, setLoading] = useState(true);
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
   const styles = useStyles();
-
-  // Prices the long-lived market records in place: a coin whose request fails keeps an earlier pass's figures,
-  // and the detail screen opened from here sees every later pass.
-  const fetchPrices = useCallback(async () => {
-    setLoading(true);
-    try {
-      for (const record of MARKET_COINS) {
-        const onSeries = (pair: string, closes: number[]) => setKlines((prev) => ({ ...prev, [pair]: closes }));
-        await priceCoin(record, onSeries, PRICE_PASS_PERIOD_MS, services);
-      }
-      setStatus(marketStatus(MARKET_COINS));
-      setShown([...MARKET_COINS]);
-    } catch (error) {
-      services.log.error('Error fetching prices:', error);
-    } finally {
-      setLoading(false);
-    }
-  }, [services]);
-
-  useEffect(() => {
-    // A pass raises the loading flag as it starts (already raised at opening).
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchPrices();
-    const timer = setInterval(() => void fetchPrices(), MARKET_PASS_PERIOD_MS);
-    return () => clearInterval(timer);
-  }, [fetchPrices]);
+  const openCoin = useCallback((coin: CoinRecord) => navigation.navigate('CoinDetailScreen', { coin }), [navigation]);
 
   const coins = getFilteredCoins(shown, filter);
 
@@ -93,7 +53,7 @@ export function MarketScreen({ services = appServices }: { services?: MarketScre
       ) : (
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
           {coins.map((coin) => (
-            <CoinCard key={coin.id} coin={coin} klines={klines} />
+            <CoinCard key={coin.id} coin={coin} klines={klines} onOpen={openCoin} />
           ))}
         </ScrollView>
       )}

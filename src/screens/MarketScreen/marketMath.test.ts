@@ -1,10 +1,5 @@
-import {
-  getFilteredCoins,
-  INITIAL_MARKET_STATUS,
-  marketStatus,
-  marketStatusText,
-  type MarketFilter,
-} from './marketMath';
+import { INITIAL_MARKET_STATUS, marketStatus } from '../../market/marketStatus';
+import { getFilteredCoins, marketStatusText, type MarketFilter } from './marketMath';
 
 const coin = (symbol: string, priceChange?: number) => ({ symbol, priceChange });
 

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import type Ionicons from '@expo/vector-icons/Ionicons';
 
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../config/navigation';
 
 export interface ProfileMenuEntry {
   id: string;

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import QRCode from 'react-native-qrcode-svg';
 
 import { RECEIVE_COINS, type CoinRecord } from '../../coins/coinCatalogue';
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../config/navigation';
 import { BackHeader } from '../../components/BackHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
@@ -25,7 +25,7 @@ import type {
   ShareResult,
 } from '../../platform/types';
 import { random } from '../../platform/random';
-import { startingCoin } from '../../lib/startingCoin';
+import { startingCoin } from '../../coins/startingCoin';
 import {
   AccountServiceError,
   accountService,

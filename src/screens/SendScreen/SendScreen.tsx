@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
-import type { RootStackParamList } from '../../app/navigation';
+import type { RootStackParamList } from '../../config/navigation';
 import { BackHeader } from '../../components/BackHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
@@ -22,7 +22,7 @@ import { marketData, type MarketDataClient } from '../../services/marketData';
 import { random } from '../../platform/random';
 import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
 import { heldBalanceText, useExactBalances } from '../../services/exactBalances';
-import { startingCoin } from '../../lib/startingCoin';
+import { startingCoin } from '../../coins/startingCoin';
 import { balanceOf, priceOf, usePriceMap } from '../../market/pricePass';
 import {
   checkSend,

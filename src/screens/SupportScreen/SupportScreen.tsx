@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { openSupportMail } from '../../lib/supportMail';
+import { openSupportMail } from '../../components/supportMail';
 import { themedStyles, useTheme } from '../../theme';
 
 

@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { settings } from '../../app/settings';
+import { settings } from '../../config/settings';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { openSupportMail } from '../../lib/supportMail';
+import { openSupportMail } from '../../components/supportMail';
 import { TERMS_SECTIONS } from './termsSections';
 import { themedStyles } from '../../theme';
 

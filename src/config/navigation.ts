@@ -2,7 +2,12 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
-import type { CoinRecord } from '../coins/coinCatalogue';
+/**
+ * The coin record a coin's page, "SendScreen" and "ReceiveScreen" are opened with. The coin table fills it in
+ * (`coins/coinCatalogue.ts` merges its `CoinRecord` into it), so the route types name no module of the app.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteCoin {}
 
 export type MainTabParamList = {
   Home: undefined;
@@ -17,9 +22,9 @@ export type RootStackParamList = {
   RegisterScreen: undefined;
   SignInScreen: undefined;
   MainTabs: NavigatorScreenParams<MainTabParamList> | undefined;
-  CoinDetailScreen: { coin: CoinRecord };
-  ReceiveScreen: { coin?: CoinRecord } | undefined;
-  SendScreen: { coin?: CoinRecord } | undefined;
+  CoinDetailScreen: { coin: RouteCoin };
+  ReceiveScreen: { coin?: RouteCoin } | undefined;
+  SendScreen: { coin?: RouteCoin } | undefined;
   AccountDetailsScreen: undefined;
   TransactionScreen: undefined;
   TermsScreen: undefined;

@@ -1,9 +1,22 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
-import { CloseBuffer } from '../../market/closeBuffer';
-import { SERIES_LENGTH } from '../../market/series';
-import { lineMoved, type ChartLayout } from '../../components/LineChart';
+import { CloseBuffer } from '../closeBuffer';
+import { SERIES_LENGTH } from '../series';
 import { streamFigures, tickerRecord, type PortfolioFigures } from './portfolioMath';
-import type { PortfolioAction, StreamAction } from './portfolioState';
+
+/** A change of the portfolio: every change of its records, figures and series goes through the store. */
+export type PortfolioAction =
+  /** New records whose figures are not worked out (a balance read). */
+  | { type: 'records'; records: readonly CoinRecord[] }
+  /** The two figures of the portfolio card, as a pass works them out. */
+  | { type: 'figures'; figures: PortfolioFigures }
+  | { type: 'series'; pair: string; closes: readonly number[] }
+  | StreamAction
+  /** Stream messages received together, applied in the order they came. */
+  | { type: 'stream'; actions: readonly StreamAction[] };
+
+export type StreamAction =
+  | { type: 'ticker'; pair: string; lastPrice: number; priceChange: number; at?: number }
+  | { type: 'candle'; pair: string; close: number };
 
 /** A row of the coin list: what the list itself draws from; the figures are read by each card. */
 export interface PortfolioRow {
@@ -20,10 +33,10 @@ const sameFigures = (a: PortfolioFigures, b: PortfolioFigures) =>
   Object.is(a.holdingValue, b.holdingValue) && Object.is(a.portfolioChange, b.portfolioChange);
 
 /**
- * The home screen's data between renders, with the same changes as `portfolioReducer` but without copying the
- * list or the series map per stream message: a ticker replaces its one record, a candle writes one slot of its
- * pair's ring. Readers subscribe to a part (the list's rows, the figures, one pair) and are told only when that
- * part changed, once per `emit`, so a message draws its own card and the figures line and nothing else.
+ * The portfolio's data between renders, changed without copying the list or the series map per stream message:
+ * a ticker replaces its one record, a candle writes one slot of its pair's ring. Readers subscribe to a part (the
+ * list's rows, the figures, one pair) and are told only when that part changed, once per `emit`, so a message
+ * draws its own card and the figures line and nothing else.
  */
 export class PortfolioStore {
   private records: CoinRecord[] = [];
@@ -151,26 +164,4 @@ export class PortfolioStore {
       set.delete(listener);
     };
   }
-}
-
-/**
- * One mini chart's reading of the store, for `useSyncExternalStore`: the series last drawn until the line has
- * moved visibly (`lineMoved` at the chart's own layout), so closes that leave the line where it is draw nothing.
- */
-export function seriesReader(store: PortfolioStore, pair: string, layout: ChartLayout) {
-  let drawn: readonly number[] | undefined;
-  let seen: CloseBuffer | undefined;
-  let seenVersion = -1;
-  return {
-    subscribe: (listener: () => void) => store.subscribePair(pair, listener),
-    get(): readonly number[] | undefined {
-      const buffer = store.series(pair);
-      if (buffer !== seen || (buffer !== undefined && buffer.version !== seenVersion)) {
-        seen = buffer;
-        seenVersion = buffer?.version ?? -1;
-        if (lineMoved(drawn, buffer, layout)) drawn = buffer && buffer.length > 0 ? buffer.toArray() : undefined;
-      }
-      return drawn;
-    },
-  };
 }

@@ -6,12 +6,12 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
+import { EntryCover } from '../screens/LoginScreen/entryCover';
+import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from '../screens/LoginScreen/entryHandoff';
 import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
 import { session } from '../session/sessionService';
 import { themedStyles, useTheme } from '../theme/theme';
 import { SCREEN_TITLES } from './documentTitle';
-import { EntryCover } from './entryCover';
-import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from './entryHandoff';
 import { loadNavigator } from './navigatorChunk';
 import type { FirstRoute } from './RootStack';
 

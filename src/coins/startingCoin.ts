@@ -1,4 +1,4 @@
-import type { CoinRecord } from '../coins/coinCatalogue';
+import type { CoinRecord } from './coinCatalogue';
 
 /**
  * The coin a send or receive screen opens on: the one it was opened for (a coin's page passes its record,

@@ -6,11 +6,10 @@ import { useProfile } from '../../profile/ProfileProvider';
 import type { LogFacility } from '../../platform/types';
 import { accountService, type AccountService } from '../../services/accountService';
 import { marketData, type MarketDataClient, type MarketStream } from '../../services/marketData';
-import { carryPrices, passFigures, recordsFromBalances } from './portfolioMath';
-import type { PortfolioAction, StreamAction } from './portfolioState';
-import { PortfolioStore } from './portfolioStore';
-import { PRICE_PASS_PERIOD_MS, priceCoin } from '../../market/priceCoin';
 import { useSession } from '../../session/SessionProvider';
+import { PRICE_PASS_PERIOD_MS, priceCoin } from '../priceCoin';
+import { carryPrices, passFigures, recordsFromBalances } from './portfolioMath';
+import { PortfolioStore, type PortfolioAction, type StreamAction } from './portfolioStore';
 
 export const PASS_PERIOD_MS = 30000;
 export const ERROR_PASS_PERIOD_MS = 10000;
@@ -50,7 +49,7 @@ export interface PortfolioServices {
 const appServices: PortfolioServices = { marketData, accountService, log };
 
 /**
- * The home screen's data: the user's coins priced from the market, kept current by the live stream and by timed
+ * The portfolio the home screen draws: the user's coins priced from the market, kept current by the live stream and by timed
  * passes. Passes may overlap; each prices records of its own and the one that ends last writes last.
  */
 export function usePortfolio(services: PortfolioServices = appServices): Portfolio {

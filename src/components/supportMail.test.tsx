@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { SupportScreen } from '../screens/SupportScreen/SupportScreen';
 import { TermsScreen } from '../screens/TermsScreen/TermsScreen';
 

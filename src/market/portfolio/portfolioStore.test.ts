@@ -1,34 +1,8 @@
-import '../../../tests/support/app/chartModulesForJest';
-
-import type { CoinRecord } from '../../coins/coinCatalogue';
-import { SERIES_LENGTH } from '../../market/series';
-import { MINI_CHART_LAYOUT } from '../../components/CoinCard';
+import { RECORDS, storeWith, ticker } from '../../../tests/support/app/portfolioFixtures';
+import { initialPortfolioState, portfolioReducer } from '../../../tests/support/app/portfolioModel';
+import { SERIES_LENGTH } from '../series';
 import { passFigures } from './portfolioMath';
-import { initialPortfolioState, portfolioReducer, type PortfolioAction, type StreamAction } from './portfolioState';
-import { PortfolioStore, seriesReader } from './portfolioStore';
-
-const rec = (symbol: string, pair: string, amount: number, price?: number): CoinRecord => ({
-  id: symbol.toLowerCase(),
-  name: symbol,
-  symbol,
-  binanceSymbol: pair,
-  icon: 0,
-  priceChange: 0,
-  amount,
-  price,
-  value: price === undefined ? undefined : price * amount,
-});
-
-const RECORDS = [rec('BTC', 'BTCUSDT', 1, 100), rec('DOGE', 'DOGEUSDT', 100, 0.2), rec('USDT', 'FDUSDUSDT', 10, 1)];
-
-function storeWith(records = RECORDS) {
-  const store = new PortfolioStore();
-  store.apply({ type: 'records', records });
-  store.apply({ type: 'series', pair: 'BTCUSDT', closes: [1, 2, 3] });
-  store.apply({ type: 'series', pair: 'DOGEUSDT', closes: [4, 5] });
-  store.emit();
-  return store;
-}
+import { PortfolioStore, type PortfolioAction, type StreamAction } from './portfolioStore';
 
 function listen(store: PortfolioStore) {
   const heard: string[] = [];
@@ -37,13 +11,6 @@ function listen(store: PortfolioStore) {
   for (const pair of ['BTCUSDT', 'DOGEUSDT', 'FDUSDUSDT']) store.subscribePair(pair, () => heard.push(pair));
   return heard;
 }
-
-const ticker = (pair: string, lastPrice: number, priceChange = 1): StreamAction => ({
-  type: 'ticker',
-  pair,
-  lastPrice,
-  priceChange,
-});
 
 describe('who hears of a change', () => {
   test.each<[string, StreamAction[], string[]]>([
@@ -108,7 +75,7 @@ describe('who hears of a change', () => {
   });
 });
 
-describe('the same values as the reducer', () => {
+describe('the same values as the model', () => {
   const PASS_SERIES = Array.from({ length: SERIES_LENGTH }, (_, i) => 100 + i);
   // A small deterministic generator, so a failure can be replayed.
   function* actions(seed: number, count: number): Generator<PortfolioAction> {
@@ -140,52 +107,5 @@ describe('the same values as the reducer', () => {
       for (const [pair, closes] of Object.entries(state.klines)) expect(store.series(pair)?.toArray()).toEqual(closes);
     }
     expect(Object.values(state.klines).some((closes) => closes.length === SERIES_LENGTH)).toBe(true);
-  });
-});
-
-describe("a mini chart's reading", () => {
-  function readerFor(closes: number[]) {
-    const store = storeWith();
-    store.apply({ type: 'series', pair: 'BTCUSDT', closes });
-    store.emit();
-    return { store, reader: seriesReader(store, 'BTCUSDT', MINI_CHART_LAYOUT) };
-  }
-
-  test('the same series until its own pair gets closes; tickers leave it alone', () => {
-    const { store, reader } = readerFor([1, 2, 3]);
-    const first = reader.get();
-    expect(first).toEqual([1, 2, 3]);
-    expect(reader.get()).toBe(first);
-    store.apply(ticker('DOGEUSDT', 9));
-    store.apply(ticker('BTCUSDT', 9));
-    expect(reader.get()).toBe(first);
-    store.apply({ type: 'series', pair: 'DOGEUSDT', closes: [7, 8, 9] });
-    expect(reader.get()).toBe(first);
-  });
-
-  test('a close that moves the line less than half a pixel draws nothing; the moves add up until one does', () => {
-    // A flat line sits in the middle; a span of 100 over the 42-pixel plot makes one unit 0.42 px.
-    const { store, reader } = readerFor([0, 100, 50]);
-    const first = reader.get();
-    store.apply({ type: 'series', pair: 'BTCUSDT', closes: [0, 100, 50.6] });
-    expect(reader.get()).toBe(first);
-    // Against the line drawn, not the last close: 50 → 51.2 is half a pixel.
-    store.apply({ type: 'series', pair: 'BTCUSDT', closes: [0, 100, 51.2] });
-    expect(reader.get()).toEqual([0, 100, 51.2]);
-  });
-
-  test('a flat series takes closes at its level without drawing again, and a first close starts a chart', () => {
-    const flat = Array.from({ length: SERIES_LENGTH }, () => 5);
-    const { store, reader } = readerFor(flat);
-    const first = reader.get();
-    store.apply({ type: 'candle', pair: 'BTCUSDT', close: 5 });
-    expect(reader.get()).toBe(first);
-    store.apply({ type: 'candle', pair: 'BTCUSDT', close: 6 });
-    expect(reader.get()).toEqual([...flat.slice(2), 5, 6]);
-
-    const none = seriesReader(store, 'FDUSDUSDT', MINI_CHART_LAYOUT);
-    expect(none.get()).toBeUndefined();
-    store.apply({ type: 'candle', pair: 'FDUSDUSDT', close: 1 });
-    expect(none.get()).toEqual([1]);
   });
 });

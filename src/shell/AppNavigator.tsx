@@ -1,12 +1,12 @@
 import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
 import { useEffect } from 'react';
 
+import type { RootStackParamList } from '../config/navigation';
 import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
+import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
 import { useTheme } from '../theme/theme';
 import { navigationTheme } from '../theme/navigationTheme';
 import { DOCUMENT_TITLE } from './documentTitle';
-import type { EntryHandoff } from './entryHandoff';
-import type { RootStackParamList } from './navigation';
 import { RootStack, type FirstRoute } from './RootStack';
 
 /** Hands the early entry's refresh the profile store once it is open. */

@@ -1,4 +1,4 @@
-import type { MainTabParamList, RootStackParamList } from './navigation';
+import type { MainTabParamList, RootStackParamList } from '../config/navigation';
 
 // The browser tab names the screen in words; the route names are code.
 export const SCREEN_TITLES: Record<Exclude<keyof RootStackParamList, 'MainTabs' | 'CoinDetailScreen'>, string> &

@@ -1,5 +1,5 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
-import { numOr0, SERIES_LENGTH, USDT_SYMBOL } from '../../market/series';
+import { numOr0, USDT_SYMBOL } from '../series';
 
 /**
  * One balance of the account service's reply as a coin amount. Missing, null, zero or not a number is 0;
@@ -63,30 +63,6 @@ export function tickerRecord(record: CoinRecord, lastPrice: number, priceChange:
     pricedAt: at,
     priceNotCurrent: false,
   };
-}
-
-/**
- * The list after a ticker for `pair`: that pair's record is replaced by a priced copy, every other record keeps
- * its identity (so only that pair's card has to draw again). The same list comes back when no record matches.
- */
-export function applyTicker(
-  records: readonly CoinRecord[],
-  pair: string,
-  lastPrice: number,
-  priceChange: number,
-  at?: number,
-): readonly CoinRecord[] {
-  const index = records.findIndex((r) => r.binanceSymbol === pair);
-  if (index < 0) return records;
-  const next = records.slice();
-  next[index] = tickerRecord(records[index], lastPrice, priceChange, at);
-  return next;
-}
-
-/** A series with one more close at the end, cut to the newest `SERIES_LENGTH`. */
-export function appendClose(series: readonly number[] | undefined, close: number): number[] {
-  const next = [...(series ?? []), close];
-  return next.length > SERIES_LENGTH ? next.slice(next.length - SERIES_LENGTH) : next;
 }
 
 /**

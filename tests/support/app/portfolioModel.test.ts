@@ -1,15 +1,11 @@
-import type { CoinRecord } from '../../coins/coinCatalogue';
-import { initialPortfolioState, portfolioReducer, type PortfolioState } from './portfolioState';
-
-const rec = (symbol: string, pair: string, amount: number): CoinRecord => ({
-  id: symbol,
-  name: symbol,
-  symbol,
-  binanceSymbol: pair,
-  icon: 0,
-  priceChange: 0,
-  amount,
-});
+import { rec } from './portfolioFixtures';
+import {
+  appendClose,
+  applyTicker,
+  initialPortfolioState,
+  portfolioReducer,
+  type PortfolioState,
+} from './portfolioModel';
 
 const withList: PortfolioState = {
   ...initialPortfolioState,
@@ -46,4 +42,42 @@ test('a ticker for an unknown pair still sets the figures; when they do not chan
   });
   expect(empty.portfolioChange).toBeNaN();
   expect(portfolioReducer(empty, { type: 'ticker', pair: 'BTCUSDT', lastPrice: 6, priceChange: 6 })).toBe(empty);
+});
+
+describe('a ticker message', () => {
+  const list = [rec('BTC', 'BTCUSDT', 2), rec('DOGE', 'DOGEUSDT', 10, 0.1)];
+
+  test("replaces only its pair's record by a priced copy; the others keep their identity", () => {
+    const next = applyTicker(list, 'DOGEUSDT', 0.2, -1.5);
+    expect(next[0]).toBe(list[0]);
+    expect(next[1]).not.toBe(list[1]);
+    expect(next[1]).toMatchObject({ price: 0.2, priceChange: -1.5, value: 2 });
+    expect(list[1].price).toBe(0.1);
+  });
+
+  test('for a pair not in the list the list comes back unchanged', () => {
+    expect(applyTicker(list, 'XRPUSDT', 1, 1)).toBe(list);
+  });
+});
+
+describe('candle series', () => {
+  test.each([
+    ['no series yet starts one of one close', undefined, 5, [5]],
+    ['a short series grows', [1, 2], 3, [1, 2, 3]],
+    [
+      'a full series drops its oldest close',
+      Array.from({ length: 24 }, (_, i) => i),
+      99,
+      [...Array.from({ length: 23 }, (_, i) => i + 1), 99],
+    ],
+  ])('%s', (_name, series, close, expected) => {
+    expect(appendClose(series, close)).toEqual(expected);
+  });
+
+  test('after 24 appends only closes from the stream remain', () => {
+    let series: number[] = Array.from({ length: 24 }, () => 1);
+    for (let i = 0; i < 24; i++) series = appendClose(series, 100 + i);
+    expect(series).toHaveLength(24);
+    expect(series.every((c) => c >= 100)).toBe(true);
+  });
 });

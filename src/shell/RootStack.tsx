@@ -1,8 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import type { RootStackParamList } from '../config/navigation';
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
-import type { RootStackParamList } from './navigation';
 import * as signIn from './signInScreens';
 import * as signedIn from './signedInScreens';
 

@@ -1,14 +1,5 @@
 import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
-import {
-  appendClose,
-  applyTicker,
-  balanceAmount,
-  passFigures,
-  recordsFromBalances,
-  streamFigures,
-  carryPrices,
-} from './portfolioMath';
-import { holdingValueText, portfolioChangeText } from './portfolioTexts';
+import { balanceAmount, carryPrices, passFigures, recordsFromBalances, streamFigures } from './portfolioMath';
 
 const rec = (symbol: string, fields: Partial<CoinRecord> = {}): CoinRecord => ({
   id: symbol.toLowerCase(),
@@ -88,44 +79,6 @@ describe('portfolio figures', () => {
   });
 });
 
-describe('a ticker message', () => {
-  const list = [rec('BTC', { amount: 2 }), rec('DOGE', { amount: 10, price: 0.1, value: 1 })];
-
-  test("replaces only its pair's record by a priced copy; the others keep their identity", () => {
-    const next = applyTicker(list, 'DOGEUSDT', 0.2, -1.5);
-    expect(next[0]).toBe(list[0]);
-    expect(next[1]).not.toBe(list[1]);
-    expect(next[1]).toMatchObject({ price: 0.2, priceChange: -1.5, value: 2 });
-    expect(list[1].price).toBe(0.1);
-  });
-
-  test('for a pair not in the list the list comes back unchanged', () => {
-    expect(applyTicker(list, 'XRPUSDT', 1, 1)).toBe(list);
-  });
-});
-
-describe('candle series', () => {
-  test.each([
-    ['no series yet starts one of one close', undefined, 5, [5]],
-    ['a short series grows', [1, 2], 3, [1, 2, 3]],
-    [
-      'a full series drops its oldest close',
-      Array.from({ length: 24 }, (_, i) => i),
-      99,
-      [...Array.from({ length: 23 }, (_, i) => i + 1), 99],
-    ],
-  ])('%s', (_name, series, close, expected) => {
-    expect(appendClose(series, close)).toEqual(expected);
-  });
-
-  test('after 24 appends only closes from the stream remain', () => {
-    let series: number[] = Array.from({ length: 24 }, () => 1);
-    for (let i = 0; i < 24; i++) series = appendClose(series, 100 + i);
-    expect(series).toHaveLength(24);
-    expect(series.every((c) => c >= 100)).toBe(true);
-  });
-});
-
 describe('a pass whose market read fails keeps the last known price', () => {
   const btc = { id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: 1 };
   test('new amounts take the previous price, change and time; the value follows the new amount', () => {
@@ -139,26 +92,5 @@ describe('a pass whose market read fails keeps the last known price', () => {
     const [next] = carryPrices(fresh, []);
     expect(next).toEqual(fresh[0]);
     expect(next).not.toBe(fresh[0]);
-  });
-});
-
-describe('portfolio card texts', () => {
-  test.each([
-    [0, '0.00%'],
-    [1.5, '+1.50%'],
-    [-2, '-2.00%'],
-    [NaN, '0.00%'],
-    [0.004, '+0.00%'],
-    [-1.236, '-1.24%'],
-  ])('change %p reads %p', (change, text) => {
-    expect(portfolioChangeText(change)).toBe(text);
-  });
-
-  test.each([
-    [0, false, '$0.00'],
-    [1234.567, false, '$1234.57'],
-    [1234.567, true, '****'],
-  ])('holding value %p (hidden %p) reads %p', (value, hidden, text) => {
-    expect(holdingValueText(value, hidden)).toBe(text);
   });
 });
