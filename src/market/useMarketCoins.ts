@@ -7,8 +7,6 @@ import { INITIAL_MARKET_STATUS, marketStatus, type MarketStatus } from './market
 import { PRICE_PASS_PERIOD_MS, priceCoin, type PriceCoinServices } from './priceCoin';
 import type { CandleSeriesMap } from './series';
 
-export const MARKET_PASS_PERIOD_MS = 30000;
-
 /** Where the market list is priced and where a failure is logged: the app's own by default, fakes in tests. */
 export type MarketCoinsServices = PriceCoinServices;
 
@@ -55,7 +53,7 @@ export function useMarketCoins(services: MarketCoinsServices = appServices): Mar
     // A pass raises the loading flag as it starts (already raised at opening).
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchPrices();
-    const timer = setInterval(() => void fetchPrices(), MARKET_PASS_PERIOD_MS);
+    const timer = setInterval(() => void fetchPrices(), PRICE_PASS_PERIOD_MS);
     return () => clearInterval(timer);
   }, [fetchPrices]);
 

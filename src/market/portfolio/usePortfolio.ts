@@ -11,7 +11,7 @@ import { PRICE_PASS_PERIOD_MS, priceCoin } from '../priceCoin';
 import { carryPrices, passFigures, recordsFromBalances } from './portfolioMath';
 import { PortfolioStore, type PortfolioAction, type StreamAction } from './portfolioStore';
 
-export const PASS_PERIOD_MS = 30000;
+/** While the stream is down, the home screen is priced this often besides its regular passes. */
 export const ERROR_PASS_PERIOD_MS = 10000;
 /** Stream messages waiting this long at most are drawn together. */
 export const STREAM_BATCH_MS = 16;
@@ -168,7 +168,7 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadUserEmail();
     void fetchInitialPrices();
-    const passTimer = setInterval(() => void fetchInitialPrices(), PASS_PERIOD_MS);
+    const passTimer = setInterval(() => void fetchInitialPrices(), PRICE_PASS_PERIOD_MS);
     void fetchInitialPrices();
 
     const onError = (event: unknown) => {
