@@ -11,13 +11,7 @@ export const DEV_GOOGLE_ANDROID_CLIENT_ID = '735918263504-kolvaralocalandroid.ap
 export const DEMO_EMAIL = 'demo@kolvara.app';
 export const DEFAULT_DEMO_PASSWORD = 'kolvara-demo';
 
-export const DEFAULT_PORTS = {
-  hostedBackend: 54321,
-  accountService: 8787,
-  market: 9443,
-  googleIdentity: 9099,
-  web: 8081,
-} as const;
+export { DEFAULT_PORTS, PORT_VARIABLES } from '../src/config/ports';
 
 /** The public client key: an HS256 JWT with role "anon", signed with the project's secret. */
 export function deriveAnonKey(secret: string, ref: string = DEV_PROJECT_REF): string {

@@ -31,6 +31,7 @@ import { adjustBalance } from '../server/store';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_PORTS,
+  PORT_VARIABLES,
   DEMO_EMAIL,
   DEV_GOOGLE_WEB_CLIENT_ID,
   DEV_JWT_SECRET,
@@ -120,10 +121,10 @@ export interface RunningStack {
 
 /** What each port setting is called and what it moves, for the message when a port is taken. */
 export const PORT_SETTINGS: Record<ServiceName, { variable: string; label: string }> = {
-  hostedBackend: { variable: 'HOSTED_BACKEND_PORT', label: 'the hosted backend' },
-  accountService: { variable: 'ACCOUNT_SERVICE_PORT', label: 'the account service' },
-  market: { variable: 'MARKET_PORT', label: 'the market data service' },
-  googleIdentity: { variable: 'GOOGLE_IDENTITY_PORT', label: 'the Google identity page' },
+  hostedBackend: { variable: PORT_VARIABLES.hostedBackend, label: 'the hosted backend' },
+  accountService: { variable: PORT_VARIABLES.accountService, label: 'the account service' },
+  market: { variable: PORT_VARIABLES.market, label: 'the market data service' },
+  googleIdentity: { variable: PORT_VARIABLES.googleIdentity, label: 'the Google identity page' },
 };
 
 export class PortInUseError extends Error {
@@ -202,12 +203,12 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     host: text(env, 'HOST') ?? '127.0.0.1',
     publicHost: 'localhost',
     ports: {
-      hostedBackend: int(env, 'HOSTED_BACKEND_PORT', DEFAULT_PORTS.hostedBackend, 0, 65535),
-      accountService: int(env, 'ACCOUNT_SERVICE_PORT', DEFAULT_PORTS.accountService, 0, 65535),
-      market: int(env, 'MARKET_PORT', DEFAULT_PORTS.market, 0, 65535),
-      googleIdentity: int(env, 'GOOGLE_IDENTITY_PORT', DEFAULT_PORTS.googleIdentity, 0, 65535),
+      hostedBackend: int(env, PORT_VARIABLES.hostedBackend, DEFAULT_PORTS.hostedBackend, 0, 65535),
+      accountService: int(env, PORT_VARIABLES.accountService, DEFAULT_PORTS.accountService, 0, 65535),
+      market: int(env, PORT_VARIABLES.market, DEFAULT_PORTS.market, 0, 65535),
+      googleIdentity: int(env, PORT_VARIABLES.googleIdentity, DEFAULT_PORTS.googleIdentity, 0, 65535),
     },
-    webPort: int(env, 'WEB_PORT', DEFAULT_PORTS.web, 1, 65535),
+    webPort: int(env, PORT_VARIABLES.web, DEFAULT_PORTS.web, 1, 65535),
     webOrigins: [],
     corsOrigins: origins
       ? origins

@@ -2,17 +2,11 @@
 import path from 'node:path';
 
 import { exportWeb, publicEnvFor } from './lib/exportWeb.mjs';
+import { portsFromEnv } from './lib/ports.mjs';
 import { startStackProcess } from './lib/stackProcess.mjs';
 import { serveStatic } from './lib/staticServer.mjs';
 
-const port = (name, fallback) => Number(process.env[name] ?? fallback);
-const ports = {
-  hostedBackend: port('HOSTED_BACKEND_PORT', 54321),
-  accountService: port('ACCOUNT_SERVICE_PORT', 8787),
-  market: port('MARKET_PORT', 9443),
-  googleIdentity: port('GOOGLE_IDENTITY_PORT', 9099),
-  web: port('WEB_PORT', 8081),
-};
+const ports = portsFromEnv();
 const publicEnv = {
   ...publicEnvFor(ports),
   ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('EXPO_PUBLIC_'))),

@@ -2,16 +2,10 @@
 import { spawn } from 'node:child_process';
 
 import { publicEnvFor } from './lib/exportWeb.mjs';
+import { portsFromEnv } from './lib/ports.mjs';
 import { startStackProcess, stopChild } from './lib/stackProcess.mjs';
 
-const port = (name, fallback) => Number(process.env[name] ?? fallback);
-const ports = {
-  hostedBackend: port('HOSTED_BACKEND_PORT', 54321),
-  accountService: port('ACCOUNT_SERVICE_PORT', 8787),
-  market: port('MARKET_PORT', 9443),
-  googleIdentity: port('GOOGLE_IDENTITY_PORT', 9099),
-  web: port('WEB_PORT', 8081),
-};
+const ports = portsFromEnv();
 
 const stack = await startStackProcess({}, { timeoutMs: 120000 }).catch((err) => {
   console.error(err.message);

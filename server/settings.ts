@@ -5,15 +5,16 @@ import path from 'node:path';
 
 // The stack's development secret, only to refuse it: the module is constants and one small function.
 import { DEV_JWT_SECRET } from '../devstack/devDefaults';
+import { DEFAULT_PORTS } from '../src/config/ports';
 import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
 import type { MetricsOptions } from './plugins/metrics';
 import { MAX_SWAP_SPREAD_BPS } from './spread';
 
 /** Where the service listens, and the web build's port whose origins may call it, unless set otherwise. */
-export const DEFAULT_PORT = 8787;
-const DEFAULT_WEB_PORT = 8081;
+export const DEFAULT_PORT = DEFAULT_PORTS.accountService;
+const DEFAULT_WEB_PORT = DEFAULT_PORTS.web;
 /** The local stack's market data service. */
-export const DEFAULT_MARKET_REST_URL = 'http://localhost:9443';
+export const DEFAULT_MARKET_REST_URL = `http://localhost:${DEFAULT_PORTS.market}`;
 /** An HS256 secret shorter than this can be guessed from one token offline. */
 export const MIN_JWT_SECRET_LENGTH = 32;
 

@@ -3,6 +3,7 @@
  * read with its full literal name. Defaults point at the local stack (`npm run stack`).
  */
 import appJson from '../../app.json';
+import { DEFAULT_PORTS } from './ports';
 
 const DEV_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZSIsInJlZiI6ImtvbHZhcmFsb2NhbGRldnN0YWNrIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjY0NDgwMDAsImV4cCI6MjA4MTgwODAwMH0.XAfr7uLL9hEIFdO7MLmfen-kJTh3yxbBE8PMo7YXpdk';
@@ -12,11 +13,14 @@ function pick(value: string | undefined, fallback: string): string {
 }
 
 export const settings = Object.freeze({
-  supabaseUrl: pick(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://localhost:54321'),
+  supabaseUrl: pick(process.env.EXPO_PUBLIC_SUPABASE_URL, `http://localhost:${DEFAULT_PORTS.hostedBackend}`),
   supabaseAnonKey: pick(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, DEV_ANON_KEY),
-  accountServiceUrl: pick(process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL, 'http://localhost:8787'),
-  marketRestUrl: pick(process.env.EXPO_PUBLIC_MARKET_REST_URL, 'http://localhost:9443'),
-  marketStreamUrl: pick(process.env.EXPO_PUBLIC_MARKET_STREAM_URL, 'ws://localhost:9443'),
+  accountServiceUrl: pick(
+    process.env.EXPO_PUBLIC_ACCOUNT_SERVICE_URL,
+    `http://localhost:${DEFAULT_PORTS.accountService}`,
+  ),
+  marketRestUrl: pick(process.env.EXPO_PUBLIC_MARKET_REST_URL, `http://localhost:${DEFAULT_PORTS.market}`),
+  marketStreamUrl: pick(process.env.EXPO_PUBLIC_MARKET_STREAM_URL, `ws://localhost:${DEFAULT_PORTS.market}`),
   googleWebClientId: pick(
     process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
     '735918263504-kolvaralocaldev.apps.googleusercontent.com',
@@ -25,7 +29,10 @@ export const settings = Object.freeze({
     process.env.EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID,
     '735918263504-kolvaralocalandroid.apps.googleusercontent.com',
   ),
-  googleAuthUrl: pick(process.env.EXPO_PUBLIC_GOOGLE_AUTH_URL, 'http://localhost:9099/o/oauth2/v2/auth'),
+  googleAuthUrl: pick(
+    process.env.EXPO_PUBLIC_GOOGLE_AUTH_URL,
+    `http://localhost:${DEFAULT_PORTS.googleIdentity}/o/oauth2/v2/auth`,
+  ),
   supportEmail: pick(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@kolvara.app'),
   packageId: appJson.expo.android.package,
 });

@@ -11,6 +11,7 @@ import { migrate, openDatabase, type Database } from '../../../server/db';
 import type { PriceSource, UsdPrices } from '../../../server/prices';
 import { adjustBalance } from '../../../server/store';
 import { TEST_ADDRESS_KEYS } from '../../../devstack/testAddressKeys';
+import { DEFAULT_PORTS } from '../../../src/config/ports';
 import { signAccessToken } from './tokens';
 
 export const TEST_JWT_SECRET = 'account-service-test-secret';
@@ -89,7 +90,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     verifier: createHs256Verifier(TEST_JWT_SECRET, () => now),
     clock: () => now,
     settings: {
-      corsOrigins: options.corsOrigins ?? ['http://localhost:8081'],
+      corsOrigins: options.corsOrigins ?? [`http://localhost:${DEFAULT_PORTS.web}`],
       rateLimitPerMinute: options.rateLimitPerMinute ?? 10_000,
       authFailuresPerMinute: options.authFailuresPerMinute ?? 10_000,
       logLevel: options.logLevel ?? 'silent',

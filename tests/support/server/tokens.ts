@@ -1,5 +1,7 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 
+import { DEFAULT_PORTS } from '../../../src/config/ports';
+
 export interface AccessTokenOptions {
   email: string;
   secret: string;
@@ -27,7 +29,7 @@ const b64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('b
 export function signAccessToken(options: AccessTokenOptions): string {
   const iat = Math.floor((options.now ?? new Date()).getTime() / 1000);
   const payload = {
-    iss: `${options.issuer ?? 'http://localhost:54321'}/auth/v1`,
+    iss: `${options.issuer ?? `http://localhost:${DEFAULT_PORTS.hostedBackend}`}/auth/v1`,
     sub: options.sub ?? subjectOf(options.email),
     aud: 'authenticated',
     exp: options.exp ?? iat + 3600,

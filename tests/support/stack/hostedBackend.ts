@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FastifyInstance } from 'fastify';
 
 import { migrate, openDatabase, SERVER_MIGRATIONS, type Database } from '../../../server/db';
-import { deriveAnonKey } from '../../../devstack/devDefaults';
+import { DEFAULT_PORTS, deriveAnonKey } from '../../../devstack/devDefaults';
 import {
   buildHostedBackend,
   HOSTED_BACKEND_MIGRATIONS,
@@ -60,11 +60,11 @@ export async function startBackend(overrides: Partial<HostedBackendOptions> = {}
     db,
     jwtSecret: TEST_SECRET,
     anonKey: TEST_ANON_KEY,
-    publicUrl: overrides.publicUrl ?? 'http://127.0.0.1:54321',
+    publicUrl: overrides.publicUrl ?? `http://127.0.0.1:${DEFAULT_PORTS.hostedBackend}`,
     googleWebClientId: GOOGLE_CLIENT_ID,
     googleIssuer: 'http://127.0.0.1:1',
     googleJwksUrl: 'http://127.0.0.1:1/oauth2/v3/certs',
-    corsOrigins: ['http://localhost:8081'],
+    corsOrigins: [`http://localhost:${DEFAULT_PORTS.web}`],
     ...overrides,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
