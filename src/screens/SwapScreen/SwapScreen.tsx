@@ -63,7 +63,7 @@ export interface SwapScreenServices {
 const appServices: SwapScreenServices = { alert, log, accountService, marketData, random };
 
 export function SwapScreen({ services = appServices }: { services?: SwapScreenServices } = {}) {
-  const { alert, log, accountService } = services;
+  const { alert, accountService } = services;
   const { email: profileEmail, userBalances, applyBalances, fetchUserData } = useProfile();
   const { exact, apply: applyExact } = useExactBalances(profileEmail, userBalances, services);
   const prices = usePriceMap(SWAP_COINS, services);
