@@ -42,7 +42,7 @@ export function answeredProblem(status: number, body?: unknown): AnsweredProblem
  * took too long, anything else a service that could not be reached.
  */
 export function noReplyProblem(thrown: unknown): Problem {
-  const name = isRecord(thrown) || thrown instanceof Error ? (thrown as { name?: unknown }).name : undefined;
+  const name = isRecord(thrown) ? thrown.name : undefined;
   return name === 'TimeoutError' || name === 'AbortError' ? { kind: 'timedOut' } : { kind: 'unreachable' };
 }
 
@@ -79,8 +79,8 @@ const TRANSPORT_TEXT =
  */
 export function problemOf(failure: unknown): Problem | null {
   if (failure instanceof ServiceError) return failure.problem;
-  if (!isRecord(failure) && !(failure instanceof Error)) return null;
-  const { name, status, message } = failure as { name?: unknown; status?: unknown; message?: unknown };
+  if (!isRecord(failure)) return null;
+  const { name, status, message } = failure;
   if (name === 'AuthRetryableFetchError') {
     return typeof status === 'number' && status !== 0
       ? answeredProblem(status, failure)
@@ -119,7 +119,7 @@ export interface Wording {
 /** A failure of the screen's own: its message when it has one (a thrown text is its own message). */
 function ownMessage(failure: unknown): string | null {
   if (typeof failure === 'string') return failure === '' ? null : failure;
-  const message = isRecord(failure) || failure instanceof Error ? (failure as { message?: unknown }).message : null;
+  const message = isRecord(failure) ? failure.message : null;
   return typeof message === 'string' && message !== '' ? message : null;
 }
 
