@@ -391,10 +391,10 @@ test('the account service stopped: the portfolio stays with a note, actions fail
   await answerAlert(page, 'Error', 'Address not available');
   await page.getByTestId('receive-back').click();
 
-  // Send: the browser's own description of the failed request.
+  // Send: that the service could not be reached, in people's words (never the browser's own description).
   await openSend(page, detail(page).getByText('SEND', { exact: true }));
   await fillSend(page, '0.001');
-  await answerAlert(page, 'Error', 'Failed to fetch');
+  await answerAlert(page, 'Error', "Couldn't reach Kolvara. Check your connection and try again.");
   expect(errorsSince(app, lines, 'Transaction error:')).toHaveLength(1);
   await expect(page.getByPlaceholder('Amount')).toHaveValue('0.001');
   await page.getByTestId('send-back').click();

@@ -1,5 +1,5 @@
 import { amountDecimalText, cutDecimalText, halfDecimalText } from './decimalText';
-import { readWholeNumber } from './parseAmount';
+import { readNumber } from './parseAmount';
 
 describe('amountDecimalText', () => {
   test.each([
@@ -22,7 +22,7 @@ describe('amountDecimalText', () => {
   ])('%p is %p', (typed, text) => {
     expect(amountDecimalText(typed)).toBe(text);
     // The same number the checks read.
-    expect(Number(text)).toBe(readWholeNumber(typed));
+    expect(Number(text)).toBe(readNumber(typed));
   });
 
   test.each(['', ' ', '.', '-1', '1,5', '2abc', '0x10', 'Infinity', 'e5', '1e', '1e999999'])('%p is none', (typed) => {

@@ -10,7 +10,7 @@ function canonical(whole: string, fraction: string): string {
   return f === '' ? w : `${w}.${f}`;
 }
 
-// The grammar of `readWholeNumber`, less the minus sign: amounts sent are never negative.
+// The grammar of `readNumber`, less the minus sign: amounts sent are never negative.
 const TYPED = /^\+?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 /** Farther than any finite double's exponent and its digits reach; beyond it the text is no amount to send. */
 const MAX_SHIFT = 100_000;

@@ -1,6 +1,6 @@
-import { readWholeNumber } from './parseAmount';
+import { readNumber } from './parseAmount';
 
-describe('readWholeNumber', () => {
+describe('readNumber', () => {
   test.each([
     ['2', 2],
     [' 2 ', 2],
@@ -14,7 +14,7 @@ describe('readWholeNumber', () => {
     ['2.5E-2', 0.025],
     ['0.00001234', 0.00001234],
   ])('%p reads as %p', (text, value) => {
-    expect(readWholeNumber(text)).toBe(value);
+    expect(readNumber(text)).toBe(value);
   });
 
   test.each([
@@ -40,6 +40,18 @@ describe('readWholeNumber', () => {
     ['0x10'],
     ['1e400'],
   ])('%p gives no number', (text) => {
-    expect(readWholeNumber(text)).toBeNull();
+    expect(readNumber(text)).toBeNull();
+  });
+
+  test.each([
+    [0, 0],
+    [-2.5, -2.5],
+    [50000.12, 50000.12],
+  ])('the number %p is itself', (value, expected) => {
+    expect(readNumber(value)).toBe(expected);
+  });
+
+  test.each([NaN, Infinity, -Infinity, null, undefined, true, {}, ['1'], 1n])('%p gives no number', (value) => {
+    expect(readNumber(value)).toBeNull();
   });
 });

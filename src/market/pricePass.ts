@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
+import { readNumber } from '../lib/parseAmount';
 import { log } from '../platform/log';
 import type { LogFacility } from '../platform/types';
 import { marketData, type MarketDataClient } from '../services/marketData';
@@ -86,6 +87,5 @@ export function usePriceMap(
 /** A balance as the profile store holds it: a number (or numeric text from a table row); 0 when absent. */
 export function balanceOf(balances: Readonly<Record<string, unknown>>, key: string): number {
   const value = Object.prototype.hasOwnProperty.call(balances, key) ? balances[key] : undefined;
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(value) ?? 0;
 }

@@ -144,6 +144,7 @@ describe('requests the account service client sends', () => {
     const signedOut = createAccountService({ baseUrl: server.url, getAccessToken: async () => null });
     const error = await failureOf(signedOut.getBalances('a@b.c'));
     expect(error).toMatchObject({ status: 0, message: NO_SESSION_MESSAGE });
+    expect(error.problem).toEqual({ kind: 'unauthorised', status: 0, message: NO_SESSION_MESSAGE });
     await expect(
       signedOut.fileSend({ sender_email: 'a@b.c', receiver_address: 'x', amount: 1, coin: 'btc' }),
     ).rejects.toThrow(NO_SESSION_MESSAGE);
@@ -393,7 +394,19 @@ describe('what fails each call', () => {
       const error = await failureOf(call());
       expect(error.status).toBe(0);
       expect(error.cause).toBeDefined();
+      expect(error.problem).toEqual({ kind: 'unreachable' });
     }
+  });
+
+  test('a request the transport gave up on in time is one that timed out', async () => {
+    const slow = createAccountService({
+      baseUrl: server.url,
+      getAccessToken: async () => TOKEN,
+      fetch: (input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(1) }),
+    });
+    server.answer(() => {});
+    const error = await failureOf(slow.getBalances('a@b.c'));
+    expect(error).toMatchObject({ status: 0, problem: { kind: 'timedOut' } });
   });
 });
 
@@ -532,6 +545,7 @@ describe('against the local account service with a hosted backend session', () =
     const forged = createAccountService({ baseUrl: stack.urls.accountService, getAccessToken: async () => TOKEN });
     const error = await failureOf(forged.getBalances(email));
     expect(error).toMatchObject({ status: 401, message: 'Invalid or expired access token' });
+    expect(error.problem).toEqual({ kind: 'unauthorised', status: 401, message: 'Invalid or expired access token' });
     await expect(forged.listTransactions(email)).resolves.toMatchObject({
       success: false,
       message: 'Invalid or expired access token',

@@ -1,19 +1,17 @@
 import { settings } from '../config/settings';
 import { BALANCE_KEYS, type Balances, type BalanceKey } from '../coins/balanceKeys';
 import { asHeldText } from '../lib/format';
+import { readNumber } from '../lib/parseAmount';
 import { getAccessToken } from './hostedBackendLoader';
+import { replyMessage, ServiceError, thrownText, type Problem } from './problems';
 
 export type { BalanceKey } from '../coins/balanceKeys';
 
 /** A failed account service call: `status` is the HTTP status (0 when no reply came), `message` the reply's own text when it had one. */
-export class AccountServiceError extends Error {
-  readonly status: number;
-  readonly body: unknown;
-  constructor(message: string, status: number, body?: unknown, options?: { cause?: unknown }) {
-    super(message, options);
+export class AccountServiceError extends ServiceError {
+  constructor(message: string, status: number, body?: unknown, options?: { cause?: unknown; problem?: Problem }) {
+    super(message, status, body, options);
     this.name = 'AccountServiceError';
-    this.status = status;
-    this.body = body;
   }
 }
 
@@ -143,11 +141,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
-/** The reply's own `message` when it is non-empty text. */
-function replyMessage(body: unknown): string | undefined {
-  return isRecord(body) && typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
-}
-
 function httpError(status: number, body?: unknown): AccountServiceError {
   return new AccountServiceError(replyMessage(body) ?? `HTTP error! status: ${status}`, status, body);
 }
@@ -156,15 +149,9 @@ function keyHeader(options: IdempotencyOptions | undefined): Record<string, stri
   return options?.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
 }
 
-/** A number as a reply may carry it: a finite number, or text that is one (database numerics often travel as text). */
-function replyNumber(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
 function coinAmountOf(value: unknown): CoinAmount | null {
   if (!isRecord(value) || typeof value.coin !== 'string') return null;
-  const amount = replyNumber(value.amount);
+  const amount = readNumber(value.amount);
   return amount === null ? null : { coin: value.coin, amount };
 }
 
@@ -189,12 +176,12 @@ function swapResultOf(value: unknown, exact: unknown): SwapResult | null {
   if (!isRecord(value) || !isRecord(value.balances)) return null;
   const debited = coinAmountOf(value.debited);
   const credited = coinAmountOf(value.credited);
-  const rate = replyNumber(value.rate);
+  const rate = readNumber(value.rate);
   if (!debited || !credited || rate === null) return null;
   const balances: Partial<Balances> = {};
   for (const key of BALANCE_KEYS) {
     if (!(key in value.balances)) continue;
-    const n = replyNumber(value.balances[key]);
+    const n = readNumber(value.balances[key]);
     if (n === null) return null;
     balances[key] = n;
   }
@@ -212,7 +199,11 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     extraHeaders?: Record<string, string>,
   ): Promise<Response> {
     const token = await options.getAccessToken();
-    if (!token) throw new AccountServiceError(NO_SESSION_MESSAGE, 0);
+    if (!token) {
+      throw new AccountServiceError(NO_SESSION_MESSAGE, 0, undefined, {
+        problem: { kind: 'unauthorised', status: 0, message: NO_SESSION_MESSAGE },
+      });
+    }
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...extraHeaders };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     try {
@@ -222,8 +213,8 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      throw new AccountServiceError(message, 0, undefined, { cause: error });
+      // The transport's own words go to the log only; the problem says what a person is told.
+      throw new AccountServiceError(thrownText(error), 0, undefined, { cause: error });
     }
   }
 
@@ -264,7 +255,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     async getExactBalances(email) {
       const { data, exact } = await readBalances(email);
       const numbers: Partial<Balances> = {};
-      for (const key of BALANCE_KEYS) numbers[key] = replyNumber(data[key]) ?? 0;
+      for (const key of BALANCE_KEYS) numbers[key] = readNumber(data[key]) ?? 0;
       return exactOf(exact, numbers) as ExactBalances;
     },
 
@@ -298,7 +289,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       const response = await send('POST', '/api/transactions/swap', request, keyHeader(options));
       if (!isSuccess(response.status)) {
         const failure = await failureOf(response);
-        const rate = isRecord(failure.body) ? replyNumber(failure.body.rate) : null;
+        const rate = isRecord(failure.body) ? readNumber(failure.body.rate) : null;
         if (response.status === 409 && rate !== null && rate > 0) {
           throw new RateChangedError(failure.message, rate, failure.body);
         }

@@ -1,5 +1,4 @@
-import { AccountServiceError } from './accountService';
-import { AttemptKeys, gotReply } from './attemptKeys';
+import { AttemptKeys } from './attemptKeys';
 
 jest.mock('../platform/random', () => ({ random: { uuid: jest.fn() } }));
 
@@ -41,16 +40,5 @@ describe('AttemptKeys', () => {
     attempts.end(false);
     attempts.setFields('btc|1');
     expect(attempts.begin(() => ({ amount: 1 })).key).toBe('key-1');
-  });
-});
-
-describe('gotReply', () => {
-  test.each([
-    ['no reply came', new AccountServiceError('Network request failed', 0), false],
-    ['a refusal', new AccountServiceError('Insufficient balance', 400), true],
-    ['a server error', new AccountServiceError('HTTP error! status: 500', 500), true],
-    ['a failure of the screen itself', new Error('User email not found'), true],
-  ])('%s: %p', (_name, error, replied) => {
-    expect(gotReply(error)).toBe(replied);
   });
 });

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 
 import { random } from '../platform/random';
 import type { RandomFacility } from '../platform/types';
-import { AccountServiceError } from './accountService';
 
 /** One try of a money request: the Idempotency-Key it goes with and the body it sends. */
 export interface Attempt<B> {
@@ -40,14 +39,6 @@ export class AttemptKeys<B> {
   end(replied: boolean): void {
     if (replied) this.held = null;
   }
-}
-
-/**
- * Whether a failed try is over for good: the service answered (any HTTP status), or the try failed in a way of
- * its own. Only an account service failure with status 0 (no reply came) may still have been carried out.
- */
-export function gotReply(error: unknown): boolean {
-  return !(error instanceof AccountServiceError) || error.status !== 0;
 }
 
 /**

@@ -216,13 +216,18 @@ describe('market REST failures', () => {
       );
       expect(error).toBeInstanceOf(MarketDataError);
       expect(error).toMatchObject({ status, message: `HTTP error! status: ${status}` });
+      expect(error).toHaveProperty('problem.kind', status >= 400 && status <= 499 ? 'refused' : 'serverFault');
     }
   });
 
   test('no reply fails every call with status 0', async () => {
     const client = createMarketDataClient({ restUrl: await deadUrl(), streamUrl: 'ws://unused' });
     for (const call of Object.values(calls)) {
-      await expect(call(client)).rejects.toMatchObject({ name: 'MarketDataError', status: 0 });
+      await expect(call(client)).rejects.toMatchObject({
+        name: 'MarketDataError',
+        status: 0,
+        problem: { kind: 'unreachable' },
+      });
     }
   });
 

@@ -1,4 +1,6 @@
 import { settings } from '../config/settings';
+import { readNumber } from '../lib/parseAmount';
+import { ServiceError, thrownText, type Problem } from './problems';
 
 export interface Ticker24h {
   lastPrice: number;
@@ -43,12 +45,10 @@ export interface MarketDataClient {
 }
 
 /** A failed market call: `status` is the HTTP status, 0 when no reply came or the reply could not be read. */
-export class MarketDataError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number, options?: { cause?: unknown }) {
-    super(message, options);
+export class MarketDataError extends ServiceError {
+  constructor(message: string, status: number, options?: { cause?: unknown; problem?: Problem }) {
+    super(message, status, undefined, options);
     this.name = 'MarketDataError';
-    this.status = status;
   }
 }
 
@@ -68,21 +68,18 @@ export interface MarketDataOptions {
   WebSocket?: MarketSocketConstructor;
 }
 
-/** Prices and percentages arrive as decimal text; anything that does not read as a finite number is refused. */
-function decimal(value: unknown): number | null {
-  if (typeof value !== 'string' && typeof value !== 'number') return null;
-  const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
+/** A reply came but says nothing usable: a fault of the market's, though it carries no status of its own. */
 function malformed(what: string): MarketDataError {
-  return new MarketDataError(`Malformed ${what} reply`, 0);
+  return new MarketDataError(`Malformed ${what} reply`, 0, {
+    problem: { kind: 'serverFault', status: 0, message: null },
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Prices and percentages arrive as decimal text; anything that does not read as a finite number is refused.
 export function createMarketDataClient(options: MarketDataOptions): MarketDataClient {
   const restBase = options.restUrl.replace(/\/+$/, '');
   const streamBase = options.streamUrl.replace(/\/+$/, '');
@@ -94,7 +91,7 @@ export function createMarketDataClient(options: MarketDataOptions): MarketDataCl
     try {
       response = await doFetch(`${restBase}${path}`);
     } catch (error) {
-      throw new MarketDataError(error instanceof Error ? error.message : String(error), 0, { cause: error });
+      throw new MarketDataError(thrownText(error), 0, { cause: error });
     }
     if (response.status < 200 || response.status > 299) {
       throw new MarketDataError(`HTTP error! status: ${response.status}`, response.status);
@@ -112,8 +109,8 @@ export function createMarketDataClient(options: MarketDataOptions): MarketDataCl
     async fetchTicker24h(pair) {
       const body = await getJson(`/api/v3/ticker/24hr?symbol=${q(pair)}`);
       if (!isRecord(body)) throw malformed('ticker');
-      const lastPrice = decimal(body.lastPrice);
-      const priceChangePercent = decimal(body.priceChangePercent);
+      const lastPrice = readNumber(body.lastPrice);
+      const priceChangePercent = readNumber(body.priceChangePercent);
       if (lastPrice === null || priceChangePercent === null) throw malformed('ticker');
       return { lastPrice, priceChangePercent };
     },
@@ -123,7 +120,7 @@ export function createMarketDataClient(options: MarketDataOptions): MarketDataCl
       if (!Array.isArray(body)) throw malformed('candles');
       return body.map((candle: unknown) => {
         if (!Array.isArray(candle) || typeof candle[0] !== 'number') throw malformed('candles');
-        const close = decimal(candle[4]);
+        const close = readNumber(candle[4]);
         if (close === null) throw malformed('candles');
         return { openTime: candle[0], close };
       });
@@ -131,7 +128,7 @@ export function createMarketDataClient(options: MarketDataOptions): MarketDataCl
 
     async fetchLastPrice(pair) {
       const body = await getJson(`/api/v3/ticker/price?symbol=${q(pair)}`);
-      const price = isRecord(body) ? decimal(body.price) : null;
+      const price = isRecord(body) ? readNumber(body.price) : null;
       if (price === null) throw malformed('price');
       return price;
     },
@@ -193,13 +190,13 @@ export function readStreamMessage(raw: unknown): StreamMessage | null {
   const { stream, data } = parsed;
   if (typeof data.s !== 'string') return null;
   if (stream.includes('@ticker')) {
-    const lastPrice = decimal(data.c);
-    const priceChangePercent = decimal(data.P);
+    const lastPrice = readNumber(data.c);
+    const priceChangePercent = readNumber(data.P);
     if (lastPrice === null || priceChangePercent === null) return null;
     return { kind: 'ticker', ticker: { pair: data.s, lastPrice, priceChangePercent } };
   }
   if (stream.includes('@kline')) {
-    const close = isRecord(data.k) ? decimal(data.k.c) : null;
+    const close = isRecord(data.k) ? readNumber(data.k.c) : null;
     if (close === null) return null;
     return { kind: 'candle', candle: { pair: data.s, close } };
   }

@@ -2,6 +2,7 @@
  * Checks and texts of registration and e-mail sign-in. Nothing typed is trimmed or re-cased: a field of
  * spaces is filled, and the password is checked and sent exactly as typed.
  */
+import { failureText } from '../services/problems';
 
 export interface RegisterFields {
   fullName: string;
@@ -29,12 +30,10 @@ export function signInProblem({ email, password }: { email: string; password: st
   return email === '' || password === '' ? FILL_IN_ALL_FIELDS : null;
 }
 
-/** The hosted backend's own message for a failure, or the screen's fallback when it gave none. */
+/**
+ * The hosted backend's own message for a failure, or the screen's fallback when it gave none; a request that got
+ * no reply reads as such.
+ */
 export function failureMessage(failure: unknown, fallback: string): string {
-  if (typeof failure === 'string' && failure !== '') return failure;
-  if (failure !== null && typeof failure === 'object') {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
+  return failureText(failure, { fallback });
 }

@@ -1,4 +1,5 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
+import { readNumber } from '../../lib/parseAmount';
 import { numOr0, USDT_SYMBOL } from '../series';
 
 /**
@@ -6,11 +7,7 @@ import { numOr0, USDT_SYMBOL } from '../series';
  * the service writes numeric columns as decimal text, so a decimal text is read as its number.
  */
 export function balanceAmount(raw: unknown): number {
-  let n: number;
-  if (typeof raw === 'number') n = raw;
-  else if (typeof raw === 'string' && raw.trim() !== '') n = Number(raw);
-  else return 0;
-  return Number.isFinite(n) ? n : 0;
+  return readNumber(raw) ?? 0;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { signedSignificantText, significantText, toFixedText } from '../../lib/format';
+import { readNumber } from '../../lib/parseAmount';
 import type { Candle, CandleInterval } from '../../services/marketData';
 
 export interface ChartRange {
@@ -136,8 +137,8 @@ export function holdingsTexts(
   price: number,
 ): { amount: string; value: string } {
   const raw = balances ? balances[symbol.toLowerCase()] : undefined;
-  const amount = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
-  if (!Number.isFinite(amount)) return { amount: `${UNKNOWN_HOLDING} ${symbol}`, value: UNKNOWN_HOLDING };
+  const amount = readNumber(raw);
+  if (amount === null) return { amount: `${UNKNOWN_HOLDING} ${symbol}`, value: UNKNOWN_HOLDING };
   const value = Number.isFinite(price) ? amount * price : 0;
   return { amount: `${toFixedText(amount, 8)} ${symbol}`, value: `$${toFixedText(value, 2)}` };
 }

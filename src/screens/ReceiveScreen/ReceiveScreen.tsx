@@ -26,13 +26,9 @@ import type {
 } from '../../platform/types';
 import { random } from '../../platform/random';
 import { startingCoin } from '../../coins/startingCoin';
-import {
-  AccountServiceError,
-  accountService,
-  type AccountService,
-  type ReceiveRequest,
-} from '../../services/accountService';
-import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { accountService, type AccountService, type ReceiveRequest } from '../../services/accountService';
+import { gotReply, problemOf } from '../../services/problems';
+import { useMoneyRequest } from '../../services/useMoneyRequest';
 import {
   addressNote,
   addressTitle,
@@ -40,6 +36,7 @@ import {
   fetchDepositAddresses,
   receiveAmountText,
   receiveTexts,
+  receiveWording,
   shareTitle,
   type DepositAddressMap,
 } from './receiveChecks';
@@ -70,13 +67,11 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   const [sheetShown, setSheetShown] = useState(false);
   const [deposit, setDeposit] = useState<DepositLoad>({ state: 'loading' });
   const [amountText, setAmountText] = useState('');
-  const [busy, setBusy] = useState(false);
   const [receiverEmail, setReceiverEmail] = useState<string | null>('');
-  const attempts = useAttemptKeys<ReceiveRequest>(JSON.stringify([coin.id, amountText]), services.random);
+  const { busy, submit } = useMoneyRequest<ReceiveRequest>(JSON.stringify([coin.id, amountText]), services);
 
   const session = useSession();
   const open = useRef(true);
-  const sharing = useRef(false);
 
   useEffect(() => {
     open.current = true;
@@ -110,33 +105,26 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   const amount = receiveAmountText(amountText);
   const canShare = amount !== null && !busy;
 
-  const handleShare = useCallback(async () => {
-    if (sharing.current || amount === null) return;
-    sharing.current = true;
-    setBusy(true);
-    try {
-      if (!address) {
-        alert.alert('Error', receiveTexts.noAddress);
-        return;
-      }
-      try {
+  const handleShare = useCallback(() => {
+    if (amount === null) return Promise.resolve();
+    return submit({
+      check: () => (address ? { ok: true, address } : { ok: false, message: receiveTexts.noAddress }),
+      body: async () => {
         if (!receiverEmail) throw new Error(receiveTexts.noEmail);
-        const attempt = attempts.begin(() => ({
-          receiver_email: receiverEmail,
-          amount,
-          coin: coin.symbol.toLowerCase(),
-        }));
+        return { receiver_email: receiverEmail, amount, coin: coin.symbol.toLowerCase() };
+      },
+      send: async (body, options) => {
         try {
-          await accountService.fileReceive(attempt.body, { idempotencyKey: attempt.key });
-          attempts.end(true);
+          await accountService.fileReceive(body, options);
         } catch (error) {
-          attempts.end(gotReply(error));
           // A refusal by the service reaches only the log; the person sees the one share failure text.
-          throw error instanceof AccountServiceError && error.status !== 0
+          throw gotReply(error) && problemOf(error) !== null
             ? new Error(receiveTexts.createFailed, { cause: error })
             : error;
         }
-        const result: ShareResult = await share.share({ message: address, title: shareTitle(coin.symbol) });
+      },
+      done: async (_reply, checked) => {
+        const result: ShareResult = await share.share({ message: checked.address, title: shareTitle(coin.symbol) });
         if (result.outcome === 'dismissed') {
           log.info('Share dismissed');
         } else {
@@ -145,15 +133,11 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
           // Without a share sheet (most desktop browsers) the address went to the clipboard: say so.
           if (result.outcome === 'copied') alert.alert(receiveTexts.copiedTitle, receiveTexts.copied);
         }
-      } catch (error) {
-        log.error('Error sharing:', error);
-        alert.alert('Error', receiveTexts.shareFailed);
-      }
-    } finally {
-      sharing.current = false;
-      if (open.current) setBusy(false);
-    }
-  }, [address, amount, coin, receiverEmail, attempts, accountService, alert, log, share]);
+      },
+      logAs: 'Error sharing:',
+      wording: receiveWording,
+    });
+  }, [address, amount, coin, receiverEmail, submit, accountService, alert, log, share]);
 
   const handleCopy = useCallback(async () => {
     if (!address) return;

@@ -1,6 +1,7 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { amountDecimalText } from '../../lib/decimalText';
-import { readWholeNumber } from '../../lib/parseAmount';
+import { readNumber } from '../../lib/parseAmount';
+import type { Wording } from '../../services/problems';
 
 export const receiveTexts = {
   noAddress: 'Address not available',
@@ -12,10 +13,18 @@ export const receiveTexts = {
   copyFailed: 'Failed to copy address',
 } as const;
 
+/** Every failed share reads the same: a refusal by the service is for the log, not the person. */
+export const receiveWording: Wording = {
+  fallback: receiveTexts.shareFailed,
+  showsReason: () => false,
+  showsOwnMessage: false,
+  noReply: receiveTexts.shareFailed,
+};
+
 /** The expected amount as a number when the text (less blanks at both ends) is one decimal number above 0, else null. */
 export function receiveAmount(text: string): number | null {
-  const amount = readWholeNumber(text);
-  return amount !== null && Number.isFinite(amount) && amount > 0 ? amount : null;
+  const amount = readNumber(text);
+  return amount !== null && amount > 0 ? amount : null;
 }
 
 /** The expected amount as the exact decimal text the request sends, under the same rule as `receiveAmount`. */

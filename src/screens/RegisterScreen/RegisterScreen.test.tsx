@@ -184,7 +184,7 @@ test('a sign-up call that throws is reported the same way', async () => {
   render(<RegisterScreenWithFakes />);
   fill('Ada', 'a@b.c', 'secret1', 'secret1');
   await pressRegister();
-  expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to fetch');
+  expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again.");
   expect(screen.getByTestId('register-button')).toBeEnabled();
 });
 

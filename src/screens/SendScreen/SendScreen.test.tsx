@@ -276,7 +276,7 @@ describe('sending', () => {
     [
       'a network failure',
       () => accountService.fileSend.mockRejectedValue(new AccountServiceError('Network request failed', 0)),
-      'Network request failed',
+      "Couldn't reach Kolvara. Check your connection and try again.",
     ],
     [
       'the e-mail read fails',
@@ -411,7 +411,7 @@ describe('idempotency keys', () => {
     type('bc1qaddr', '1');
     pressSend();
     await flush();
-    expect(alert.alert).toHaveBeenCalledWith('Error', 'Network request failed');
+    expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again.");
     pressSend();
     await flush();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
@@ -17,20 +17,20 @@ import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { accountService, type AccountService, type SendReply, type SendRequest } from '../../services/accountService';
+import { accountService, type AccountService, type SendRequest } from '../../services/accountService';
 import { marketData, type MarketDataClient } from '../../services/marketData';
 import { random } from '../../platform/random';
-import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { useMoneyRequest } from '../../services/useMoneyRequest';
 import { heldBalanceText, useExactBalances } from '../../services/exactBalances';
 import { startingCoin } from '../../coins/startingCoin';
 import { balanceOf, priceOf, usePriceMap } from '../../market/pricePass';
 import {
   checkSend,
   LIMIT_DECIMALS,
-  sendFailureMessage,
   sendLimits,
   sendReplyFailure,
   sendTexts,
+  sendWording,
   type SendLimits,
 } from './sendChecks';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
@@ -61,22 +61,11 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(SEND_COINS, passed));
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
-  const attempts = useAttemptKeys<SendRequest>(JSON.stringify([coin.id, address, amount]), services.random);
-  const [sheetShown, setSheetShown] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
-
   // A send still under way when the screen closes ends on its own; it must not touch this screen's state.
+  const { busy, isOpen, submit } = useMoneyRequest<SendRequest>(JSON.stringify([coin.id, address, amount]), services);
+  const [sheetShown, setSheetShown] = useState(false);
+  const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
   const session = useSession();
-  const open = useRef(true);
-  // Guards against a second press landing before the disabled button is drawn.
-  const sending = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const balance = balanceOf(userBalances, coin.id);
   // "Max" writes the balance's exact text (cut to the coin's decimals), so an 18-decimal balance can be sent whole.
@@ -87,59 +76,56 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   const nextLimits = sendLimits(price, balance, limits);
   if (nextLimits.minimum !== limits.minimum || nextLimits.maximum !== limits.maximum) setLimits(nextLimits);
 
-  const handleSend = useCallback(async () => {
-    if (sending.current) return;
-    const check = checkSend({ addressText: address, amountText: amount, price, balance });
-    if (!check.ok) {
-      alert.alert('Error', check.message);
-      return;
-    }
-    sending.current = true;
-    setBusy(true);
-    try {
-      const email = await session.signedInEmail();
-      if (!email) throw new Error(sendTexts.noEmail);
-      const attempt = attempts.begin(() => ({
-        sender_email: email,
-        receiver_address: check.address,
-        amount: check.amount,
-        coin: coin.id,
-      }));
-      let reply: SendReply;
-      try {
-        reply = await accountService.fileSend(attempt.body, { idempotencyKey: attempt.key });
-        attempts.end(true);
-      } catch (error) {
-        attempts.end(gotReply(error));
-        throw error;
-      }
-      const refusal = sendReplyFailure(reply);
-      if (refusal) throw refusal;
-      alert.alert('Success', sendTexts.success, [
-        {
-          text: 'OK',
-          onPress: () => {
-            if (!open.current) return;
-            setAddress('');
-            setAmount('');
-            navigation.goBack();
-          },
+  const handleSend = useCallback(
+    () =>
+      submit({
+        check: () => checkSend({ addressText: address, amountText: amount, price, balance }),
+        body: async (check) => {
+          const email = await session.signedInEmail();
+          if (!email) throw new Error(sendTexts.noEmail);
+          return { sender_email: email, receiver_address: check.address, amount: check.amount, coin: coin.id };
         },
-      ]);
-      // The send is accepted at this point; a failed reload must not turn it into an "Error" alert.
-      try {
-        await fetchUserData();
-      } catch (error) {
-        log.error('Error fetching user data:', error);
-      }
-    } catch (error) {
-      log.error('Transaction error:', error);
-      alert.alert('Error', sendFailureMessage(error));
-    } finally {
-      sending.current = false;
-      if (open.current) setBusy(false);
-    }
-  }, [address, amount, price, balance, coin, attempts, fetchUserData, navigation, session, accountService, alert, log]);
+        send: (body, options) => accountService.fileSend(body, options),
+        done: async (reply) => {
+          const refusal = sendReplyFailure(reply);
+          if (refusal) throw refusal;
+          alert.alert('Success', sendTexts.success, [
+            {
+              text: 'OK',
+              onPress: () => {
+                if (!isOpen()) return;
+                setAddress('');
+                setAmount('');
+                navigation.goBack();
+              },
+            },
+          ]);
+          // The send is accepted at this point; a failed reload must not turn it into an "Error" alert.
+          try {
+            await fetchUserData();
+          } catch (error) {
+            log.error('Error fetching user data:', error);
+          }
+        },
+        logAs: 'Transaction error:',
+        wording: sendWording,
+      }),
+    [
+      address,
+      amount,
+      price,
+      balance,
+      coin,
+      submit,
+      isOpen,
+      fetchUserData,
+      navigation,
+      session,
+      accountService,
+      alert,
+      log,
+    ],
+  );
 
   return (
     <View style={styles.root}>

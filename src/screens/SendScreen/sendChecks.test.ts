@@ -1,5 +1,6 @@
 import { AccountServiceError } from '../../services/accountService';
-import { checkSend, sendFailureMessage, sendLimits, sendReplyFailure, sendTexts } from './sendChecks';
+import { failureText, problemTexts } from '../../services/problems';
+import { checkSend, sendLimits, sendReplyFailure, sendTexts, sendWording } from './sendChecks';
 
 const valid = { addressText: 'bc1qexample', amountText: '0.5', price: 50, balance: 1 };
 
@@ -111,7 +112,8 @@ describe('sendLimits', () => {
 });
 
 describe('send failure message', () => {
-  const fromReply = (reply: Parameters<typeof sendReplyFailure>[0]) => sendFailureMessage(sendReplyFailure(reply));
+  const fromReply = (reply: Parameters<typeof sendReplyFailure>[0]) =>
+    failureText(sendReplyFailure(reply), sendWording);
 
   test('an accepted reply is no failure', () => {
     expect(sendReplyFailure({ success: true })).toBeNull();
@@ -139,14 +141,30 @@ describe('send failure message', () => {
       new AccountServiceError('HTTP 422', 422, { success: false, message: 'Invalid BTC address' }),
       'Invalid BTC address',
     ],
-    ['non-2xx without a body message', new AccountServiceError('HTTP 500', 500, { success: false }), 'HTTP 500'],
-    ['non-2xx, body not an object', new AccountServiceError('HTTP 502', 502, 'Bad gateway'), 'HTTP 502'],
-    ['network failure', new AccountServiceError('Network request failed', 0), 'Network request failed'],
-    ['network failure as a plain TypeError', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    // The client's own description of a status is for the log, never the alert.
+    [
+      'non-2xx without a body message',
+      new AccountServiceError('HTTP 500', 500, { success: false }),
+      'Failed to process transaction',
+    ],
+    [
+      'non-2xx, body not an object',
+      new AccountServiceError('HTTP 502', 502, 'Bad gateway'),
+      'Failed to process transaction',
+    ],
+    ['network failure', new AccountServiceError('Network request failed', 0), problemTexts.unreachable],
+    ['network failure as a plain TypeError', new TypeError('Failed to fetch'), problemTexts.unreachable],
+    [
+      'no reply in time',
+      new AccountServiceError('The operation timed out', 0, undefined, {
+        cause: new DOMException('x', 'TimeoutError'),
+      }),
+      problemTexts.timedOut,
+    ],
     ['no stored e-mail', new Error('User email not found'), 'User email not found'],
     ['an error without a message', new Error(''), 'Failed to process transaction'],
-    ['something that is not an error', 'boom', 'Failed to process transaction'],
+    ['something that is not an error', { code: 7 }, 'Failed to process transaction'],
   ])('%s', (_name, error, message) => {
-    expect(sendFailureMessage(error)).toBe(message);
+    expect(failureText(error, sendWording)).toBe(message);
   });
 });

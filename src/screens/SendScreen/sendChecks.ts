@@ -1,6 +1,7 @@
 import { amountDecimalText } from '../../lib/decimalText';
-import { readWholeNumber } from '../../lib/parseAmount';
-import { AccountServiceError, type SendReply } from '../../services/accountService';
+import { readNumber } from '../../lib/parseAmount';
+import type { SendReply } from '../../services/accountService';
+import type { Wording } from '../../services/problems';
 import { isUsablePrice } from '../../market/pricePass';
 
 export const MINIMUM_SEND_USD = 10;
@@ -38,10 +39,9 @@ export function checkSend({ addressText, amountText, price, balance }: SendInput
   const address = addressText.trim();
   if (address === '') return { ok: false, message: sendTexts.blankAddress };
   if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
-  const amount = readWholeNumber(amountText);
+  const amount = readNumber(amountText);
   const exact = amountDecimalText(amountText);
-  if (amount === null || !Number.isFinite(amount) || amount <= 0 || exact === null)
-    return { ok: false, message: sendTexts.invalidAmount };
+  if (amount === null || amount <= 0 || exact === null) return { ok: false, message: sendTexts.invalidAmount };
   if (!isUsablePrice(price)) return { ok: false, message: sendTexts.noPrice };
   if (amount * price < MINIMUM_SEND_USD) return { ok: false, message: sendTexts.belowMinimum };
   if (amount > balance) return { ok: false, message: sendTexts.insufficient };
@@ -84,16 +84,11 @@ export function sendReplyFailure(reply: SendReply | null | undefined): Error | n
   return new Error(nonEmptyText(reply?.message) ?? sendTexts.failed);
 }
 
-/** The alert message for a failed send: the service's own reason, else the failure's message, else a fixed text. */
-export function sendFailureMessage(error: unknown): string {
-  if (error instanceof AccountServiceError && error.status !== 0 && (error.status < 200 || error.status > 299)) {
-    const body = error.body;
-    const fromBody = body && typeof body === 'object' ? nonEmptyText((body as { message?: unknown }).message) : null;
-    if (fromBody) return fromBody;
-  }
-  if (error instanceof Error) return nonEmptyText(error.message) ?? sendTexts.fallback;
-  return sendTexts.fallback;
-}
+/**
+ * How a failed send reads: the service's own reason when it answered with one, the failure's own message when it
+ * is the screen's (no stored e-mail, a 2xx that refuses), else a fixed text.
+ */
+export const sendWording: Wording = { fallback: sendTexts.fallback };
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -189,6 +189,6 @@ test('a sign-in call that throws ends in the same alert with the busy flag clear
   render(<SignInScreenWithFakes />);
   fill('ada@example.test', 'secret1');
   await pressSignIn();
-  expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to fetch');
+  expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again.");
   expect(screen.getByTestId('sign-in-button')).toBeEnabled();
 });

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS } from '../../coins/balanceKeys';
@@ -19,9 +19,8 @@ import {
   type AccountService,
   type BalanceKey,
   type SwapRequest,
-  type SwapResult,
 } from '../../services/accountService';
-import { gotReply, useAttemptKeys } from '../../services/attemptKeys';
+import { useMoneyRequest } from '../../services/useMoneyRequest';
 import { heldBalanceText, useExactBalances } from '../../services/exactBalances';
 import { marketData, type MarketDataClient } from '../../services/marketData';
 import { random } from '../../platform/random';
@@ -35,8 +34,8 @@ import {
   planSwap,
   rateChangedAlert,
   rateRows,
-  swapFailureMessage,
   swapTexts,
+  swapWording,
   toAmountText,
 } from './swapMath';
 import { useSession } from '../../session/SessionProvider';
@@ -64,7 +63,7 @@ export interface SwapScreenServices {
 const appServices: SwapScreenServices = { alert, log, accountService, marketData, random };
 
 export function SwapScreen({ services = appServices }: { services?: SwapScreenServices } = {}) {
-  const { alert, log, accountService } = services;
+  const { alert, accountService } = services;
   const { email: profileEmail, userBalances, applyBalances, fetchUserData } = useProfile();
   const { exact, apply: applyExact } = useExactBalances(profileEmail, userBalances, services);
   const prices = usePriceMap(SWAP_COINS, services);
@@ -74,22 +73,15 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
   const [fromCoin, setFromCoin] = useState<Coin>(SWAP_COINS[0]);
   const [toCoin, setToCoin] = useState<Coin>(SWAP_COINS[3]);
   const [amountText, setAmountText] = useState('');
-  const [busy, setBusy] = useState(false);
   const [fromSheetShown, setFromSheetShown] = useState(false);
   const [toSheetShown, setToSheetShown] = useState(false);
   const [serviceRate, setServiceRate] = useState<ServiceRate | null>(null);
-  const attempts = useAttemptKeys<SwapRequest>(JSON.stringify([fromCoin.id, toCoin.id, amountText]), services.random);
-
-  const session = useSession();
-  const open = useRef(true);
   // The round button stays enabled; presses while a swap runs are ignored, so one press is one request.
-  const swapping = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const { busy, isOpen, submit } = useMoneyRequest<SwapRequest>(
+    JSON.stringify([fromCoin.id, toCoin.id, amountText]),
+    services,
+  );
+  const session = useSession();
 
   const rate =
     serviceRate && serviceRate.prices === prices && serviceRate.from === fromCoin.id && serviceRate.to === toCoin.id
@@ -103,73 +95,60 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
   const rows = rateRows(fromCoin.symbol, toCoin.symbol, rate);
   const balanceText = (coin: Coin) => `${asHeldText(balanceOf(userBalances, coin.id))} ${coin.symbol}`;
 
-  const handleSwap = useCallback(async () => {
-    if (swapping.current) return;
-    swapping.current = true;
-    setBusy(true);
-    try {
-      const plan = planSwap({ amountText, fromBalance, rate });
-      if (!plan.ok) {
-        alert.alert('Error', plan.message);
-        return;
-      }
-      try {
-        const email = await session.signedInEmail();
-        if (!email) throw new Error(swapTexts.noEmail);
-        const attempt = attempts.begin(() => ({
-          email,
-          from_coin: fromCoin.id as BalanceKey,
-          to_coin: toCoin.id as BalanceKey,
-          amount: plan.amount,
-          quoted_rate: plan.quotedRate,
-        }));
-        let result: SwapResult;
-        try {
-          result = await accountService.swap(attempt.body, { idempotencyKey: attempt.key });
-          attempts.end(true);
-        } catch (error) {
-          attempts.end(gotReply(error));
-          throw error;
-        }
-        // The service names the balances it left; the screens show those, not sums made here.
-        applyBalances(result.balances);
-        applyExact(result.exact);
-        alert.alert('Success', swapTexts.success);
-        if (open.current) {
-          setAmountText('');
-          setServiceRate(null);
-        }
-        await fetchUserData();
-      } catch (error) {
-        log.error('Error during swap:', error);
-        if (error instanceof RateChangedError) {
-          if (open.current) setServiceRate({ from: fromCoin.id, to: toCoin.id, prices, rate: error.rate });
+  const handleSwap = useCallback(
+    () =>
+      submit({
+        check: () => planSwap({ amountText, fromBalance, rate }),
+        body: async (plan) => {
+          const email = await session.signedInEmail();
+          if (!email) throw new Error(swapTexts.noEmail);
+          return {
+            email,
+            from_coin: fromCoin.id as BalanceKey,
+            to_coin: toCoin.id as BalanceKey,
+            amount: plan.amount,
+            quoted_rate: plan.quotedRate,
+          };
+        },
+        send: (body, options) => accountService.swap(body, options),
+        done: async (result) => {
+          // The service names the balances it left; the screens show those, not sums made here.
+          applyBalances(result.balances);
+          applyExact(result.exact);
+          alert.alert('Success', swapTexts.success);
+          if (isOpen()) {
+            setAmountText('');
+            setServiceRate(null);
+          }
+          await fetchUserData();
+        },
+        logAs: 'Error during swap:',
+        wording: swapWording,
+        tellsOwn: (error) => {
+          if (!(error instanceof RateChangedError)) return false;
+          if (isOpen()) setServiceRate({ from: fromCoin.id, to: toCoin.id, prices, rate: error.rate });
           const shown = rateChangedAlert(fromCoin.symbol, toCoin.symbol, error.rate);
           alert.alert(shown.title, shown.message);
-        } else {
-          alert.alert('Error', swapFailureMessage(error));
-        }
-      }
-    } finally {
-      swapping.current = false;
-      if (open.current) setBusy(false);
-    }
-  }, [
-    amountText,
-    fromBalance,
-    rate,
-    prices,
-    fromCoin,
-    toCoin,
-    attempts,
-    applyBalances,
-    applyExact,
-    fetchUserData,
-    session,
-    accountService,
-    alert,
-    log,
-  ]);
+          return true;
+        },
+      }),
+    [
+      amountText,
+      fromBalance,
+      rate,
+      prices,
+      fromCoin,
+      toCoin,
+      submit,
+      isOpen,
+      applyBalances,
+      applyExact,
+      fetchUserData,
+      session,
+      accountService,
+      alert,
+    ],
+  );
 
   return (
     <View style={styles.root}>

@@ -9,11 +9,12 @@ import {
   planSwap,
   rateChangedAlert,
   rateRows,
-  swapFailureMessage,
   swapTexts,
+  swapWording,
   toAmountText,
 } from './swapMath';
 import { AccountServiceError } from '../../services/accountService';
+import { failureText } from '../../services/problems';
 
 jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
 
@@ -174,7 +175,7 @@ describe('after a refused quote', () => {
   });
 });
 
-describe('swapFailureMessage', () => {
+describe('failed swap texts', () => {
   const refusal = (status: number, body?: unknown) => new AccountServiceError('x', status, body);
   test.each([
     ['a 400 with its message', refusal(400, { message: 'Amount is too small to swap' }), 'Amount is too small to swap'],
@@ -193,9 +194,10 @@ describe('swapFailureMessage', () => {
     ['a 400 with an empty message', refusal(400, { message: ' ' }), swapTexts.failed],
     ['a 400 without a body', refusal(400), swapTexts.failed],
     ['no reply', refusal(0), swapTexts.failed],
+    ['no reply, as the transport said it', new TypeError('Failed to fetch'), swapTexts.failed],
     ['another failure', new Error('User email not found'), swapTexts.failed],
   ])('%s', (_name, error, message) => {
-    expect(swapFailureMessage(error)).toBe(message);
+    expect(failureText(error, swapWording)).toBe(message);
   });
 });
 

@@ -1,7 +1,7 @@
 import { amountDecimalText, cutDecimalText, halfDecimalText } from '../../lib/decimalText';
 import { significantText, toFixedText } from '../../lib/format';
-import { readWholeNumber } from '../../lib/parseAmount';
-import { AccountServiceError } from '../../services/accountService';
+import { readNumber } from '../../lib/parseAmount';
+import type { Wording } from '../../services/problems';
 import { isUsablePrice, priceOf, type PriceMap } from '../../market/pricePass';
 import { quotedRateOf } from './quotedRate';
 
@@ -26,8 +26,8 @@ export function exchangeRate(prices: PriceMap, fromSymbol: string, toSymbol: str
 /** The converted amount with 6 decimals; "0" while no rate is known, the amount is empty or not a number. */
 export function toAmountText(amountText: string, rate: number | null): string {
   if (rate === null || amountText === '') return '0';
-  const amount = readWholeNumber(amountText);
-  if (amount === null || !Number.isFinite(amount)) return '0';
+  const amount = readNumber(amountText);
+  if (amount === null) return '0';
   return toFixedText(amount * rate, 6);
 }
 
@@ -39,7 +39,7 @@ export function dollarText(amount: number | null, price: number | undefined): st
 
 /** The from side's amount for its dollar value: 0 for an empty text. */
 export function fromSideAmount(amountText: string): number | null {
-  return amountText === '' ? 0 : readWholeNumber(amountText);
+  return amountText === '' ? 0 : readNumber(amountText);
 }
 
 /** The two rate rows: "1 FROM = {rate} TO" and "1 TO = {1 / rate} FROM", 6 decimals, "0.00" while no rate is known. */
@@ -74,7 +74,7 @@ export type SwapPlan = { ok: true; amount: string; quotedRate: number } | { ok: 
  * both amounts; the app only vouches for the rate it showed. Without a known rate there is nothing to quote.
  */
 export function planSwap(input: { amountText: string; fromBalance: number; rate: number | null }): SwapPlan {
-  const amount = readWholeNumber(input.amountText);
+  const amount = readNumber(input.amountText);
   const exact = amountDecimalText(input.amountText);
   if (amount === null || amount <= 0 || exact === null) return { ok: false, message: swapTexts.invalidAmount };
   if (amount > input.fromBalance) return { ok: false, message: swapTexts.insufficient };
@@ -96,14 +96,12 @@ export function rateChangedAlert(
 }
 
 /**
- * The alert message for a failed swap: the service's own reason when it refused the swap (a 4xx, or a 503 for a
- * missing price), else the fixed failure text.
+ * How a failed swap reads: the service's own reason when it refused the swap (a 4xx, or a 503 for a missing
+ * price), else the fixed failure text.
  */
-export function swapFailureMessage(error: unknown): string {
-  if (error instanceof AccountServiceError && ((error.status >= 400 && error.status <= 499) || error.status === 503)) {
-    const body = error.body;
-    const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-    if (typeof message === 'string' && message.trim() !== '') return message;
-  }
-  return swapTexts.failed;
-}
+export const swapWording: Wording = {
+  fallback: swapTexts.failed,
+  showsReason: ({ status }) => (status >= 400 && status <= 499) || status === 503,
+  showsOwnMessage: false,
+  noReply: swapTexts.failed,
+};
