@@ -35,7 +35,7 @@ const useStyles = themedStyles((c, { spacing, fontSize }) =>
       alignItems: 'center',
       minHeight: MIN_TOUCH,
       paddingHorizontal: spacing.lg,
-      paddingVertical: 14,
+      paddingVertical: spacing.lg,
     },
     title: { fontSize: fontSize.title, fontWeight: '600', color: c.textPrimary, marginLeft: spacing.xs },
   }),

@@ -28,18 +28,18 @@ export function ScreenHeader({ title }: { title: string }) {
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize }) =>
   StyleSheet.create({
     header: {
       flexDirection: 'row',
       alignItems: 'center',
-      paddingHorizontal: 6,
-      paddingVertical: 6,
+      paddingHorizontal: spacing.sm,
+      paddingVertical: spacing.sm,
       backgroundColor: c.card,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.divider,
     },
     back: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-    title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '700', color: c.textPrimary },
+    title: { flex: 1, textAlign: 'center', fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
   }),
 );

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
-import { themedStyles } from '../../theme';
+import { spacing, themedStyles } from '../../theme';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useSession } from '../../session/SessionProvider';
@@ -123,10 +123,10 @@ const useStyles = themedStyles((c, { spacing, fontSize }) =>
     root: { flex: 1, backgroundColor: c.page },
     content: { padding: spacing.xl },
     section: { fontSize: fontSize.heading, fontWeight: '700', color: c.accent },
-    lead: { marginTop: 6, marginBottom: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
-    button: { marginTop: 30 },
+    lead: { marginTop: spacing.xs, marginBottom: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
+    button: { marginTop: spacing.xxxl },
   }),
 );
 
 // Layout only: the same for both palettes.
-const layout = StyleSheet.create({ field: { marginTop: 14, marginBottom: 0 } });
+const layout = StyleSheet.create({ field: { marginTop: spacing.md, marginBottom: 0 } });

@@ -6,7 +6,6 @@ import { openSupportMail } from '../../lib/supportMail';
 import { TERMS_SECTIONS } from './termsSections';
 import { themedStyles } from '../../theme';
 
-
 export function TermsScreen() {
   const last = TERMS_SECTIONS.length - 1;
   const styles = useStyles();
@@ -33,14 +32,14 @@ export function TermsScreen() {
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, lineHeight }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.card },
-    content: { padding: 20, paddingBottom: 40 },
-    updated: { fontSize: 13, color: c.textSecondary, marginBottom: 8 },
-    section: { marginTop: 18 },
-    title: { fontSize: 17, fontWeight: '700', color: c.accent, marginBottom: 6 },
-    body: { fontSize: 15, lineHeight: 22, color: c.textPrimary },
+    content: { padding: spacing.xl, paddingBottom: spacing.xxxxl },
+    updated: { fontSize: fontSize.small, color: c.textSecondary, marginBottom: spacing.sm },
+    section: { marginTop: spacing.lg },
+    title: { fontSize: fontSize.title, fontWeight: '700', color: c.accent, marginBottom: spacing.xs },
+    body: { fontSize: fontSize.bodyLarge, lineHeight: lineHeight.reading, color: c.textPrimary },
     link: { color: c.accent, textDecorationLine: 'underline' },
   }),
 );
