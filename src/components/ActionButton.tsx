@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
+import { themedStyles, useTheme } from '../theme';
 
 export interface ActionButtonProps {
   /** The button's text, and its accessible name (also while the spinner stands in for it). */

@@ -68,7 +68,7 @@ export function AccountDetailsScreen({ services = appServices }: { services?: Ac
 
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Account Details" />
+      <ScreenHeader title="Account Details" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
           accessibilityRole="button"

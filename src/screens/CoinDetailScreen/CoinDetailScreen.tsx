@@ -16,7 +16,7 @@ import {
 
 import type { RootStackParamList } from '../../app/navigation';
 import { cardChangeText, cardPriceText, changeColor } from '../../components/coinCardText';
-import { IconButton } from '../../components/IconButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { SegmentedControl } from '../../components/SegmentedControl';
 import { MIN_TOUCH, size, themedStyles, useTheme } from '../../theme';
@@ -172,23 +172,18 @@ export function CoinDetailScreen({ services = appServices }: { services?: CoinDe
           />
         }
       >
-        <View style={styles.header}>
-          <IconButton
-            icon="chevron-back"
-            size={26}
-            color={colors.textPrimary}
-            label="Back"
-            onPress={() => navigation.goBack()}
-          />
-          <View style={styles.headerCoin}>
-            <Image source={coin.icon} style={styles.headerIcon} accessibilityIgnoresInvertColors />
-            <Text style={styles.headerName}>{coin.name}</Text>
-            <Text style={styles.headerSymbol}> ({coin.symbol})</Text>
-          </View>
-          <Pressable accessibilityRole="button" style={styles.exchangeButton} onPress={() => {}}>
-            <Text style={styles.exchangeText}>Exchange</Text>
-          </Pressable>
-        </View>
+        <ScreenHeader
+          onBack={() => navigation.goBack()}
+          trailing={
+            <Pressable accessibilityRole="button" style={styles.exchangeButton} onPress={() => {}}>
+              <Text style={styles.exchangeText}>Exchange</Text>
+            </Pressable>
+          }
+        >
+          <Image source={coin.icon} style={styles.headerIcon} accessibilityIgnoresInvertColors />
+          <Text style={styles.headerName}>{coin.name}</Text>
+          <Text style={styles.headerSymbol}> ({coin.symbol})</Text>
+        </ScreenHeader>
 
         <View style={styles.priceRow}>
           <Text style={styles.price} testID="detail-price">
@@ -294,8 +289,6 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
     root: { flex: 1, backgroundColor: c.card },
     scroll: { flex: 1 },
     scrollContent: { paddingBottom: spacing.xxl },
-    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
-    headerCoin: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: spacing.xs },
     headerIcon: { width: markSize.sm, height: markSize.sm, borderRadius: radius.round, marginRight: spacing.sm },
     headerName: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
     headerSymbol: { fontSize: fontSize.input, color: c.textSecondary },

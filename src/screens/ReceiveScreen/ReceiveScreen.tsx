@@ -6,7 +6,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { RECEIVE_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
-import { BackHeader } from '../../components/BackHeader';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -168,7 +168,12 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
 
   return (
     <View style={styles.root}>
-      <BackHeader title={`Receive ${coin.name}`} onPress={() => navigation.goBack()} testID="receive-back" />
+      <ScreenHeader
+        title={`Receive ${coin.name}`}
+        onBack={() => navigation.goBack()}
+        backTestID="receive-back"
+        rowGoesBack
+      />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>

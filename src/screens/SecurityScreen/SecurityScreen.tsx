@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -48,6 +49,7 @@ const appServices: SecurityScreenServices = { alert, log };
 export function SecurityScreen({ services = appServices }: { services?: SecurityScreenServices } = {}) {
   const { alert, log } = services;
   const styles = useStyles();
+  const navigation = useNavigation();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -80,7 +82,7 @@ export function SecurityScreen({ services = appServices }: { services?: Security
 
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Security" />
+      <ScreenHeader title="Security" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Change Password</Text>
         <Text style={styles.lead}>Update your password to keep your account secure</Text>

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../app/navigation';
-import { BackHeader } from '../../components/BackHeader';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -143,7 +143,7 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
 
   return (
     <View style={styles.root}>
-      <BackHeader title={`Send ${coin.name}`} onPress={() => navigation.goBack()} testID="send-back" />
+      <ScreenHeader title={`Send ${coin.name}`} onBack={() => navigation.goBack()} backTestID="send-back" rowGoesBack />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -8,9 +9,10 @@ import { elevation, themedStyles, useTheme } from '../../theme';
 export function SupportScreen() {
   const { colors } = useTheme();
   const styles = useStyles();
+  const navigation = useNavigation();
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Help & Support" />
+      <ScreenHeader title="Help & Support" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.section}>Contact Us</Text>
         <Pressable accessibilityRole="button" style={styles.card} onPress={openSupportMail} testID="email-support">

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../app/settings';
@@ -9,9 +10,10 @@ import { themedStyles } from '../../theme';
 export function TermsScreen() {
   const last = TERMS_SECTIONS.length - 1;
   const styles = useStyles();
+  const navigation = useNavigation();
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Terms and Conditions" />
+      <ScreenHeader title="Terms and Conditions" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.updated}>Last Updated: March 15, 2024</Text>
         {TERMS_SECTIONS.map((section, i) => (

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { IconButton } from '../../components/IconButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { elevation, MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { accountService, type AccountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
@@ -58,19 +58,7 @@ export function TransactionScreen({ services = appServices }: { services?: Trans
 
   return (
     <View style={styles.root}>
-      <View style={styles.header}>
-        <IconButton
-          icon="chevron-back"
-          size={24}
-          color={colors.textPrimary}
-          label="Back"
-          onPress={() => navigation.goBack()}
-          testID="history-back"
-        />
-        <Text style={styles.title} accessibilityRole="header">
-          Transactions
-        </Text>
-      </View>
+      <ScreenHeader title="Transactions" onBack={() => navigation.goBack()} backTestID="history-back" />
 
       {loading ? (
         <View style={styles.centre}>
@@ -134,8 +122,6 @@ export function TransactionScreen({ services = appServices }: { services?: Trans
 const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.page },
-    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
-    title: { fontSize: fontSize.heading, fontWeight: '700', color: c.textPrimary, marginLeft: spacing.xs },
     centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     list: { padding: spacing.lg, paddingTop: spacing.xs },
     empty: { textAlign: 'center', color: c.textSecondary, fontSize: fontSize.bodyLarge, marginTop: spacing.xxxxl },
