@@ -1,10 +1,21 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const noStyleNumbers = require('./eslint/noStyleNumbers');
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', '.data*/*', '.tmp/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.expo/*',
+      'node_modules/*',
+      '.data*/*',
+      '.tmp/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
   },
   {
     rules: {
@@ -29,12 +40,20 @@ module.exports = defineConfig([
           patterns: [
             {
               regex: '^\\.\\./(?!\\.)|/screens/',
-              message: 'A screen folder does not import another screen folder: move the shared code out of src/screens.',
+              message:
+                'A screen folder does not import another screen folder: move the shared code out of src/screens.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    // Sizes in styles come from the theme's scales; src/theme is where the numbers are written.
+    files: ['src/**'],
+    ignores: ['src/theme/**'],
+    plugins: { kolvara: { rules: { 'no-style-numbers': noStyleNumbers } } },
+    rules: { 'kolvara/no-style-numbers': 'error' },
   },
   {
     // Build-time code Babel loads in Node.

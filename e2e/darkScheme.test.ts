@@ -48,7 +48,7 @@ test('the entry screen, Home, Send and Profile draw their page and texts from th
   await expect(shown(page, 'Available Balance')).toBeVisible();
   await expectColours(page, 'Available Balance', 'textSecondary', 'card');
   await expectColours(page, 'Transaction Details', 'textPrimary', 'card');
-  await expectColours(page, 'Send Bitcoin', 'textPrimary', 'page');
+  await expectColours(page, 'Send Bitcoin', 'textPrimary', 'card');
   await expectColours(page, '*Time will be calculated after the transaction is generated and broadcasted', 'textSecondary', 'page');
   await page.getByTestId('send-back').click();
 

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
+import { themedStyles, useTheme } from '../theme';
 
 export interface ActionButtonProps {
   /** The button's text, and its accessible name (also while the spinner stands in for it). */
@@ -83,24 +83,24 @@ export function ActionButton({
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+const useStyles = themedStyles((c, { spacing, fontSize, letterSpacing, radius, borderWidth, size, opacity }) =>
   StyleSheet.create({
     button: {
-      minHeight: Math.max(MIN_TOUCH, 52),
+      minHeight: size.control,
       paddingHorizontal: spacing.lg,
       alignItems: 'center',
       justifyContent: 'center',
       borderRadius: radius.lg,
-      borderWidth: 1.5,
+      borderWidth: borderWidth.medium,
       borderColor: c.accentFill,
       backgroundColor: c.accentFill,
     },
     outline: { backgroundColor: c.card, borderColor: c.accent },
     inner: { flexDirection: 'row', alignItems: 'center' },
     icon: { marginRight: spacing.sm },
-    text: { fontSize: fontSize.input, fontWeight: '700', letterSpacing: 0.5 },
-    pressed: { opacity: 0.85 },
-    dimmed: { opacity: 0.6 },
-    faded: { opacity: 0.45 },
+    text: { fontSize: fontSize.input, fontWeight: '700', letterSpacing: letterSpacing.button },
+    pressed: { opacity: opacity.pressed },
+    dimmed: { opacity: opacity.disabled },
+    faded: { opacity: opacity.faded },
   }),
 );

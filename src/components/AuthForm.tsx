@@ -55,7 +55,7 @@ export function AuthLinkRow({
 }
 
 export function AuthBackButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  const { colors } = useTheme();
+  const { colors, iconSize } = useTheme();
   const styles = useStyles();
   return (
     <Pressable
@@ -67,17 +67,17 @@ export function AuthBackButton({ busy, onPress }: { busy: boolean; onPress: () =
       onPress={onPress}
       style={({ pressed }) => [styles.backButton, pressed && styles.pressed, busy && styles.dimmed]}
     >
-      <Ionicons name="arrow-back" size={18} color={colors.accent} />
+      <Ionicons name="arrow-back" size={iconSize.sm} color={colors.accent} />
       <Text style={styles.backText}>Back</Text>
     </Pressable>
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, opacity }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.page },
     content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
-    header: { alignItems: 'center', marginBottom: 28 },
+    header: { alignItems: 'center', marginBottom: spacing.xxl },
     title: { fontSize: fontSize.display, fontWeight: '800', color: c.textPrimary, textAlign: 'center' },
     subtitle: { marginTop: spacing.sm, fontSize: fontSize.input, color: c.textSecondary, textAlign: 'center' },
     card: {
@@ -101,8 +101,8 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
       paddingHorizontal: spacing.lg,
       borderRadius: radius.md,
     },
-    backText: { marginLeft: 6, fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.accent },
-    pressed: { opacity: 0.85 },
-    dimmed: { opacity: 0.6 },
+    backText: { marginLeft: spacing.xs, fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.accent },
+    pressed: { opacity: opacity.pressed },
+    dimmed: { opacity: opacity.disabled },
   }),
 );

@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
-import { themedStyles, useTheme } from '../theme';
+import { elevation, themedStyles, useTheme } from '../theme';
 import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
 import { ChartBox, ChartLine, linePath, type ChartLayout } from './LineChart';
 
@@ -230,32 +230,29 @@ export const CoinCard = memo(function CoinCard({ coin, klines, hideBalance, onOp
   );
 }, sameCardProps);
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize, size }) =>
   StyleSheet.create({
     card: {
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: c.card,
-      borderRadius: 12,
-      paddingVertical: 12,
-      paddingHorizontal: 14,
-      marginBottom: 10,
+      borderRadius: radius.md,
+      paddingVertical: spacing.md,
+      paddingHorizontal: spacing.lg,
+      marginBottom: spacing.sm,
       shadowColor: c.shadow,
-      shadowOpacity: 0.05,
-      shadowRadius: 4,
-      shadowOffset: { width: 0, height: 1 },
-      elevation: 1,
+      ...elevation.card,
     },
     coinBlock: { flexDirection: 'row', alignItems: 'center', flex: 1 },
-    icon: { width: 40, height: 40, borderRadius: 20, marginRight: 10 },
-    name: { fontSize: 16, fontWeight: '600', color: c.textPrimary },
-    symbol: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
-    chart: { marginHorizontal: 8 },
-    priceBlock: { alignItems: 'flex-end', minWidth: 96 },
-    price: { fontSize: 15, fontWeight: '600', color: c.textPrimary },
-    changeRise: { fontSize: 12, marginTop: 2, color: c.rise },
-    changeFall: { fontSize: 12, marginTop: 2, color: c.fall },
+    icon: { width: markSize.lg, height: markSize.lg, borderRadius: radius.round, marginRight: spacing.sm },
+    name: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
+    symbol: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
+    chart: { marginHorizontal: spacing.sm },
+    priceBlock: { alignItems: 'flex-end', minWidth: size.priceColumn },
+    price: { fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.textPrimary },
+    changeRise: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.rise },
+    changeFall: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.fall },
     stalePrice: { color: c.textSecondary },
-    staleMark: { fontSize: 10, marginTop: 2, color: c.textSecondary },
+    staleMark: { fontSize: fontSize.micro, marginTop: spacing.xxs, color: c.textSecondary },
   }),
 );

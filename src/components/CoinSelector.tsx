@@ -45,7 +45,7 @@ export function CoinSelector({ coin, onPress, testID, chevron = 'down', size = '
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
   StyleSheet.create({
     selector: {
       flexDirection: 'row',
@@ -54,15 +54,15 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
       borderRadius: radius.md,
       backgroundColor: c.accentSoft,
     },
-    row: { padding: spacing.md, marginBottom: 18 },
-    compact: { paddingVertical: spacing.sm, paddingHorizontal: 10 },
-    icon: { width: 36, height: 36, borderRadius: 18, marginRight: spacing.md },
-    iconCompact: { width: 32, height: 32, borderRadius: 16, marginRight: 10 },
+    row: { padding: spacing.md, marginBottom: spacing.lg },
+    compact: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+    icon: { width: markSize.md, height: markSize.md, borderRadius: radius.round, marginRight: spacing.md },
+    iconCompact: { width: markSize.sm, height: markSize.sm, borderRadius: radius.round, marginRight: spacing.sm },
     names: { flex: 1 },
     name: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
     nameCompact: { fontSize: fontSize.bodyLarge },
-    symbol: { fontSize: fontSize.small, color: c.textSecondary, marginTop: 2 },
-    symbolCompact: { fontSize: fontSize.caption, marginTop: 1 },
+    symbol: { fontSize: fontSize.small, color: c.textSecondary, marginTop: spacing.xxs },
+    symbolCompact: { fontSize: fontSize.caption, marginTop: spacing.xxs },
     chevronCompact: { marginLeft: spacing.sm },
   }),
 );

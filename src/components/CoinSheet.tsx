@@ -26,7 +26,7 @@ export function sheetCoins<T extends { id: string }>(coins: readonly T[], exclud
 
 /** The modal "Select Coin" sheet of the send, receive and swap screens. */
 export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText, onSelect, onClose }: CoinSheetProps) {
-  const { colors } = useTheme();
+  const { colors, iconSize } = useTheme();
   const styles = useStyles();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
@@ -44,7 +44,7 @@ export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText,
               accessibilityLabel="Close"
               testID="coin-sheet-close"
             >
-              <Ionicons name="close" size={24} color={colors.textPrimary} />
+              <Ionicons name="close" size={iconSize.lg} color={colors.textPrimary} />
             </Pressable>
           </View>
           <FlatList
@@ -67,7 +67,7 @@ export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText,
                 {item.id === selectedId ? (
                   <Ionicons
                     name="checkmark"
-                    size={22}
+                    size={iconSize.lg}
                     color={colors.accent}
                     accessibilityLabel="Selected"
                     testID={`coin-sheet-check-${item.id}`}
@@ -82,33 +82,33 @@ export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText,
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
   StyleSheet.create({
     backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
     sheet: {
       backgroundColor: c.card,
-      borderTopLeftRadius: 20,
-      borderTopRightRadius: 20,
-      paddingHorizontal: 20,
-      paddingTop: 16,
-      paddingBottom: 28,
+      borderTopLeftRadius: radius.sheet,
+      borderTopRightRadius: radius.sheet,
+      paddingHorizontal: spacing.xl,
+      paddingTop: spacing.lg,
+      paddingBottom: spacing.xxxl,
       maxHeight: '70%',
     },
-    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-    title: { fontSize: 18, fontWeight: '700', color: c.textPrimary },
+    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
+    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
     close: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
-      paddingVertical: 14,
+      paddingVertical: spacing.lg,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.divider,
     },
     rowPressed: { backgroundColor: c.accentSoft },
-    icon: { width: 36, height: 36, borderRadius: 18, marginRight: 12 },
+    icon: { width: markSize.md, height: markSize.md, borderRadius: radius.round, marginRight: spacing.md },
     names: { flex: 1 },
-    name: { fontSize: 16, fontWeight: '600', color: c.textPrimary },
-    symbol: { fontSize: 13, color: c.textSecondary, marginTop: 2 },
-    trailing: { fontSize: 14, color: c.textSecondary, marginRight: 8 },
+    name: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
+    symbol: { fontSize: fontSize.small, color: c.textSecondary, marginTop: spacing.xxs },
+    trailing: { fontSize: fontSize.body, color: c.textSecondary, marginRight: spacing.sm },
   }),
 );

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { MIN_TOUCH, useTheme } from '../theme';
+import { iconSize, MIN_TOUCH, useTheme } from '../theme';
 
 export type Glyph = ComponentProps<typeof Ionicons>['name'];
 
@@ -25,7 +25,7 @@ export function IconButton({
   label,
   onPress,
   color,
-  size = 22,
+  size = iconSize.lg,
   disabled = false,
   testID,
   style,

@@ -129,25 +129,25 @@ export function TextField({
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, borderWidth, size, opacity }) =>
   StyleSheet.create({
     block: { marginBottom: spacing.md },
     label: { marginBottom: spacing.sm, fontSize: fontSize.body, fontWeight: '600', color: c.textSecondary },
     frame: {
       flexDirection: 'row',
       alignItems: 'center',
-      minHeight: 52,
-      paddingLeft: spacing.md + 2,
+      minHeight: size.control,
+      paddingLeft: spacing.lg,
       paddingRight: spacing.xs,
       borderRadius: radius.md,
-      borderWidth: 1,
+      borderWidth: borderWidth.thin,
       borderColor: c.border,
       backgroundColor: c.field,
     },
     frameReadOnly: { backgroundColor: c.fieldReadOnly },
     frameFocused: { borderColor: c.accent },
     frameError: { borderColor: c.fall },
-    busy: { opacity: 0.7 },
+    busy: { opacity: opacity.busy },
     // The frame shows the focus, so the browser's own outline on the input is turned off.
     input: { flex: 1, fontSize: fontSize.input, color: c.textPrimary, outlineWidth: 0 },
     inputFramed: { paddingVertical: spacing.md, paddingRight: spacing.sm },

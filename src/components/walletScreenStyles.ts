@@ -1,14 +1,14 @@
-import { elevation, type Palette } from '../theme';
+import { elevation, type Palette, radius, spacing } from '../theme';
 
 /** The frame both wallet screens with a back row and a coin selector share: the page and the card. */
 export const walletScreenStyles = (c: Palette) =>
   ({
     root: { flex: 1, backgroundColor: c.page },
-    content: { padding: 16, paddingTop: 4 },
+    content: { padding: spacing.lg, paddingTop: spacing.xs },
     card: {
       backgroundColor: c.card,
-      borderRadius: 16,
-      padding: 18,
+      borderRadius: radius.xl,
+      padding: spacing.xl,
       shadowColor: c.shadow,
       ...elevation.panel,
     },

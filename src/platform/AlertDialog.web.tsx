@@ -39,38 +39,43 @@ export function AlertDialog({ shown }: { shown: QueuedAlert }) {
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, lineHeight, radius, size }) =>
   StyleSheet.create({
     backdrop: {
       flex: 1,
       alignItems: 'center',
       justifyContent: 'center',
       backgroundColor: c.overlay,
-      padding: 24,
+      padding: spacing.xxl,
     },
     dialog: {
       width: '100%',
-      maxWidth: 360,
+      maxWidth: size.dialogMaxWidth,
       backgroundColor: c.card,
-      borderRadius: 12,
-      paddingTop: 20,
-      paddingHorizontal: 20,
-      paddingBottom: 8,
+      borderRadius: radius.md,
+      paddingTop: spacing.xl,
+      paddingHorizontal: spacing.xl,
+      paddingBottom: spacing.sm,
     },
-    title: { fontSize: 18, fontWeight: '600', color: c.textPrimary, marginBottom: 8 },
+    title: { fontSize: fontSize.title, fontWeight: '600', color: c.textPrimary, marginBottom: spacing.sm },
     // Messages carry line breaks ("Code: …\nMessage: …") that must show as written.
-    message: { fontSize: 15, color: c.textPrimary, lineHeight: 21, marginBottom: 8 },
-    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
+    message: {
+      fontSize: fontSize.bodyLarge,
+      color: c.textPrimary,
+      lineHeight: lineHeight.reading,
+      marginBottom: spacing.sm,
+    },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: spacing.xs },
     button: {
       minHeight: MIN_TOUCH,
       minWidth: MIN_TOUCH,
       justifyContent: 'center',
-      paddingHorizontal: 12,
-      borderRadius: 6,
-      marginLeft: 4,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.sm,
+      marginLeft: spacing.xs,
     },
     buttonPressed: { backgroundColor: c.accentSoft },
-    buttonText: { fontSize: 15, fontWeight: '500', color: c.accent },
+    buttonText: { fontSize: fontSize.bodyLarge, fontWeight: '500', color: c.accent },
     cancelText: { fontWeight: '700' },
     destructiveText: { color: c.danger },
   }),

@@ -2,21 +2,44 @@ import { useMemo } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { darkPalette, lightPalette, type Palette } from './palette';
-import { fontSize, radius, spacing } from './tokens';
+import * as tokens from './tokens';
 
 export type SchemeName = 'light' | 'dark';
 
 export interface Theme {
   scheme: SchemeName;
   colors: Palette;
-  spacing: typeof spacing;
-  fontSize: typeof fontSize;
-  radius: typeof radius;
+  spacing: typeof tokens.spacing;
+  fontSize: typeof tokens.fontSize;
+  lineHeight: typeof tokens.lineHeight;
+  letterSpacing: typeof tokens.letterSpacing;
+  radius: typeof tokens.radius;
+  borderWidth: typeof tokens.borderWidth;
+  iconSize: typeof tokens.iconSize;
+  markSize: typeof tokens.markSize;
+  size: typeof tokens.size;
+  opacity: typeof tokens.opacity;
+  elevation: typeof tokens.elevation;
 }
 
+// The sizes are the same in both schemes; they ride on the theme so a style sheet takes them with the colours.
+const sizes = {
+  spacing: tokens.spacing,
+  fontSize: tokens.fontSize,
+  lineHeight: tokens.lineHeight,
+  letterSpacing: tokens.letterSpacing,
+  radius: tokens.radius,
+  borderWidth: tokens.borderWidth,
+  iconSize: tokens.iconSize,
+  markSize: tokens.markSize,
+  size: tokens.size,
+  opacity: tokens.opacity,
+  elevation: tokens.elevation,
+};
+
 const themes: Record<SchemeName, Theme> = {
-  light: { scheme: 'light', colors: lightPalette, spacing, fontSize, radius },
-  dark: { scheme: 'dark', colors: darkPalette, spacing, fontSize, radius },
+  light: { scheme: 'light', colors: lightPalette, ...sizes },
+  dark: { scheme: 'dark', colors: darkPalette, ...sizes },
 };
 
 /** The theme for a system setting; anything but "dark" (none, "unspecified") is light. */

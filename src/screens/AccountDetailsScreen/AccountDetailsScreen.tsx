@@ -68,7 +68,7 @@ export function AccountDetailsScreen({ services = appServices }: { services?: Ac
 
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Account Details" />
+      <ScreenHeader title="Account Details" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Pressable
           accessibilityRole="button"
@@ -116,27 +116,27 @@ export function AccountDetailsScreen({ services = appServices }: { services?: Ac
   );
 }
 
-const useStyles = themedStyles((c, { spacing }) =>
+const useStyles = themedStyles((c, { spacing, radius, borderWidth, markSize, size }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.page },
     content: { padding: spacing.xl },
     pictureArea: { alignSelf: 'center', marginVertical: spacing.xl },
-    avatar: { width: 120, height: 120, borderRadius: 60 },
+    avatar: { width: size.avatarLarge, height: size.avatarLarge, borderRadius: radius.round },
     avatarPlaceholder: { backgroundColor: c.avatar, alignItems: 'center', justifyContent: 'center' },
     badge: {
       position: 'absolute',
-      right: 4,
-      bottom: 4,
-      width: 34,
-      height: 34,
-      borderRadius: 17,
+      right: spacing.xs,
+      bottom: spacing.xs,
+      width: markSize.md,
+      height: markSize.md,
+      borderRadius: radius.round,
       backgroundColor: c.accentFill,
       alignItems: 'center',
       justifyContent: 'center',
-      borderWidth: 2,
+      borderWidth: borderWidth.medium,
       borderColor: c.card,
     },
-    field: { marginTop: 18, marginBottom: 0 },
+    field: { marginTop: spacing.lg, marginBottom: 0 },
     button: { marginTop: spacing.xxxl },
   }),
 );

@@ -16,10 +16,10 @@ import {
 
 import type { RootStackParamList } from '../../config/navigation';
 import { cardChangeText, cardPriceText, changeColor } from '../../components/coinCardText';
-import { IconButton } from '../../components/IconButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { SegmentedControl } from '../../components/SegmentedControl';
-import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
+import { MIN_TOUCH, size, themedStyles, useTheme } from '../../theme';
 import { LineChart } from '../../components/LineChart';
 import { useProfile } from '../../profile/ProfileProvider';
 import { NOT_CURRENT_TEXT } from '../../components/CoinCard';
@@ -43,7 +43,7 @@ import {
 
 /** After a reply the canvas returns to its newest points, once the new chart has been laid out. */
 export const SCROLL_TO_NEWEST_DELAY_MS = 100;
-const CHART_HEIGHT = 260;
+const CHART_HEIGHT = size.chart;
 
 const sameWindow = (a: ChartWindow, b: ChartWindow) => a.start === b.start && a.end === b.end;
 
@@ -133,23 +133,18 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
           />
         }
       >
-        <View style={styles.header}>
-          <IconButton
-            icon="chevron-back"
-            size={26}
-            color={colors.textPrimary}
-            label="Back"
-            onPress={() => navigation.goBack()}
-          />
-          <View style={styles.headerCoin}>
-            <Image source={coin.icon} style={styles.headerIcon} accessibilityIgnoresInvertColors />
-            <Text style={styles.headerName}>{coin.name}</Text>
-            <Text style={styles.headerSymbol}> ({coin.symbol})</Text>
-          </View>
-          <Pressable accessibilityRole="button" style={styles.exchangeButton} onPress={() => {}}>
-            <Text style={styles.exchangeText}>Exchange</Text>
-          </Pressable>
-        </View>
+        <ScreenHeader
+          onBack={() => navigation.goBack()}
+          trailing={
+            <Pressable accessibilityRole="button" style={styles.exchangeButton} onPress={() => {}}>
+              <Text style={styles.exchangeText}>Exchange</Text>
+            </Pressable>
+          }
+        >
+          <Image source={coin.icon} style={styles.headerIcon} accessibilityIgnoresInvertColors />
+          <Text style={styles.headerName}>{coin.name}</Text>
+          <Text style={styles.headerSymbol}> ({coin.symbol})</Text>
+        </ScreenHeader>
 
         <View style={styles.priceRow}>
           <Text style={styles.price} testID="detail-price">
@@ -250,63 +245,83 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.card },
     scroll: { flex: 1 },
-    scrollContent: { paddingBottom: 24 },
-    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
-    headerCoin: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
-    headerIcon: { width: 28, height: 28, borderRadius: 14, marginRight: 8 },
-    headerName: { fontSize: 18, fontWeight: '700', color: c.textPrimary },
-    headerSymbol: { fontSize: 16, color: c.textSecondary },
+    scrollContent: { paddingBottom: spacing.xxl },
+    headerIcon: { width: markSize.sm, height: markSize.sm, borderRadius: radius.round, marginRight: spacing.sm },
+    headerName: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
+    headerSymbol: { fontSize: fontSize.input, color: c.textSecondary },
     exchangeButton: {
       minHeight: MIN_TOUCH,
       justifyContent: 'center',
-      paddingHorizontal: 12,
-      marginRight: 10,
-      borderRadius: 22,
+      paddingHorizontal: spacing.md,
+      marginRight: spacing.sm,
+      borderRadius: radius.round,
       backgroundColor: c.accentSoft,
     },
     exchangeText: { color: c.accent, fontWeight: '600' },
-    priceRow: { flexDirection: 'row', alignItems: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 4 },
-    price: { fontSize: 32, fontWeight: '700', color: c.textPrimary },
-    change: { fontSize: 15, fontWeight: '600', marginBottom: 5 },
-    staleMark: { fontSize: 12, color: c.textSecondary, paddingHorizontal: 16, marginTop: 2 },
-    chartRow: { flexDirection: 'row', marginTop: 16 },
-    axis: { width: 72, height: CHART_HEIGHT, justifyContent: 'space-between', paddingVertical: 10, paddingLeft: 8 },
-    axisText: { fontSize: 11, color: c.textSecondary },
-    ranges: { paddingHorizontal: 16, marginTop: 16 },
+    priceRow: {
+      flexDirection: 'row',
+      alignItems: 'flex-end',
+      flexWrap: 'wrap',
+      paddingHorizontal: spacing.lg,
+      marginTop: spacing.xs,
+    },
+    price: { fontSize: fontSize.hero, fontWeight: '700', color: c.textPrimary },
+    change: { fontSize: fontSize.bodyLarge, fontWeight: '600', marginBottom: spacing.xs },
+    staleMark: {
+      fontSize: fontSize.caption,
+      color: c.textSecondary,
+      paddingHorizontal: spacing.lg,
+      marginTop: spacing.xxs,
+    },
+    chartRow: { flexDirection: 'row', marginTop: spacing.lg },
+    axis: {
+      width: size.chartAxis,
+      height: size.chart,
+      justifyContent: 'space-between',
+      paddingVertical: spacing.md,
+      paddingLeft: spacing.sm,
+    },
+    axisText: { fontSize: fontSize.micro, color: c.textSecondary },
+    ranges: { paddingHorizontal: spacing.lg, marginTop: spacing.lg },
     holdings: {
       flexDirection: 'row',
       alignItems: 'center',
-      marginHorizontal: 16,
-      marginTop: 20,
-      padding: 14,
-      borderRadius: 12,
+      marginHorizontal: spacing.lg,
+      marginTop: spacing.xl,
+      padding: spacing.lg,
+      borderRadius: radius.md,
       backgroundColor: c.page,
     },
-    holdingsIcon: { width: 36, height: 36, borderRadius: 18, marginRight: 10 },
+    holdingsIcon: { width: markSize.md, height: markSize.md, borderRadius: radius.round, marginRight: spacing.sm },
     holdingsLeft: { flex: 1 },
-    holdingsName: { fontSize: 15, fontWeight: '600', color: c.textPrimary },
-    holdingsAmount: { fontSize: 13, color: c.textSecondary, marginTop: 2 },
+    holdingsName: { fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.textPrimary },
+    holdingsAmount: { fontSize: fontSize.small, color: c.textSecondary, marginTop: spacing.xxs },
     holdingsRight: { alignItems: 'flex-end' },
-    holdingsValue: { fontSize: 15, fontWeight: '600', color: c.textPrimary },
-    holdingsChange: { fontSize: 12, marginTop: 2 },
+    holdingsValue: { fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.textPrimary },
+    holdingsChange: { fontSize: fontSize.caption, marginTop: spacing.xxs },
     transactionsRow: {
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'space-between',
-      marginHorizontal: 16,
-      marginTop: 12,
-      paddingVertical: 14,
+      marginHorizontal: spacing.lg,
+      marginTop: spacing.md,
+      paddingVertical: spacing.lg,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.divider,
     },
-    transactionsText: { fontSize: 15, color: c.textPrimary },
-    bottom: { flexDirection: 'row', padding: 16, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.divider },
+    transactionsText: { fontSize: fontSize.bodyLarge, color: c.textPrimary },
+    bottom: {
+      flexDirection: 'row',
+      padding: spacing.lg,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.divider,
+    },
     bottomButton: { flex: 1 },
-    sendButton: { marginRight: 8 },
-    receiveButton: { marginLeft: 8 },
+    sendButton: { marginRight: spacing.sm },
+    receiveButton: { marginLeft: spacing.sm },
   }),
 );

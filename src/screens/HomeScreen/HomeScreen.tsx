@@ -245,27 +245,27 @@ export function HomeScreen({ services }: { services?: HomeScreenServices } = {})
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
   StyleSheet.create({
     spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.page },
     root: { flex: 1, backgroundColor: c.page },
-    content: { padding: 16, paddingBottom: 32 },
-    portfolioCard: { backgroundColor: c.accentFill, borderRadius: 16, padding: 20 },
-    portfolioTitle: { color: c.onAccent, fontSize: 20, fontWeight: '700' },
-    holdingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
-    holdingLabel: { color: c.onAccentMuted, fontSize: 14 },
+    content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+    portfolioCard: { backgroundColor: c.accentFill, borderRadius: radius.xl, padding: spacing.xl },
+    portfolioTitle: { color: c.onAccent, fontSize: fontSize.heading, fontWeight: '700' },
+    holdingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
+    holdingLabel: { color: c.onAccentMuted, fontSize: fontSize.body },
     // The 44-point box of the eye overhangs the card's padding instead of pushing the row down.
-    toggle: { marginRight: -11, marginVertical: -4 },
-    holdingValue: { color: c.onAccent, fontSize: 30, fontWeight: '700', marginTop: 2 },
-    portfolioChange: { fontSize: 15, fontWeight: '500' },
-    balancesNote: { color: c.onAccentMuted, fontSize: 12, marginTop: 6 },
-    actions: { flexDirection: 'row', marginTop: 16, marginBottom: 20 },
-    actionButton: { flex: 1, minHeight: MIN_TOUCH, borderRadius: 12 },
-    receiveButton: { marginRight: 8 },
-    sendButton: { marginLeft: 8 },
-    heading: { fontSize: 18, fontWeight: '700', color: c.textPrimary, marginBottom: 12 },
-    empty: { alignItems: 'center', paddingVertical: 40 },
-    emptyTitle: { fontSize: 16, fontWeight: '600', color: c.textPrimary, marginTop: 12 },
-    emptyHint: { fontSize: 13, color: c.textSecondary, marginTop: 4, textAlign: 'center' },
+    toggle: { marginRight: -size.iconButtonInset, marginVertical: -spacing.xs },
+    holdingValue: { color: c.onAccent, fontSize: fontSize.display, fontWeight: '700', marginTop: spacing.xxs },
+    portfolioChange: { fontSize: fontSize.bodyLarge, fontWeight: '500' },
+    balancesNote: { color: c.onAccentMuted, fontSize: fontSize.caption, marginTop: spacing.xs },
+    actions: { flexDirection: 'row', marginTop: spacing.lg, marginBottom: spacing.xl },
+    actionButton: { flex: 1, minHeight: MIN_TOUCH, borderRadius: radius.md },
+    receiveButton: { marginRight: spacing.sm },
+    sendButton: { marginLeft: spacing.sm },
+    heading: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary, marginBottom: spacing.md },
+    empty: { alignItems: 'center', paddingVertical: spacing.xxxxl },
+    emptyTitle: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary, marginTop: spacing.md },
+    emptyHint: { fontSize: fontSize.small, color: c.textSecondary, marginTop: spacing.xs, textAlign: 'center' },
   }),
 );

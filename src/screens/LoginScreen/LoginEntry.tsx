@@ -215,7 +215,7 @@ export function LoginEntry({ navigation, fetchUserData, services = appServices }
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, iconSize, size, opacity }) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.page },
     content: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
@@ -230,7 +230,7 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
       ...elevation.form,
     },
     googleButton: {
-      height: 52,
+      height: size.control,
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
@@ -239,13 +239,13 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
       borderColor: c.border,
       backgroundColor: c.card,
     },
-    googleLogo: { width: 22, height: 22, marginRight: spacing.md },
+    googleLogo: { width: iconSize.lg, height: iconSize.lg, marginRight: spacing.md },
     googleText: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
     divider: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.xl },
     dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: c.divider },
     dividerText: { marginHorizontal: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
     secondaryButton: { marginTop: spacing.md },
-    pressed: { opacity: 0.85 },
-    dimmed: { opacity: 0.6 },
+    pressed: { opacity: opacity.pressed },
+    dimmed: { opacity: opacity.disabled },
   }),
 );

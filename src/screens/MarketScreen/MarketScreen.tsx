@@ -61,15 +61,15 @@ export function MarketScreen({ services }: { services?: MarketScreenServices } =
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize }) =>
   StyleSheet.create({
-    root: { flex: 1, backgroundColor: c.page, paddingTop: 16 },
-    title: { fontSize: 26, fontWeight: '700', color: c.textPrimary, paddingHorizontal: 16 },
-    statusRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, marginTop: 6 },
-    statusText: { fontSize: 15, color: c.textSecondary, marginRight: 4 },
-    tabs: { paddingHorizontal: 16, marginTop: 14, marginBottom: 10 },
+    root: { flex: 1, backgroundColor: c.page, paddingTop: spacing.lg },
+    title: { fontSize: fontSize.headline, fontWeight: '700', color: c.textPrimary, paddingHorizontal: spacing.lg },
+    statusRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, marginTop: spacing.xs },
+    statusText: { fontSize: fontSize.bodyLarge, color: c.textSecondary, marginRight: spacing.xs },
+    tabs: { paddingHorizontal: spacing.lg, marginTop: spacing.md, marginBottom: spacing.sm },
     spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     list: { flex: 1 },
-    listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+    listContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
   }),
 );

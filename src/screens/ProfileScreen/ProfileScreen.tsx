@@ -79,32 +79,38 @@ export function ProfileScreen({ services = appServices }: { services?: ProfileSc
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, borderWidth, size }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.page },
-    content: { padding: 16, paddingBottom: 32 },
+    content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
     card: {
       backgroundColor: c.accentFill,
-      borderRadius: 18,
+      borderRadius: radius.xl,
       alignItems: 'center',
-      paddingVertical: 28,
-      paddingHorizontal: 16,
+      paddingVertical: spacing.xxxl,
+      paddingHorizontal: spacing.lg,
     },
-    avatar: { width: 96, height: 96, borderRadius: 48, borderWidth: 3, borderColor: c.onAccent },
+    avatar: {
+      width: size.avatar,
+      height: size.avatar,
+      borderRadius: radius.round,
+      borderWidth: borderWidth.thick,
+      borderColor: c.onAccent,
+    },
     avatarPlaceholder: { backgroundColor: c.avatar, alignItems: 'center', justifyContent: 'center' },
-    name: { marginTop: 14, fontSize: 20, fontWeight: '700', color: c.onAccent },
-    email: { marginTop: 4, fontSize: 14, color: c.onAccentMuted },
-    menu: { marginTop: 20, backgroundColor: c.card, borderRadius: 14, overflow: 'hidden' },
+    name: { marginTop: spacing.md, fontSize: fontSize.heading, fontWeight: '700', color: c.onAccent },
+    email: { marginTop: spacing.xs, fontSize: fontSize.body, color: c.onAccentMuted },
+    menu: { marginTop: spacing.xl, backgroundColor: c.card, borderRadius: radius.lg, overflow: 'hidden' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
-      paddingHorizontal: 16,
-      paddingVertical: 16,
+      paddingHorizontal: spacing.lg,
+      paddingVertical: spacing.lg,
       backgroundColor: c.card,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.divider,
     },
-    rowTitle: { flex: 1, marginLeft: 14, fontSize: 16, color: c.textPrimary },
-    logout: { marginTop: 20, borderRadius: 14, borderBottomWidth: 0 },
+    rowTitle: { flex: 1, marginLeft: spacing.md, fontSize: fontSize.input, color: c.textPrimary },
+    logout: { marginTop: spacing.xl, borderRadius: radius.lg, borderBottomWidth: 0 },
   }),
 );

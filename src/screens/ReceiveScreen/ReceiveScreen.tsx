@@ -6,12 +6,12 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { RECEIVE_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../config/navigation';
-import { BackHeader } from '../../components/BackHeader';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { themedStyles, useTheme } from '../../theme';
+import { MIN_TOUCH, size, themedStyles, useTheme } from '../../theme';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
@@ -152,7 +152,12 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
 
   return (
     <View style={styles.root}>
-      <BackHeader title={`Receive ${coin.name}`} onPress={() => navigation.goBack()} testID="receive-back" />
+      <ScreenHeader
+        title={`Receive ${coin.name}`}
+        onBack={() => navigation.goBack()}
+        backTestID="receive-back"
+        rowGoesBack
+      />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
@@ -188,7 +193,12 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
                 accessibilityRole="image"
                 accessibilityLabel={`QR code of your ${coin.symbol} deposit address`}
               >
-                <QRCode value={address} size={168} color={colors.qrForeground} backgroundColor={colors.qrBackground} />
+                <QRCode
+                  value={address}
+                  size={size.qrCode}
+                  color={colors.qrForeground}
+                  backgroundColor={colors.qrBackground}
+                />
               </View>
               <Pressable
                 style={({ pressed }) => [styles.copyButton, pressed && styles.copyPressed]}
@@ -242,44 +252,50 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, opacity }) =>
   StyleSheet.create({
     ...walletScreenStyles(c),
-    addressTitle: { fontSize: 15, fontWeight: '700', color: c.textPrimary, marginBottom: 8 },
+    addressTitle: { fontSize: fontSize.bodyLarge, fontWeight: '700', color: c.textPrimary, marginBottom: spacing.sm },
     addressBox: {
-      minHeight: 56,
-      borderRadius: 12,
+      minHeight: size.control,
+      borderRadius: radius.md,
       borderWidth: 1,
       borderColor: c.border,
       backgroundColor: c.field,
-      paddingHorizontal: 14,
-      paddingVertical: 12,
+      paddingHorizontal: spacing.lg,
+      paddingVertical: spacing.md,
       alignItems: 'center',
       justifyContent: 'center',
     },
     // Stretched so a long address wraps inside the box instead of running past it.
     addressText: {
       alignSelf: 'stretch',
-      fontSize: 14,
+      fontSize: fontSize.body,
       color: c.textPrimary,
       textAlign: 'center',
       fontFamily: 'monospace',
     },
-    qrBlock: { alignItems: 'center', marginTop: 16 },
-    qrFrame: { padding: 12, backgroundColor: c.qrBackground, borderRadius: 12, borderWidth: 1, borderColor: c.border },
+    qrBlock: { alignItems: 'center', marginTop: spacing.lg },
+    qrFrame: {
+      padding: spacing.md,
+      backgroundColor: c.qrBackground,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+    },
     copyButton: {
       flexDirection: 'row',
       alignItems: 'center',
-      minHeight: 44,
-      marginTop: 12,
-      paddingHorizontal: 16,
-      borderRadius: 22,
+      minHeight: MIN_TOUCH,
+      marginTop: spacing.md,
+      paddingHorizontal: spacing.lg,
+      borderRadius: radius.round,
       backgroundColor: c.accentSoft,
     },
-    copyPressed: { opacity: 0.7 },
-    copyText: { color: c.accent, fontWeight: '600', marginLeft: 6 },
-    amountField: { marginTop: 18, marginBottom: 0 },
-    note: { fontSize: 12, color: c.textSecondary, marginTop: 14, marginHorizontal: 4 },
-    button: { marginTop: 24, minHeight: 54 },
+    copyPressed: { opacity: opacity.pressed },
+    copyText: { color: c.accent, fontWeight: '600', marginLeft: spacing.xs },
+    amountField: { marginTop: spacing.lg, marginBottom: 0 },
+    note: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.md, marginHorizontal: spacing.xs },
+    button: { marginTop: spacing.xxl, minHeight: size.control },
   }),
 );

@@ -1,10 +1,11 @@
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
-import { themedStyles } from '../../theme';
+import { spacing, themedStyles } from '../../theme';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useSession } from '../../session/SessionProvider';
@@ -48,6 +49,7 @@ const appServices: SecurityScreenServices = { alert, log };
 export function SecurityScreen({ services = appServices }: { services?: SecurityScreenServices } = {}) {
   const { alert, log } = services;
   const styles = useStyles();
+  const navigation = useNavigation();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -80,7 +82,7 @@ export function SecurityScreen({ services = appServices }: { services?: Security
 
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Security" />
+      <ScreenHeader title="Security" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Change Password</Text>
         <Text style={styles.lead}>Update your password to keep your account secure</Text>
@@ -123,10 +125,10 @@ const useStyles = themedStyles((c, { spacing, fontSize }) =>
     root: { flex: 1, backgroundColor: c.page },
     content: { padding: spacing.xl },
     section: { fontSize: fontSize.heading, fontWeight: '700', color: c.accent },
-    lead: { marginTop: 6, marginBottom: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
-    button: { marginTop: 30 },
+    lead: { marginTop: spacing.xs, marginBottom: spacing.md, fontSize: fontSize.body, color: c.textSecondary },
+    button: { marginTop: spacing.xxxl },
   }),
 );
 
 // Layout only: the same for both palettes.
-const layout = StyleSheet.create({ field: { marginTop: 14, marginBottom: 0 } });
+const layout = StyleSheet.create({ field: { marginTop: spacing.md, marginBottom: 0 } });

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../config/navigation';
-import { BackHeader } from '../../components/BackHeader';
+import { ScreenHeader } from '../../components/ScreenHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -129,7 +129,7 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
 
   return (
     <View style={styles.root}>
-      <BackHeader title={`Send ${coin.name}`} onPress={() => navigation.goBack()} testID="send-back" />
+      <ScreenHeader title={`Send ${coin.name}`} onBack={() => navigation.goBack()} backTestID="send-back" rowGoesBack />
 
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
@@ -221,30 +221,47 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
   StyleSheet.create({
     ...walletScreenStyles(c),
-    label: { fontSize: 13, color: c.textSecondary },
-    balance: { fontSize: 22, fontWeight: '700', color: c.textPrimary, marginTop: 4, marginBottom: 18 },
-    details: { marginTop: 8, paddingTop: 14, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.divider },
-    detailsTitle: { fontSize: 15, fontWeight: '700', color: c.textPrimary, marginBottom: 10 },
-    detailRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8 },
-    detailLabel: { flex: 1, fontSize: 14, color: c.textSecondary, marginLeft: 8, marginTop: 1 },
+    label: { fontSize: fontSize.small, color: c.textSecondary },
+    balance: {
+      fontSize: fontSize.headline,
+      fontWeight: '700',
+      color: c.textPrimary,
+      marginTop: spacing.xs,
+      marginBottom: spacing.lg,
+    },
+    details: {
+      marginTop: spacing.sm,
+      paddingTop: spacing.lg,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.divider,
+    },
+    detailsTitle: { fontSize: fontSize.bodyLarge, fontWeight: '700', color: c.textPrimary, marginBottom: spacing.sm },
+    detailRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: spacing.sm },
+    detailLabel: {
+      flex: 1,
+      fontSize: fontSize.body,
+      color: c.textSecondary,
+      marginLeft: spacing.sm,
+      marginTop: spacing.xxs,
+    },
     detailValues: { alignItems: 'flex-end' },
-    detailValue: { fontSize: 14, fontWeight: '600', color: c.textPrimary },
-    detailSub: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
-    note: { fontSize: 12, color: c.textSecondary, marginTop: 14, marginHorizontal: 4 },
-    button: { marginTop: 24, minHeight: 54 },
-    quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: 8 },
+    detailValue: { fontSize: fontSize.body, fontWeight: '600', color: c.textPrimary },
+    detailSub: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
+    note: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.md, marginHorizontal: spacing.xs },
+    button: { marginTop: spacing.xxl, minHeight: size.control },
+    quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: spacing.sm },
     quickButton: {
       minWidth: MIN_TOUCH,
       minHeight: MIN_TOUCH,
       alignItems: 'center',
       justifyContent: 'center',
-      paddingHorizontal: 14,
-      borderRadius: 22,
+      paddingHorizontal: spacing.lg,
+      borderRadius: radius.round,
       backgroundColor: c.accentSoft,
     },
-    quickText: { color: c.accent, fontWeight: '600', fontSize: 13 },
+    quickText: { color: c.accent, fontWeight: '600', fontSize: fontSize.small },
   }),
 );

@@ -1,17 +1,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useNavigation } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { openSupportMail } from '../../components/supportMail';
-import { themedStyles, useTheme } from '../../theme';
+import { elevation, themedStyles, useTheme } from '../../theme';
 
 
 export function SupportScreen() {
   const { colors } = useTheme();
   const styles = useStyles();
+  const navigation = useNavigation();
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Help & Support" />
+      <ScreenHeader title="Help & Support" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.section}>Contact Us</Text>
         <Pressable accessibilityRole="button" style={styles.card} onPress={openSupportMail} testID="email-support">
@@ -34,36 +36,33 @@ export function SupportScreen() {
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, lineHeight, radius, markSize }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.page },
-    content: { padding: 20 },
-    section: { fontSize: 20, fontWeight: '700', color: c.accent, marginBottom: 14 },
+    content: { padding: spacing.xl },
+    section: { fontSize: fontSize.heading, fontWeight: '700', color: c.accent, marginBottom: spacing.md },
     card: {
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: c.card,
-      borderRadius: 14,
-      padding: 16,
+      borderRadius: radius.lg,
+      padding: spacing.lg,
       shadowColor: c.shadow,
-      shadowOpacity: 0.05,
-      shadowRadius: 8,
-      shadowOffset: { width: 0, height: 2 },
-      elevation: 1,
+      ...elevation.card,
     },
     iconCircle: {
-      width: 48,
-      height: 48,
-      borderRadius: 24,
+      width: markSize.xl,
+      height: markSize.xl,
+      borderRadius: radius.round,
       backgroundColor: c.accentSoft,
       alignItems: 'center',
       justifyContent: 'center',
     },
-    cardText: { flex: 1, marginLeft: 14 },
-    cardTitle: { fontSize: 16, fontWeight: '700', color: c.textPrimary },
-    cardLine: { marginTop: 4, fontSize: 13, color: c.textSecondary },
-    info: { marginTop: 20, backgroundColor: c.accentSoft, borderRadius: 14, padding: 16 },
-    infoTitle: { fontSize: 16, fontWeight: '700', color: c.textPrimary },
-    infoText: { marginTop: 6, fontSize: 14, lineHeight: 20, color: c.textSecondary },
+    cardText: { flex: 1, marginLeft: spacing.md },
+    cardTitle: { fontSize: fontSize.input, fontWeight: '700', color: c.textPrimary },
+    cardLine: { marginTop: spacing.xs, fontSize: fontSize.small, color: c.textSecondary },
+    info: { marginTop: spacing.xl, backgroundColor: c.accentSoft, borderRadius: radius.lg, padding: spacing.lg },
+    infoTitle: { fontSize: fontSize.input, fontWeight: '700', color: c.textPrimary },
+    infoText: { marginTop: spacing.xs, fontSize: fontSize.body, lineHeight: lineHeight.body, color: c.textSecondary },
   }),
 );

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../config/settings';
@@ -6,13 +7,13 @@ import { openSupportMail } from '../../components/supportMail';
 import { TERMS_SECTIONS } from './termsSections';
 import { themedStyles } from '../../theme';
 
-
 export function TermsScreen() {
   const last = TERMS_SECTIONS.length - 1;
   const styles = useStyles();
+  const navigation = useNavigation();
   return (
     <View style={styles.root}>
-      <ScreenHeader title="Terms and Conditions" />
+      <ScreenHeader title="Terms and Conditions" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.updated}>Last Updated: March 15, 2024</Text>
         {TERMS_SECTIONS.map((section, i) => (
@@ -33,14 +34,14 @@ export function TermsScreen() {
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, lineHeight }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.card },
-    content: { padding: 20, paddingBottom: 40 },
-    updated: { fontSize: 13, color: c.textSecondary, marginBottom: 8 },
-    section: { marginTop: 18 },
-    title: { fontSize: 17, fontWeight: '700', color: c.accent, marginBottom: 6 },
-    body: { fontSize: 15, lineHeight: 22, color: c.textPrimary },
+    content: { padding: spacing.xl, paddingBottom: spacing.xxxxl },
+    updated: { fontSize: fontSize.small, color: c.textSecondary, marginBottom: spacing.sm },
+    section: { marginTop: spacing.lg },
+    title: { fontSize: fontSize.title, fontWeight: '700', color: c.accent, marginBottom: spacing.xs },
+    body: { fontSize: fontSize.bodyLarge, lineHeight: lineHeight.reading, color: c.textPrimary },
     link: { color: c.accent, textDecorationLine: 'underline' },
   }),
 );

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { IconButton } from '../../components/IconButton';
-import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { elevation, MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { accountService, type AccountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
 import { useSession } from '../../session/SessionProvider';
@@ -58,19 +58,7 @@ export function TransactionScreen({ services = appServices }: { services?: Trans
 
   return (
     <View style={styles.root}>
-      <View style={styles.header}>
-        <IconButton
-          icon="chevron-back"
-          size={24}
-          color={colors.textPrimary}
-          label="Back"
-          onPress={() => navigation.goBack()}
-          testID="history-back"
-        />
-        <Text style={styles.title} accessibilityRole="header">
-          Transactions
-        </Text>
-      </View>
+      <ScreenHeader title="Transactions" onBack={() => navigation.goBack()} backTestID="history-back" />
 
       {loading ? (
         <View style={styles.centre}>
@@ -131,45 +119,46 @@ export function TransactionScreen({ services = appServices }: { services?: Trans
   );
 }
 
-const useStyles = themedStyles((c) =>
+const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
   StyleSheet.create({
     root: { flex: 1, backgroundColor: c.page },
-    header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 6, paddingVertical: 4 },
-    title: { fontSize: 20, fontWeight: '700', color: c.textPrimary, marginLeft: 4 },
     centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-    list: { padding: 16, paddingTop: 4 },
-    empty: { textAlign: 'center', color: c.textSecondary, fontSize: 15, marginTop: 40 },
+    list: { padding: spacing.lg, paddingTop: spacing.xs },
+    empty: { textAlign: 'center', color: c.textSecondary, fontSize: fontSize.bodyLarge, marginTop: spacing.xxxxl },
     failed: { alignItems: 'center' },
     retry: {
       minHeight: MIN_TOUCH,
       justifyContent: 'center',
-      marginTop: 14,
-      paddingHorizontal: 24,
-      borderRadius: 10,
+      marginTop: spacing.md,
+      paddingHorizontal: spacing.xxl,
+      borderRadius: radius.md,
       backgroundColor: c.accentFill,
     },
-    retryText: { color: c.onAccent, fontSize: 15, fontWeight: '600' },
+    retryText: { color: c.onAccent, fontSize: fontSize.bodyLarge, fontWeight: '600' },
     coinBlock: { flexShrink: 1 },
-    direction: { fontSize: 12, color: c.textSecondary, marginTop: 2 },
+    direction: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
     card: {
       flexDirection: 'row',
       alignItems: 'center',
       backgroundColor: c.card,
-      borderRadius: 14,
-      padding: 14,
-      marginBottom: 10,
+      borderRadius: radius.lg,
+      padding: spacing.lg,
+      marginBottom: spacing.sm,
       shadowColor: c.shadow,
-      shadowOpacity: 0.05,
-      shadowRadius: 8,
-      shadowOffset: { width: 0, height: 3 },
-      elevation: 1,
+      ...elevation.card,
     },
-    icon: { width: 40, height: 40, borderRadius: 20, marginRight: 12 },
+    icon: { width: markSize.lg, height: markSize.lg, borderRadius: radius.round, marginRight: spacing.md },
     body: { flex: 1 },
     line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-    coin: { fontSize: 16, fontWeight: '700', color: c.textPrimary },
-    amount: { fontSize: 14, color: c.textPrimary, marginLeft: 8, flexShrink: 1, textAlign: 'right' },
-    status: { fontSize: 13, fontWeight: '600', marginTop: 6 },
-    date: { fontSize: 12, color: c.textSecondary, marginTop: 6 },
+    coin: { fontSize: fontSize.input, fontWeight: '700', color: c.textPrimary },
+    amount: {
+      fontSize: fontSize.body,
+      color: c.textPrimary,
+      marginLeft: spacing.sm,
+      flexShrink: 1,
+      textAlign: 'right',
+    },
+    status: { fontSize: fontSize.small, fontWeight: '600', marginTop: spacing.xs },
+    date: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xs },
   }),
 );
