@@ -4,7 +4,7 @@ import { rawRequest, startHarness, type Harness, type RawReply } from '../tests/
 import { signAccessToken } from '../tests/support/server/tokens';
 import { quotedRateOf } from '../src/screens/SwapScreen/quotedRate';
 import type { BalanceKey } from './coins';
-import { reconcile } from './reconcile';
+import { reconcile } from './accounts/reconcile';
 
 const ALICE = 'alice@kolvara.test';
 const A = encodeURIComponent(ALICE);

@@ -4,8 +4,9 @@ import { migrateBefore } from '../tests/support/server/earlierMigrations';
 import { startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import { migrate, openDatabase, type Database } from './db';
-import { creditDeposit } from './operations';
-import { createHotPaths } from './store';
+import { creditDeposit } from './transfers/operations';
+import { createBalanceReads } from './accounts/store';
+import { createSends } from './transfers/store';
 
 jest.setTimeout(120_000);
 
@@ -192,8 +193,7 @@ describe('the service on a database it shares with the hosted backend', () => {
     });
 
     it('still moves money itself: its functions find their tables whoever calls them', async () => {
-      const hot = createHotPaths(db);
-      const sent = await hot.fileSend({
+      const sent = await createSends(db).fileSend({
         email: 'alice@kolvara.test',
         coin: 'btc',
         amount: '0.25',
@@ -202,7 +202,7 @@ describe('the service on a database it shares with the hosted backend', () => {
         idempotency: { key: `k-${name}`, hash: 'h' },
       });
       expect(sent.kind).toBe('sent');
-      expect(await hot.readBalances('alice@kolvara.test')).toMatchObject({ btc: 0.75 });
+      expect(await createBalanceReads(db).readBalances('alice@kolvara.test')).toMatchObject({ btc: 0.75 });
       // A row inserted by someone whose search path knows nothing of the service still gets its opening entry.
       await db.transaction(async (tx) => {
         await tx.query("SET LOCAL search_path = ''");

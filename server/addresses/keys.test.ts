@@ -1,4 +1,4 @@
-import { isValidAddress, loadAddressLibraries } from './addresses';
+import { isValidAddress, loadAddressLibraries } from './formats';
 import {
   ACCOUNT_PATHS,
   AddressKeyError,
@@ -8,8 +8,8 @@ import {
   type AddressDeriver,
   type AddressKeySettings,
   type Chain,
-} from './addressKeys';
-import type { BalanceKey } from './coins';
+} from './keys';
+import type { BalanceKey } from '../coins';
 
 // The widely published test mnemonic; only this test turns it into keys, the service holds only the public ones.
 const MNEMONIC = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';

@@ -1,6 +1,6 @@
-import { rawRequest, startHarness } from '../tests/support/server/accountServiceHarness';
-import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import { migrate, openDatabase, type Database } from './db';
+import { rawRequest, startHarness } from '../../tests/support/server/accountServiceHarness';
+import { ACCOUNT_SERVICE_MIGRATIONS } from '../app';
+import { migrate, openDatabase, type Database } from '../db';
 
 describe('health and readiness', () => {
   it('answers both without a token while the database answers', async () => {

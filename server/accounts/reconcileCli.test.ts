@@ -3,16 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import { migrate, openDatabase } from './db';
-import { embeddedDatabaseDir } from './settings';
+import { ACCOUNT_SERVICE_MIGRATIONS } from '../app';
+import { migrate, openDatabase } from '../db';
+import { embeddedDatabaseDir } from '../settings';
 import { adjustBalance } from './store';
 
 const ROOT = path.join(__dirname, '..');
 
 function runReconcile(dataDir: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/reconcileCli.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/accounts/reconcileCli.ts'], {
       cwd: ROOT,
       env: { ...process.env, NODE_OPTIONS: '', DATA_DIR: dataDir, DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],

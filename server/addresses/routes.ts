@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { coinOfSymbol } from '../coins';
 import { SymbolParams } from '../schemas';
-import type { RouteServices } from './services';
+import type { RouteServices } from '../app';
 
 export const addressRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { depositAddresses }) => {
   app.get('/api/wallet-addresses/:symbol', { schema: { params: SymbolParams } }, async (request, reply) => {

@@ -1,7 +1,7 @@
-import { rawRequest, type Harness } from '../tests/support/server/accountServiceHarness';
-import { findPostgresBinDir } from '../tests/support/server/tempPostgres';
-import { startTwoInstances, type TwoInstances } from '../tests/support/server/twoInstances';
-import type { Database } from './db';
+import { rawRequest, type Harness } from '../../tests/support/server/accountServiceHarness';
+import { findPostgresBinDir } from '../../tests/support/server/tempPostgres';
+import { startTwoInstances, type TwoInstances } from '../../tests/support/server/twoInstances';
+import type { Database } from '../db';
 import { creditDeposit } from './operations';
 
 const ALICE = 'alice@kolvara.test';

@@ -2,10 +2,11 @@
  * What the outside world does: a deposit arriving at a user's address, a send settling on its network or
  * failing there. No route reaches these; a custodian's chain watcher (or the local stack, playing one) calls them.
  */
-import { checkAmount, COIN_DECIMALS, coinOfSymbol, MAX_AMOUNT, type BalanceKey } from './coins';
-import type { Database, Queryable } from './db';
-import { ownerOfAddress, storedAddress } from './depositAddresses';
-import { creditBalance, RECORD_COLUMNS, toRecord, type TransactionRecord, type TransactionType } from './store';
+import { checkAmount, COIN_DECIMALS, coinOfSymbol, MAX_AMOUNT, type BalanceKey } from '../coins';
+import type { Database, Queryable } from '../db';
+import { ownerOfAddress, storedAddress } from '../addresses/store';
+import { creditBalance } from '../accounts/store';
+import { RECORD_COLUMNS, toRecord, type TransactionRecord, type TransactionType } from './store';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

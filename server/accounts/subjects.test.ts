@@ -1,6 +1,6 @@
-import { rawRequest, startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
-import { findPostgresBinDir } from '../tests/support/server/tempPostgres';
-import { startTwoInstances, type TwoInstances } from '../tests/support/server/twoInstances';
+import { rawRequest, startHarness, type Harness } from '../../tests/support/server/accountServiceHarness';
+import { findPostgresBinDir } from '../../tests/support/server/tempPostgres';
+import { startTwoInstances, type TwoInstances } from '../../tests/support/server/twoInstances';
 
 const RECEIVER = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
 const MISMATCH = { success: false, message: 'This e-mail belongs to another sign-in' };

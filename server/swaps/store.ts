@@ -1,9 +1,9 @@
-import { Coalescer } from './batch';
-import { COIN_DECIMALS, exactBalances, type BalanceKey } from './coins';
-import type { Queryable } from './db';
-import { recordId } from './ids';
+import { BATCHES_RUNNING, Coalescer } from '../batch';
+import { COIN_DECIMALS, exactBalances, type BalanceKey } from '../coins';
+import type { Queryable } from '../db';
+import { recordId } from '../ids';
+import type { StoredReply } from '../idempotency/idempotency';
 import { swapPriceText } from './spread';
-import { BATCHES_RUNNING, type StoredReply } from './store';
 
 export const SWAP_MESSAGES = {
   done: 'Swap completed successfully',
@@ -87,6 +87,10 @@ function swapReply(
   };
 }
 
+export interface Swapper {
+  swap(request: SwapRequest): Promise<SwapOutcome>;
+}
+
 /**
  * Swaps, coalesced like sends: the swaps of one event-loop turn share one statement, and one account's swaps are
  * never in two running statements of this process at once, so a busy account's swaps queue here and are applied
@@ -97,7 +101,7 @@ export function createSwapper(
   db: Queryable,
   /** Basis points the service's rate is taken below the market's. */
   spreadBps = 0,
-): { swap(request: SwapRequest): Promise<SwapOutcome> } {
+): Swapper {
   const refused = JSON.stringify({ success: false, message: SWAP_MESSAGES.insufficient });
   const batches = new Coalescer<SwapRequest, SwapOutcome>(
     async (batch) => {

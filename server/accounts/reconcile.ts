@@ -1,4 +1,4 @@
-import type { Queryable } from './db';
+import type { Queryable } from '../db';
 
 export interface BalanceDifference {
   email: string;

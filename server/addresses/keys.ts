@@ -4,8 +4,8 @@
  * and configures only the public keys. Each user's address is the external chain's child at the user's index,
  * `<account>/0/<index>`.
  */
-import { loadAddressLibraries, toChecksumAddress } from './addresses';
-import type { BalanceKey } from './coins';
+import { loadAddressLibraries, toChecksumAddress } from './formats';
+import type { BalanceKey } from '../coins';
 
 /** The chains deposits arrive on; PEPE and USDT are ERC-20 tokens and share the Ethereum address. */
 export const CHAINS = ['btc', 'doge', 'eth'] as const;

@@ -2,8 +2,8 @@ import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { signAccessToken } from '../tests/support/server/tokens';
-import { createHs256Verifier, createJwksVerifier, TokenError } from './auth';
+import { signAccessToken } from '../../tests/support/server/tokens';
+import { createHs256Verifier, createJwksVerifier, TokenError } from './tokens';
 
 const SECRET = 'verifier-test-secret';
 const NOW = new Date('2026-03-05T14:07:00.000Z');

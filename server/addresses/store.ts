@@ -1,6 +1,6 @@
-import { addressLookupKey, CHAINS, chainOf, MAX_ADDRESS_INDEX, type AddressDeriver } from './addressKeys';
-import type { BalanceKey } from './coins';
-import type { Database, Queryable } from './db';
+import { addressLookupKey, CHAINS, chainOf, MAX_ADDRESS_INDEX, type AddressDeriver } from './keys';
+import type { BalanceKey } from '../coins';
+import type { Database, Queryable } from '../db';
 
 /** Each user's own deposit address per coin, given out on first request and the same ever after. */
 export interface DepositAddresses {

@@ -1,4 +1,4 @@
-import type { Queryable } from './db';
+import type { Queryable } from '../db';
 
 export const SUBJECT_MISMATCH = 'This e-mail belongs to another sign-in';
 

@@ -1,14 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 
+import type { RouteServices } from '../app';
+import { earlierReply, keyOf, replay } from '../idempotency/idempotency';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
-import { amountText, SwapBody } from '../schemas';
-import * as store from '../store';
-import { rateMoved, SWAP_MESSAGES } from '../swaps';
-import { keyOf, replay } from './keyed';
-import { EXACT_BALANCES, reply200, SWAP_DATA } from './replies';
-import type { RouteServices } from './services';
+import { amountText, EXACT_BALANCES, reply200, SWAP_DATA, SwapBody } from '../schemas';
+import { rateMoved, SWAP_MESSAGES } from './store';
 
 export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
   app.post(
@@ -29,7 +27,7 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, 
       if (rate === null || rateMoved(rate, quoted)) {
         // A retry of a swap that was made gets its first reply even when prices have moved or gone stale since;
         // the swap statement answers every other reuse of a key, so a fresh key costs no extra query.
-        const earlier = idempotency && (await store.earlierReply(db, { email, ...idempotency, at }));
+        const earlier = idempotency && (await earlierReply(db, { email, ...idempotency, at }));
         if (earlier !== undefined) return replay(reply, earlier);
         return rate === null ? refuse(503, SWAP_MESSAGES.noRate) : refuse(409, SWAP_MESSAGES.rateMoved, { rate });
       }

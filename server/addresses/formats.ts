@@ -1,4 +1,4 @@
-import type { BalanceKey } from './coins';
+import type { BalanceKey } from '../coins';
 
 type Scure = typeof import('@scure/base');
 

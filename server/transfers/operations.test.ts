@@ -1,9 +1,9 @@
-import { rawRequest, startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
-import { migrateBefore } from '../tests/support/server/earlierMigrations';
-import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import type { BalanceKey } from './coins';
-import { migrate, openDatabase } from './db';
-import { reconcile } from './reconcile';
+import { rawRequest, startHarness, type Harness } from '../../tests/support/server/accountServiceHarness';
+import { migrateBefore } from '../../tests/support/server/earlierMigrations';
+import { ACCOUNT_SERVICE_MIGRATIONS } from '../app';
+import type { BalanceKey } from '../coins';
+import { migrate, openDatabase } from '../db';
+import { reconcile } from '../accounts/reconcile';
 import {
   type ChainDeposit,
   creditDeposit,

@@ -2,11 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
-import { EmailParams } from '../schemas';
-import { BALANCES, EXACT_BALANCES, reply200 } from './replies';
-import type { RouteServices } from './services';
+import { BALANCES, EmailParams, EXACT_BALANCES, reply200 } from '../schemas';
+import type { RouteServices } from '../app';
 
-export const balanceRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { hot }) => {
+export const accountRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { balances }) => {
   app.get(
     '/api/balance/:email',
     {
@@ -14,7 +13,7 @@ export const balanceRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (ap
       preValidation: ownAccount('params', 'email'),
     },
     async (request) => {
-      const { data, exact } = await hot.readBalancesExactly(request.account);
+      const { data, exact } = await balances.readBalancesExactly(request.account);
       return { success: true, data, exact };
     },
   );

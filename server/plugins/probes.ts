@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { Database } from '../db';
-import { DATABASE_DOWN_MESSAGE } from '../plugins/errors';
+import { DATABASE_DOWN_MESSAGE } from './errors';
 
 /** How long the readiness probe waits for the database before it says no. */
 const READY_TIMEOUT_MS = 2_000;
@@ -10,7 +10,7 @@ const READY_TIMEOUT_MS = 2_000;
  * Probes for the operator's load balancer and orchestrator, without a token: `/health` says the process
  * answers (restart it if not), `/ready` that its database does too (send it traffic only then).
  */
-export const healthRoutes: FastifyPluginAsyncTypebox<{ db: Database }> = async (app, { db }) => {
+export const probeRoutes: FastifyPluginAsyncTypebox<{ db: Database }> = async (app, { db }) => {
   app.get('/health', async () => ({ success: true }));
 
   app.get('/ready', async (request, reply) => {

@@ -1,4 +1,4 @@
-import { USD_PAIRS, type BalanceKey } from './coins';
+import { USD_PAIRS, type BalanceKey } from '../coins';
 
 /** US dollars per coin, every coin present. */
 export type UsdPrices = Record<BalanceKey, number>;

@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
-import { migrate, openDatabase } from './db';
+import { ACCOUNT_SERVICE_MIGRATIONS } from '../app';
+import { migrate, openDatabase } from '../db';
 import { formatReport, reconcile } from './reconcile';
-import { embeddedDatabaseDir, readDatabaseSettings } from './settings';
+import { embeddedDatabaseDir, readDatabaseSettings } from '../settings';
 
 /** The embedded database takes one process at a time: a running local stack holds this lock file. */
 function stackRunningOn(dataDir: string): number | null {

@@ -1,19 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 
-import { isValidAddress } from '../addresses';
-import { runKeyed } from '../idempotency';
+import type { RouteServices } from '../app';
+import { isValidAddress } from '../addresses/formats';
+import { keyOf, replay, runKeyed } from '../idempotency/idempotency';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
-import { amountText, EmailParams, ReceiveBody, SendBody } from '../schemas';
-import * as store from '../store';
-import { keyOf, replay } from './keyed';
-import { RECORD, reply200 } from './replies';
-import type { RouteServices } from './services';
+import { amountText, EmailParams, ReceiveBody, RECORD, reply200, SendBody } from '../schemas';
+import * as store from './store';
 
-export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
+export const transferRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
   app,
-  { db, hot, depositAddresses, clock },
+  { db, sends, depositAddresses, clock },
 ) => {
   app.post(
     '/api/transactions/receive',
@@ -54,7 +52,7 @@ export const transactionRoutes: FastifyPluginAsyncTypebox<RouteServices> = async
       const address = request.body.receiver_address.trim();
       if (!(await isValidAddress(coin, address))) return refuse(400, `Invalid ${coin.toUpperCase()} address`);
       const idempotency = keyOf(request, 'send', { email, coin, amount, address });
-      const outcome = await hot.fileSend({ email, coin, amount, address, at: clock(), idempotency });
+      const outcome = await sends.fileSend({ email, coin, amount, address, at: clock(), idempotency });
       if (outcome.kind === 'replay') return replay(reply, outcome.reply);
       if (outcome.kind === 'refused') return refuse(400, store.SEND_MESSAGES.refused);
       return { success: true, message: store.SEND_MESSAGES.sent, data: outcome.record };

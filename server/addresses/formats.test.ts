@@ -1,5 +1,5 @@
-import { isValidAddress, toChecksumAddress } from './addresses';
-import type { BalanceKey } from './coins';
+import { isValidAddress, toChecksumAddress } from './formats';
+import type { BalanceKey } from '../coins';
 
 type Scure = typeof import('@scure/base');
 /** Addresses made from fixed bytes with the codecs, for formats no published example covers. */

@@ -1,5 +1,5 @@
-import { startHarness, type Harness } from '../tests/support/server/accountServiceHarness';
-import { createHotPaths, type SendRequest } from './store';
+import { startHarness, type Harness } from '../../tests/support/server/accountServiceHarness';
+import { createSends, type SendRequest } from './store';
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ describe('sends filed in one batch', () => {
   it('takes each send against what the sends before it left, per balance, in arrival order', async () => {
     await h.setBalances('alice@x.test', { btc: '1', doge: '5' });
     await h.setBalances('carol@x.test', { usdt: '2' });
-    const hot = createHotPaths(h.db);
+    const sends = createSends(h.db);
     // Submitted in one turn, so they share one statement; accounts and coins interleave on purpose.
     const requests = [
       send('carol@x.test', 'usdt', '1'),
@@ -33,7 +33,7 @@ describe('sends filed in one batch', () => {
       send('alice@x.test', 'btc', '0.3'),
       send('carol@x.test', 'usdt', '1'),
     ];
-    const results = (await Promise.all(requests.map((r) => hot.fileSend(r)))).map((o) =>
+    const results = (await Promise.all(requests.map((r) => sends.fileSend(r)))).map((o) =>
       o.kind === 'sent' ? o.record : null,
     );
     expect(results.map((r) => (r ? r.amount : null))).toEqual([1, 0.6, null, null, 1, 5, 0.3, null]);
@@ -64,48 +64,6 @@ describe('sends filed in one batch', () => {
     );
   });
 
-  it('reads many balances in one statement, zeros for a user without a row', async () => {
-    await h.setBalances('alice@x.test', { pepe: '42' });
-    const hot = createHotPaths(h.db);
-    const [a, b, again] = await Promise.all([
-      hot.readBalances('alice@x.test'),
-      hot.readBalances('bob@x.test'),
-      hot.readBalances('alice@x.test'),
-    ]);
-    expect(a).toEqual({ btc: 0, doge: 0, pepe: 42, usdt: 0 });
-    expect(b).toEqual({ btc: 0, doge: 0, pepe: 0, usdt: 0 });
-    expect(again).toEqual(a);
-  });
-});
-
-describe('balances in the database', () => {
-  // The database's own guard, under every path that writes a balance: a write that would go below zero fails
-  // whole and leaves the row as it was.
-  it.each([
-    ['btc', '-0.000001', false],
-    ['doge', '-1', false],
-    ['pepe', '-1e-18', false],
-    ['usdt', '-5', false],
-    ['btc', '0', true],
-    ['usdt', '0.000001', true],
-  ])('%s set to %s directly: accepted %s', async (coin, value, accepted) => {
-    await h.setBalances('alice@x.test', { [coin]: '3' });
-    const write = h.db.query(`UPDATE user_balances SET ${coin} = $2::numeric WHERE email = $1`, [
-      'alice@x.test',
-      value,
-    ]);
-    if (accepted) await write;
-    else await expect(write).rejects.toMatchObject({ code: '23514' });
-    const [row] = (await h.state()).balances;
-    expect(Number(row[coin as 'btc'])).toBe(accepted ? Number(value) : 3);
-  });
-
-  it('refuses a new row with a negative balance', async () => {
-    await expect(h.db.query("INSERT INTO user_balances (email, doge) VALUES ('bob@x.test', -1)")).rejects.toMatchObject(
-      { code: '23514' },
-    );
-    expect((await h.state()).balances).toEqual([]);
-  });
 });
 
 describe('records and ledger entries in the database', () => {
