@@ -1,8 +1,5 @@
 import { rawRequest, startHarness, type Harness } from '../../tests/support/server/accountServiceHarness';
-import { migrateBefore } from '../../tests/support/server/earlierMigrations';
-import { ACCOUNT_SERVICE_MIGRATIONS } from '../app';
 import type { BalanceKey } from '../coins';
-import { migrate, openDatabase } from '../db';
 import { reconcile } from '../accounts/reconcile';
 import {
   type ChainDeposit,
@@ -253,50 +250,6 @@ describe('a deposit is one output of a transaction', () => {
     await expect(creditDeposit(h.db, report)).rejects.toThrow(message);
     await expect(creditDeposit(h.db, report)).rejects.toBeInstanceOf(DepositError);
     expect(await h.state()).toEqual(before);
-  });
-});
-
-describe('deposits stored before outputs were told apart', () => {
-  it('take the one spelling of their hash and output 0, except a second spelling of a hash already stored', async () => {
-    const db = await openDatabase();
-    try {
-      await migrateBefore(db, '010');
-      const stored = [
-        ['btc', `0x${hash('b1')}`],
-        ['pepe', hash('c1')],
-        ['usdt', `0x${hash('d1')}`],
-        // The same transfer, reported both ways before, and credited twice.
-        ['pepe', hash('e1')],
-        ['pepe', `0x${hash('e1')}`],
-        ['doge', 'not-a-hash'],
-      ];
-      for (const [coin, txid] of stored) {
-        await db.query(
-          `INSERT INTO account.chain_deposits (coin, txid, address, amount, status) VALUES ($1, $2, 'a', 1, 'unmatched')`,
-          [coin, txid],
-        );
-      }
-      await migrate(db, ACCOUNT_SERVICE_MIGRATIONS);
-      const { rows } = await db.query<{ coin: string; txid: string; output_index: number }>(
-        'SELECT coin, txid, output_index FROM account.chain_deposits ORDER BY coin, txid',
-      );
-      expect(rows).toEqual(
-        [
-          ['btc', hash('b1')],
-          ['doge', 'not-a-hash'],
-          ['pepe', `0x${hash('c1')}`],
-          ['pepe', `0x${hash('e1')}`],
-          ['pepe', hash('e1')],
-          ['usdt', `0x${hash('d1')}`],
-        ].map(([coin, txid]) => ({ coin, txid, output_index: 0 })),
-      );
-      // The converted ones are found again under any spelling.
-      expect(await creditDeposit(db, { coin: 'btc', address: 'a', amount: 1, txid: hash('b1').toUpperCase() })).toEqual(
-        { outcome: 'duplicate', status: 'unmatched' },
-      );
-    } finally {
-      await db.close();
-    }
   });
 });
 

@@ -1,20 +1,22 @@
--- The swap batch, in the service's schema, with three changes and the same effects otherwise:
+-- A batch of swaps in one statement, ordered by e-mail by the caller (arrival order kept within an account): each
+-- account's row is locked once, its swaps applied one after the other to its balances in memory (each debit only
+-- when what the swaps before it left covers it), and the row written once. Each swap gets its record, its two
+-- ledger entries and, when keyed, its stored reply, exactly as one swap alone. Outcomes per position: 'swapped',
+-- 'insufficient', 'too_small' (nothing claimed or stored) and 'duplicate' (key taken: its stored row comes back).
 --
--- * A keyed swap's stored reply gains `exact` beside `data`, as the service's own reply has it (see swapReply):
---   the balances after the swap as decimal text with each coin's decimals (BTC and DOGE 8, PEPE 18, USDT 6), cut
---   and never rounded up, as the service cuts them.
--- * It takes the operator's spread (`p_spread_bps`), already applied to the from prices by the service, only to
---   name it in the stored reply: a retry names the spread its swap was made at, whatever the setting is now.
--- * The credit is cut from the exact quotient. A numeric division keeps about 16 significant digits, so
---   amount × from price ÷ to price came out rounded before the cut to 18 decimals: 0.01 BTC at 92478 gave
---   88074285.714285714286 PEPE where the cut is 88074285.714285714285714285. Integer division of the scaled
---   product is exact.
-
-DROP FUNCTION account.account_swap_batch(
-  uuid[], text[], text[], text[], numeric[], numeric[], numeric[], integer[], timestamptz[], text[], text[], text, jsonb
-);
-
-CREATE FUNCTION account.account_swap_batch(
+-- Besides the outcome it returns what the service builds a swap's reply from: the credit, the rate and the
+-- account's balances after the swap (exact decimal text). out_reply is set for a stored reply (a keyed swap) and for
+-- a key found taken (its stored reply, with out_status and out_hash). A keyed swap's stored reply carries `exact`
+-- beside `data`, as the service's own reply has it (see swapReply): the balances after the swap as decimal text with
+-- each coin's decimals, cut and never rounded up, as the service cuts them.
+--
+-- The operator's spread (`p_spread_bps`) is already applied to the from prices by the service; it is taken here only
+-- to name it in the stored reply, so a retry names the spread its swap was made at, whatever the setting is now.
+--
+-- The credit is cut from the exact quotient: a numeric division keeps about 16 significant digits, so
+-- amount × from price ÷ to price would come out rounded before the cut to 18 decimals, where integer division of
+-- the scaled product is exact.
+CREATE OR REPLACE FUNCTION account.account_swap_batch(
   p_ids uuid[],
   p_emails text[],
   p_from text[],
@@ -44,7 +46,7 @@ SET plan_cache_mode = force_generic_plan
 SET search_path = account, public
 AS $$
 DECLARE
-  coins constant text[] := ARRAY['btc', 'doge', 'pepe', 'usdt'];
+  coins constant text[] := ARRAY[{{coins: '@coin'}}];
   n integer := coalesce(array_length(p_ids, 1), 0);
   i integer := 1;
   j integer;
@@ -109,7 +111,7 @@ BEGIN
       j := j + 1;
     END LOOP;
 
-    SELECT ARRAY[btc, doge, pepe, usdt] INTO v_bal FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
+    SELECT ARRAY[{{coins: @coin}}] INTO v_bal FROM user_balances WHERE email = p_emails[i] FOR UPDATE;
     v_found := FOUND;
     v_changed := false;
     FOR k IN i .. j LOOP
@@ -130,11 +132,8 @@ BEGIN
       v_to_new[k] := v_bal[t];
       v_changed := true;
       v_outcome[k] := 'swapped';
-      -- Kept in 1-based slices of four: the balances after swap k are v_after[4k-3 .. 4k].
-      v_after[4 * k - 3] := v_bal[1];
-      v_after[4 * k - 2] := v_bal[2];
-      v_after[4 * k - 1] := v_bal[3];
-      v_after[4 * k] := v_bal[4];
+      -- Kept in 1-based slices of one balance per coin, in the order of `coins`: swap k's after swap k - 1's.
+      {{coins; v_after[@count * (k - 1) + @n] := v_bal[@n]}};
       IF p_keys[k] IS NOT NULL THEN
         -- The reply the service builds for the first request (see createSwapper), stored for the key's retries.
         v_reply[k] := jsonb_build_object(
@@ -149,15 +148,13 @@ BEGIN
             'credited', jsonb_build_object('coin', p_to[k], 'amount', v_credit[k]),
             'rate', v_rate[k],
             'spread_bps', p_spread_bps,
-            'balances', jsonb_build_object('btc', v_bal[1], 'doge', v_bal[2], 'pepe', v_bal[3], 'usdt', v_bal[4])),
-          'exact', jsonb_build_object(
-            'btc', trunc(v_bal[1], 8)::text, 'doge', trunc(v_bal[2], 8)::text, 'pepe', trunc(v_bal[3], 18)::text,
-            'usdt', trunc(v_bal[4], 6)::text));
+            'balances', jsonb_build_object({{coins: '@coin', v_bal[@n]}})),
+          'exact', jsonb_build_object({{coins: '@coin', trunc(v_bal[@n], @decimals)::text}}));
       END IF;
     END LOOP;
 
     IF v_changed THEN
-      UPDATE user_balances SET btc = v_bal[1], doge = v_bal[2], pepe = v_bal[3], usdt = v_bal[4], updated_at = p_at[j]
+      UPDATE user_balances SET {{coins: @coin = v_bal[@n]}}, updated_at = p_at[j]
       WHERE email = p_emails[i];
     END IF;
     i := j + 1;
@@ -190,7 +187,7 @@ BEGIN
       CASE v_outcome[pos] WHEN 'swapped' THEN 200 WHEN 'insufficient' THEN 400 ELSE ik.status_code END,
       CASE WHEN v_outcome[pos] = 'duplicate' THEN ik.reply ELSE v_reply[pos] END,
       CASE WHEN v_outcome[pos] = 'duplicate' THEN ik.request_hash ELSE p_hashes[pos] END,
-      v_credit[pos]::text, v_rate[pos]::text, v_after[4 * pos - 3 : 4 * pos]::text[]
+      v_credit[pos]::text, v_rate[pos]::text, v_after[@count * (pos - 1) + 1 : @count * pos]::text[]
     FROM generate_series(1, n) AS pos
     LEFT JOIN LATERAL (
       SELECT k2.status_code, k2.reply, k2.request_hash FROM idempotency_keys k2
@@ -200,13 +197,8 @@ BEGIN
   ELSE
     RETURN QUERY
     SELECT pos, v_outcome[pos], NULL::integer, NULL::jsonb, NULL::text, v_credit[pos]::text, v_rate[pos]::text,
-      v_after[4 * pos - 3 : 4 * pos]::text[]
+      v_after[@count * (pos - 1) + 1 : @count * pos]::text[]
     FROM generate_series(1, n) AS pos;
   END IF;
 END
 $$;
-
-REVOKE ALL ON FUNCTION account.account_swap_batch(
-  uuid[], text[], text[], text[], numeric[], numeric[], numeric[], integer[], timestamptz[], text[], text[], text, jsonb,
-  integer
-) FROM PUBLIC;
