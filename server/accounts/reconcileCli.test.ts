@@ -8,7 +8,7 @@ import { migrate, openDatabase } from '../db';
 import { embeddedDatabaseDir } from '../settings';
 import { adjustBalance } from './store';
 
-const ROOT = path.join(__dirname, '..');
+const ROOT = path.join(__dirname, '../..');
 
 function runReconcile(dataDir: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
