@@ -7,6 +7,8 @@ import path from 'node:path';
 import { type SupabaseClient, createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { embeddedDatabaseDir } from '../server/settings';
+import { recordSquashedMigrations, tablesOf } from '../tests/support/server/squashedMigrations';
 import { stackOptionsFromEnv } from './stack';
 
 // The stack runs as `npm run stack` does: its own process, configured by environment variables only.
@@ -402,4 +404,22 @@ describe('a stack with a data folder', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('a data folder of the squashed account service migrations', () => {
+  test('is refused with the message to remove it, and nothing is applied to it', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kolvara-stack-old-'));
+    try {
+      await recordSquashedMigrations(embeddedDatabaseDir(dataDir), 'public');
+      const before = await tablesOf(embeddedDatabaseDir(dataDir));
+      const run = spawnStack({ ...FREE_PORTS, DATA_DIR: dataDir });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('This database was migrated by an earlier version of the account service');
+      expect(run.output()).toContain("Remove the database's data folder (the local stack's .data/ by default)");
+      expect(run.output()).not.toContain('Kolvara stack ready');
+      expect(await tablesOf(embeddedDatabaseDir(dataDir))).toEqual(before);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

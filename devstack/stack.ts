@@ -11,9 +11,9 @@ import {
   CHAINS,
   readAddressKeySettings,
   type AddressKeySettings,
-} from '../server/addressKeys';
+} from '../server/addresses/keys';
 import { buildAccountService } from '../server/app';
-import { createHs256Verifier } from '../server/auth';
+import { createHs256Verifier } from '../server/security/tokens';
 import { type BalanceKey, type Balances, coinOfSymbol } from '../server/coins';
 import { type Database, SERVER_MIGRATIONS, migrate, openDatabase } from '../server/db';
 import {
@@ -23,11 +23,11 @@ import {
   creditDeposit,
   listPendingTransactions,
   settleSend,
-} from '../server/operations';
+} from '../server/transfers/operations';
 import { embeddedDatabaseDir } from '../server/settings';
-import { createMarketPriceSource } from '../server/prices';
-import { MAX_SWAP_SPREAD_BPS } from '../server/spread';
-import { adjustBalance } from '../server/store';
+import { createMarketPriceSource } from '../server/swaps/prices';
+import { MAX_SWAP_SPREAD_BPS } from '../server/swaps/spread';
+import { adjustBalance } from '../server/accounts/store';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_PORTS,

@@ -1,4 +1,4 @@
-import { ACCOUNT_PATHS, CHAINS } from '../server/addressKeys';
+import { ACCOUNT_PATHS, CHAINS } from '../server/addresses/keys';
 import { TEST_ADDRESS_KEYS, TEST_SEED_MNEMONIC } from './testAddressKeys';
 
 test('the stack’s deposit keys are the account keys of the test seed it names', async () => {

@@ -1,4 +1,4 @@
-import type { AddressKeySettings } from '../server/addressKeys';
+import type { AddressKeySettings } from '../server/addresses/keys';
 
 /**
  * The stack's deposit keys: the account-level extended public keys of the widely published test mnemonic

@@ -6,7 +6,7 @@ import {
   type RawReply,
 } from '../tests/support/server/accountServiceHarness';
 import { signAccessToken } from '../tests/support/server/tokens';
-import { isValidAddress } from './addresses';
+import { isValidAddress } from './addresses/formats';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import type { BalanceKey } from './coins';
 import { migrate, openDatabase, type Database } from './db';

@@ -2,28 +2,28 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { loadAddressKeys, type AddressKeySettings } from './addressKeys';
-import { loadAddressLibraries } from './addresses';
-import type { TokenVerifier } from './auth';
+import { accountRoutes } from './accounts/routes';
+import { createBalanceReads, type BalanceReads } from './accounts/store';
+import { createAccountSubjects } from './accounts/subjects';
+import { loadAddressLibraries } from './addresses/formats';
+import { loadAddressKeys, type AddressKeySettings } from './addresses/keys';
+import { addressRoutes } from './addresses/routes';
+import { createDepositAddresses, type DepositAddresses } from './addresses/store';
 import { SERVER_MIGRATIONS, type Database } from './db';
-import { createDepositAddresses } from './depositAddresses';
-import { purgeIdempotencyKeys } from './idempotency';
+import { purgeKeysWhileRunning } from './idempotency/idempotency';
 import { authentication } from './plugins/authentication';
 import { BODY_LIMIT_BYTES, clientErrors, errors, frameworkErrors, REPLY_HEADERS } from './plugins/errors';
 import { metrics, type MetricsOptions } from './plugins/metrics';
-import type { PriceSource } from './prices';
-import { addressRoutes } from './routes/addresses';
-import { balanceRoutes } from './routes/balances';
-import { healthRoutes } from './routes/health';
-import type { RouteServices } from './routes/services';
-import { swapRoutes } from './routes/swaps';
-import { transactionRoutes } from './routes/transactions';
+import { probeRoutes } from './plugins/probes';
 import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
-import { checkSpreadBps } from './spread';
+import type { TokenVerifier } from './security/tokens';
 import type { TrustProxy } from './settings';
-import * as store from './store';
-import { createAccountSubjects } from './subjects';
-import { createSwapper } from './swaps';
+import type { PriceSource } from './swaps/prices';
+import { swapRoutes } from './swaps/routes';
+import { checkSpreadBps } from './swaps/spread';
+import { createSwapper, type Swapper } from './swaps/store';
+import { transferRoutes } from './transfers/routes';
+import { createSends, type Sends } from './transfers/store';
 
 /** Folders the service's database needs, in order. `buildAccountService` does not run them: its caller does. */
 export const ACCOUNT_SERVICE_MIGRATIONS = [SERVER_MIGRATIONS];
@@ -66,6 +66,19 @@ export interface AccountServiceDeps {
   logStream?: { write(line: string): void };
 }
 
+/** What the route plugins work with; `buildAccountService` makes one set per service. */
+export interface RouteServices {
+  db: Database;
+  /** The batched balance read. */
+  balances: BalanceReads;
+  /** The batched send. */
+  sends: Sends;
+  swapper: Swapper;
+  depositAddresses: DepositAddresses;
+  prices: PriceSource;
+  clock: () => Date;
+}
+
 function redactedRequest(request: FastifyRequest) {
   return {
     method: request.method,
@@ -94,7 +107,8 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   // A bad key stops the start here (an AddressKeyError naming it), not at a user's first receive.
   const services: RouteServices = {
     db,
-    hot: store.createHotPaths(db),
+    balances: createBalanceReads(db),
+    sends: createSends(db),
     swapper: createSwapper(db, checkSpreadBps(settings.swapSpreadBps ?? 0)),
     depositAddresses: createDepositAddresses(db, await loadAddressKeys(deps.addressKeys)),
     prices: deps.prices,
@@ -152,16 +166,9 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   if (settings.metrics) await app.register(metrics, settings.metrics);
   await app.register(errors);
 
-  // Keys past their 24 hours go; every copy of the service may do this, deleting twice is harmless.
-  const purge = setInterval(() => {
-    purgeIdempotencyKeys(db, clock()).catch((err: unknown) =>
-      app.log.error({ err }, 'purging idempotency keys failed'),
-    );
-  }, 10 * 60_000);
-  purge.unref();
-  app.addHook('onClose', async () => clearInterval(purge));
+  purgeKeysWhileRunning(app, db, clock);
 
-  await app.register(healthRoutes, { db });
+  await app.register(probeRoutes, { db });
   await app.register(async (api) => {
     await api.register(authentication, {
       verifier,
@@ -170,9 +177,9 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
       authFailuresPerMinute: settings.authFailuresPerMinute ?? 60,
       subjects: createAccountSubjects(db),
     });
-    await api.register(balanceRoutes, services);
+    await api.register(accountRoutes, services);
     await api.register(addressRoutes, services);
-    await api.register(transactionRoutes, services);
+    await api.register(transferRoutes, services);
     await api.register(swapRoutes, services);
   });
 

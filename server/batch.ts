@@ -108,3 +108,10 @@ export class Coalescer<T, R> {
     );
   }
 }
+
+/**
+ * Send or swap statements one process runs at once. Under load the requests that come in meanwhile make one larger
+ * batch rather than many small ones waiting for pool connections; past three, more statements at once serve fewer
+ * sends and swaps, not more.
+ */
+export const BATCHES_RUNNING = 3;

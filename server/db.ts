@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { applyFunctions } from './sql/functions';
+
 /** Something that runs SQL: the database itself or an open transaction. */
 export interface Queryable {
   /**
@@ -107,46 +109,85 @@ async function openPGlite(dataDir?: string): Promise<Database> {
   };
 }
 
-/** The schema that holds every table and function of the service but `user_balances` (see migration 009). */
+/** The schema that holds every table and function of the service but `user_balances` (see the baseline migration). */
 export const SERVICE_SCHEMA = 'account';
 const MIGRATIONS_TABLE = `${SERVICE_SCHEMA}.schema_migrations`;
 
 /**
- * Applies every `*.sql` file of the given folders that has not run yet, in name order per folder,
- * each in its own transaction. Several processes may start at once against one PostgreSQL, so the
- * run holds an advisory lock.
+ * Applies every `*.sql` file of the given folders that has not run yet, in name order per folder, then (when the
+ * service's own folder is among them) re-applies the service's SQL functions (see `server/sql/`), all in one
+ * transaction. Several processes may start at once against one PostgreSQL, so the run holds an advisory lock.
+ *
+ * A database that records a migration of these folders which is no longer one of their files was migrated by an
+ * earlier version of them, whose migrations have since been squashed: nothing is applied to it.
  */
 export async function migrate(db: Database, folders: string[]): Promise<string[]> {
   const applied: string[] = [];
   await db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock(727274)');
-    // The record of what ran is the service's own table, closed like the rest of its schema; a database migrated
-    // before the schema existed kept it in `public`.
     await tx.query(`CREATE SCHEMA IF NOT EXISTS ${SERVICE_SCHEMA}`);
-    await tx.query(`DO $$ BEGIN
-      IF to_regclass('public.schema_migrations') IS NOT NULL AND to_regclass('${MIGRATIONS_TABLE}') IS NULL THEN
-        ALTER TABLE public.schema_migrations SET SCHEMA ${SERVICE_SCHEMA};
-      END IF;
-    END $$`);
     await tx.query(
       `CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())`,
     );
     const done = new Set(
       (await tx.query<{ name: string }>(`SELECT name FROM ${MIGRATIONS_TABLE}`)).rows.map((r) => r.name),
     );
+    const pending: { name: string; file: string }[] = [];
+    const current = new Set<string>();
     for (const folder of folders) {
       const files = (await readdir(folder)).filter((f) => f.endsWith('.sql')).sort();
       for (const file of files) {
-        const name = `${path.basename(path.dirname(folder))}/${path.basename(folder)}/${file}`;
-        if (done.has(name)) continue;
-        const sql = await readFile(path.join(folder, file), 'utf8');
-        for (const statement of splitStatements(sql)) await tx.query(statement);
-        await tx.query(`INSERT INTO ${MIGRATIONS_TABLE} (name) VALUES ($1)`, [name]);
-        applied.push(name);
+        const name = `${migrationPrefix(folder)}${file}`;
+        current.add(name);
+        if (!done.has(name)) pending.push({ name, file: path.join(folder, file) });
       }
     }
+    await refuseEarlierMigrations(tx, folders, [...done], current);
+    for (const { name, file } of pending) {
+      const sql = await readFile(file, 'utf8');
+      for (const statement of splitStatements(sql)) await tx.query(statement);
+      await tx.query(`INSERT INTO ${MIGRATIONS_TABLE} (name) VALUES ($1)`, [name]);
+      applied.push(name);
+    }
+    if (folders.includes(SERVER_MIGRATIONS)) await applyFunctions(tx);
   });
   return applied;
+}
+
+/** How a folder's migrations are named in the record: "server/migrations/" and the file's name. */
+function migrationPrefix(folder: string): string {
+  return `${path.basename(path.dirname(folder))}/${path.basename(folder)}/`;
+}
+
+/** The message for a database migrated by migrations that have been squashed since; `name` is one of them. */
+export function earlierMigrationsMessage(name: string): string {
+  return (
+    `This database was migrated by an earlier version of the account service (it records the migration ${name}, ` +
+    'which is no longer one): its migrations are now one baseline, which cannot be applied over it. Remove the ' +
+    "database's data folder (the local stack's .data/ by default) or use a new database, and start again."
+  );
+}
+
+/**
+ * Throws when the record names a migration of `folders` that is not among their files. Before the service had its
+ * own schema the record was kept in `public.schema_migrations`, so a record there counts too.
+ */
+async function refuseEarlierMigrations(
+  tx: Queryable,
+  folders: string[],
+  done: string[],
+  current: Set<string>,
+): Promise<void> {
+  const names = [...done];
+  const { rows } = await tx.query<{ found: string | null }>(
+    "SELECT to_regclass('public.schema_migrations')::text AS found",
+  );
+  if (rows[0].found) {
+    names.push(...(await tx.query<{ name: string }>('SELECT name FROM public.schema_migrations')).rows.map((r) => r.name));
+  }
+  const prefixes = folders.map(migrationPrefix);
+  const earlier = names.find((name) => prefixes.some((p) => name.startsWith(p)) && !current.has(name));
+  if (earlier) throw new Error(earlierMigrationsMessage(earlier));
 }
 
 /** Splits a migration on semicolons at the end of a line, keeping $$-quoted bodies whole. */

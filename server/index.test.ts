@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DEV_JWT_SECRET } from '../devstack/devDefaults';
+import { embeddedDatabaseDir } from './settings';
 import { rawRequest, TEST_ADDRESS_KEYS } from '../tests/support/server/accountServiceHarness';
+import { recordSquashedMigrations, tablesOf } from '../tests/support/server/squashedMigrations';
 import { signAccessToken } from '../tests/support/server/tokens';
 
 const ROOT = path.join(__dirname, '..');
@@ -150,4 +152,22 @@ describe('npm run server', () => {
     },
     30_000,
   );
+
+  it('refuses a data folder migrated by the squashed migrations, applying nothing to it', async () => {
+    const oldDir = mkdtempSync(path.join(os.tmpdir(), 'kolvara-server-old-'));
+    try {
+      await recordSquashedMigrations(embeddedDatabaseDir(oldDir), 'account');
+      const before = await tablesOf(embeddedDatabaseDir(oldDir));
+      const child = spawnServer({ PORT: String(await freePort()), DATA_DIR: oldDir, ...KEY_ENV });
+      let errors = '';
+      child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      expect(code).toBe(1);
+      expect(errors).toMatch(/Account service failed to start: This database was migrated by an earlier version/);
+      expect(errors).toMatch(/Remove the database's data folder/);
+      expect(await tablesOf(embeddedDatabaseDir(oldDir))).toEqual(before);
+    } finally {
+      rmSync(oldDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

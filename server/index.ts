@@ -1,7 +1,7 @@
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from './app';
-import { createHs256Verifier, createJwksVerifier } from './auth';
+import { createHs256Verifier, createJwksVerifier } from './security/tokens';
 import { migrate, openDatabase } from './db';
-import { createMarketPriceSource } from './prices';
+import { createMarketPriceSource } from './swaps/prices';
 import { embeddedDatabaseDir, readSettings } from './settings';
 
 async function main(): Promise<void> {

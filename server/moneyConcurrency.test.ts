@@ -5,7 +5,7 @@ import { rawRequest, type Harness, type RawReply } from '../tests/support/server
 import { findPostgresBinDir } from '../tests/support/server/tempPostgres';
 import { startTwoInstances, type TwoInstances } from '../tests/support/server/twoInstances';
 import type { Database } from './db';
-import { reconcile } from './reconcile';
+import { reconcile } from './accounts/reconcile';
 
 const ALICE = 'alice@kolvara.test';
 const RECEIVER = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';

@@ -1,11 +1,11 @@
 import path from 'node:path';
 
-import { migrateBefore } from '../tests/support/server/earlierMigrations';
 import { startTempPostgres, type TempPostgres } from '../tests/support/server/tempPostgres';
 import { ACCOUNT_SERVICE_MIGRATIONS } from './app';
 import { migrate, openDatabase, type Database } from './db';
-import { creditDeposit } from './operations';
-import { createHotPaths } from './store';
+import { creditDeposit } from './transfers/operations';
+import { createBalanceReads } from './accounts/store';
+import { createSends } from './transfers/store';
 
 jest.setTimeout(120_000);
 
@@ -192,8 +192,7 @@ describe('the service on a database it shares with the hosted backend', () => {
     });
 
     it('still moves money itself: its functions find their tables whoever calls them', async () => {
-      const hot = createHotPaths(db);
-      const sent = await hot.fileSend({
+      const sent = await createSends(db).fileSend({
         email: 'alice@kolvara.test',
         coin: 'btc',
         amount: '0.25',
@@ -202,7 +201,7 @@ describe('the service on a database it shares with the hosted backend', () => {
         idempotency: { key: `k-${name}`, hash: 'h' },
       });
       expect(sent.kind).toBe('sent');
-      expect(await hot.readBalances('alice@kolvara.test')).toMatchObject({ btc: 0.75 });
+      expect(await createBalanceReads(db).readBalances('alice@kolvara.test')).toMatchObject({ btc: 0.75 });
       // A row inserted by someone whose search path knows nothing of the service still gets its opening entry.
       await db.transaction(async (tx) => {
         await tx.query("SET LOCAL search_path = ''");
@@ -213,42 +212,6 @@ describe('the service on a database it shares with the hosted backend', () => {
       );
       expect(rows).toEqual([{ reason: 'opening', new_balance: '5' }]);
     });
-  });
-
-  it('moves the tables and rows of a database migrated before the schema existed', async () => {
-    const admin = await openDatabase({ url: pg.url, poolSize: 1 });
-    await admin.query('CREATE DATABASE earlier');
-    await admin.close();
-    const earlier = await openDatabase({ url: pg.url.replace(/\/postgres$/, '/earlier'), poolSize: 2 });
-    try {
-      await migrateBefore(earlier, '009');
-      // The bookkeeping of that time lived in public.
-      await earlier.query('ALTER TABLE account.schema_migrations SET SCHEMA public');
-      await earlier.query('DROP SCHEMA account');
-      await earlier.query("INSERT INTO user_balances (email, btc) VALUES ('old@kolvara.test', 2)");
-      await earlier.query(
-        `INSERT INTO transactions (email, type, coin, amount, address, status)
-         VALUES ('old@kolvara.test', 'send', 'btc', 0.5, 'bc1qx6n6rwy40rpgnzrch057u3qen8u3ge6s6lcghy', 'pending')`,
-      );
-
-      const applied = await migrate(earlier, ACCOUNT_SERVICE_MIGRATIONS);
-      expect(applied[0]).toBe('server/migrations/009_own_schema.sql');
-      expect(applied.some((name) => name < 'server/migrations/009')).toBe(false);
-      const moved = await earlier.query<{ amount: string; ledger: number }>(
-        `SELECT t.amount::text AS amount,
-           (SELECT count(*)::int FROM account.balance_ledger WHERE email = 'old@kolvara.test') AS ledger
-         FROM account.transactions t WHERE t.email = 'old@kolvara.test'`,
-      );
-      expect(moved.rows).toEqual([{ amount: '0.5', ledger: 1 }]);
-      const left = await earlier.query(
-        "SELECT 1 FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'user_balances'",
-      );
-      expect(left.rows).toEqual([]);
-      // Run again, nothing is applied twice.
-      expect(await migrate(earlier, ACCOUNT_SERVICE_MIGRATIONS)).toEqual([]);
-    } finally {
-      await earlier.close();
-    }
   });
 });
 

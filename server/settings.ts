@@ -6,9 +6,9 @@ import path from 'node:path';
 // The stack's development secret, only to refuse it: the module is constants and one small function.
 import { DEV_JWT_SECRET } from '../devstack/devDefaults';
 import { DEFAULT_PORTS } from '../src/config/ports';
-import { readAddressKeySettings, type AddressKeySettings } from './addressKeys';
+import { readAddressKeySettings, type AddressKeySettings } from './addresses/keys';
 import type { MetricsOptions } from './plugins/metrics';
-import { MAX_SWAP_SPREAD_BPS } from './spread';
+import { MAX_SWAP_SPREAD_BPS } from './swaps/spread';
 
 /** Where the service listens, and the web build's port whose origins may call it, unless set otherwise. */
 export const DEFAULT_PORT = DEFAULT_PORTS.accountService;

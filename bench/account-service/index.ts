@@ -25,7 +25,7 @@ import path from 'node:path';
 
 import { ACCOUNT_SERVICE_MIGRATIONS } from '../../server/app';
 import { migrate, openDatabase } from '../../server/db';
-import { reconcile } from '../../server/reconcile';
+import { reconcile } from '../../server/accounts/reconcile';
 import { createMarketService } from '../../devstack/market';
 import { startTempPostgres } from '../../tests/support/server/tempPostgres';
 import { signAccessToken } from '../../tests/support/server/tokens';

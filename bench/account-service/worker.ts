@@ -5,9 +5,9 @@
 import Fastify from 'fastify';
 
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService } from '../../server/app';
-import { createHs256Verifier } from '../../server/auth';
+import { createHs256Verifier } from '../../server/security/tokens';
 import { migrate, openDatabase } from '../../server/db';
-import { createMarketPriceSource } from '../../server/prices';
+import { createMarketPriceSource } from '../../server/swaps/prices';
 import { TEST_ADDRESS_KEYS } from '../../devstack/testAddressKeys';
 import { seedAccounts } from './seed';
 

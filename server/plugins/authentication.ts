@@ -2,11 +2,11 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { TokenError, type TokenVerifier } from '../auth';
-import { checkEmail, normalizeEmail } from '../emails';
-import { clockedStore } from '../rateLimit';
+import { TokenError, type TokenVerifier } from '../security/tokens';
+import { checkEmail, normalizeEmail } from '../security/emails';
+import { clockedStore } from '../security/rateLimit';
 import { refuse } from '../refusal';
-import { SUBJECT_MISMATCH, type AccountSubjects } from '../subjects';
+import { SUBJECT_MISMATCH, type AccountSubjects } from '../accounts/subjects';
 
 declare module 'fastify' {
   interface FastifyRequest {

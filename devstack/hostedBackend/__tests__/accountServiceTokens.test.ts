@@ -1,4 +1,4 @@
-import { createHs256Verifier } from '../../../server/auth';
+import { createHs256Verifier } from '../../../server/security/tokens';
 import {
   manualClock,
   signedUpClient,

@@ -6,10 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ACCOUNT_SERVICE_MIGRATIONS, buildAccountService, type AccountServiceDeps } from '../../../server/app';
-import { createHs256Verifier } from '../../../server/auth';
+import { createHs256Verifier } from '../../../server/security/tokens';
 import { migrate, openDatabase, type Database } from '../../../server/db';
-import type { PriceSource, UsdPrices } from '../../../server/prices';
-import { adjustBalance } from '../../../server/store';
+import type { PriceSource, UsdPrices } from '../../../server/swaps/prices';
+import { adjustBalance } from '../../../server/accounts/store';
 import { TEST_ADDRESS_KEYS } from '../../../devstack/testAddressKeys';
 import { DEFAULT_PORTS } from '../../../src/config/ports';
 import { signAccessToken } from './tokens';
