@@ -39,7 +39,7 @@ export function readAddressKeySettings(env: Record<string, string | undefined>):
     const names = missing.map((c) => `${ADDRESS_KEY_VARIABLES[c]} (${ACCOUNT_PATHS[c]})`).join(', ');
     throw new AddressKeyError(
       `Deposit addresses need an account-level extended public key per chain: set ${names}. ` +
-        'See "Deposit addresses" in the README for producing them offline.',
+        'See "Deposit addresses" in server/README.md for producing them offline.',
     );
   }
   return Object.fromEntries(CHAINS.map((c) => [c, env[ADDRESS_KEY_VARIABLES[c]]!.trim()])) as AddressKeySettings;

@@ -5,7 +5,7 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 /**
  * The rate-limit plugin's counters in this process, in fixed windows that start with a key's first request,
  * on the service's own clock (so tests can move time). With several copies of the service each copy counts its
- * own: one shared limit needs the plugin's Redis store instead (see the README).
+ * own: one shared limit needs the plugin's Redis store instead (see "Rate limits" in server/README.md).
  */
 export function clockedStore(
   now: () => number,
