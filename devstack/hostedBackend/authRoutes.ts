@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { bearerToken, isUuid, nowSeconds, type BackendContext } from './context';
 import { AuthApiFailure } from './errors';
-import { JwtError, verifyHs256 } from './jwt';
+import { JwtError, verifyHs256 } from '../../server/security/jwt';
 import { hashPassword, verifyPassword } from './passwords';
 import { endSessions, refreshSession, sessionIsActive, startSession, type SignOutScope } from './sessions';
 import {

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Database } from '../../server/db';
 import type { GoogleVerifier } from './googleIdToken';
-import { JwtError, verifyHs256, type JwtClaims } from './jwt';
+import { JwtError, verifyHs256, type JwtClaims } from '../../server/security/jwt';
 import type { TokenSettings } from './sessions';
 import type { Balances } from './users';
 

@@ -1,7 +1,14 @@
 import { createHash, type JsonWebKey, type KeyObject } from 'node:crypto';
 
 import { AuthApiFailure, AuthOAuthFailure } from './errors';
-import { checkTimes, decodeJwt, JwtError, rsaKeyFromJwk, verifyRs256Signature, type JwtClaims } from './jwt';
+import {
+  checkTimes,
+  decodeJwt,
+  JwtError,
+  rsaKeyFromJwk,
+  verifyRs256Signature,
+  type JwtClaims,
+} from '../../server/security/jwt';
 
 export interface GoogleVerifierOptions {
   jwksUrl: string;

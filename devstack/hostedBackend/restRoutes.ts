@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { resolveCaller, type BackendContext, type Caller } from './context';
 import { RestFailure } from './errors';
-import { JwtError } from './jwt';
+import { JwtError } from '../../server/security/jwt';
 
 /** The one table the app reads; anything else is unknown to the API. */
 const TABLE = 'user_balances';

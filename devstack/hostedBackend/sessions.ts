@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { Database, Queryable } from '../../server/db';
 import { AuthApiFailure } from './errors';
-import { signHs256 } from './jwt';
+import { signHs256 } from '../../server/security/jwt';
 import { findUserById, listIdentities, userObject, type UserRow } from './users';
 
 export interface TokenSettings {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { resolveCaller, type BackendContext, type Caller } from './context';
 import { StorageFailure } from './errors';
-import { JwtError } from './jwt';
+import { JwtError } from '../../server/security/jwt';
 
 const OBJECT_PREFIX = '/storage/v1/object/';
 const PUBLIC_PREFIX = '/storage/v1/object/public/';

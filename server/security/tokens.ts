@@ -1,4 +1,6 @@
-import { createHmac, createPublicKey, timingSafeEqual, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
+
+import { decodeJwt, hs256SignatureValid, type DecodedJwt } from './jwt';
 
 /** The caller a valid access token names. */
 export interface TokenIdentity {
@@ -20,37 +22,13 @@ export class TokenError extends Error {
 }
 
 const AUDIENCE = 'authenticated';
-const MAX_TOKEN_LENGTH = 16384;
-const B64URL = /^[A-Za-z0-9_-]+$/;
-
-interface ParsedToken {
-  header: Record<string, unknown>;
-  payload: Record<string, unknown>;
-  signingInput: string;
-  signature: Buffer;
-}
-
-function parseJsonSegment(segment: string): Record<string, unknown> {
-  let value: unknown;
+/** The token's parts, or a TokenError for anything that is no compact JWT. */
+function parseToken(token: string): DecodedJwt {
   try {
-    value = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return decodeJwt(token);
   } catch {
     throw new TokenError('Malformed token');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TokenError('Malformed token');
-  return value as Record<string, unknown>;
-}
-
-function parseToken(token: string): ParsedToken {
-  if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) throw new TokenError('Malformed token');
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => B64URL.test(p))) throw new TokenError('Malformed token');
-  return {
-    header: parseJsonSegment(parts[0]),
-    payload: parseJsonSegment(parts[1]),
-    signingInput: `${parts[0]}.${parts[1]}`,
-    signature: Buffer.from(parts[2], 'base64url'),
-  };
 }
 
 /** Claims every access token must carry, checked once the signature holds. */
@@ -118,10 +96,7 @@ export function createHs256Verifier(secret: string, clock: () => Date = () => ne
       const jwt = parseToken(token);
       // The algorithm is pinned: a token that names another one, or "none", is never trusted.
       if (jwt.header.alg !== 'HS256') throw new TokenError('Unexpected signing algorithm');
-      const expected = createHmac('sha256', secret).update(jwt.signingInput).digest();
-      if (expected.length !== jwt.signature.length || !timingSafeEqual(expected, jwt.signature)) {
-        throw new TokenError('Bad token signature');
-      }
+      if (!hs256SignatureValid(jwt, secret)) throw new TokenError('Bad token signature');
       const { exp, ...identity } = checkClaims(jwt.payload, now);
       cache.set(token, identity, exp, now);
       return identity;

@@ -1,6 +1,6 @@
 import { isAuthApiError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 
-import { decodeJwt } from '../jwt';
+import { decodeJwt } from '../../../server/security/jwt';
 import {
   makeClient,
   signedUpClient,

@@ -1,4 +1,10 @@
-import { signedUpClient, startBackend, TEST_ANON_KEY, uniqueEmail, type RunningBackend } from '../../../tests/support/stack/hostedBackend';
+import {
+  signedUpClient,
+  startBackend,
+  TEST_ANON_KEY,
+  uniqueEmail,
+  type RunningBackend,
+} from '../../../tests/support/stack/hostedBackend';
 
 let backend: RunningBackend;
 beforeAll(async () => {

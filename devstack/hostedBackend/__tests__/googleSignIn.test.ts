@@ -1,8 +1,14 @@
 import { createHash, createSign, generateKeyPairSync, randomUUID, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 
-import { signHs256 } from '../jwt';
-import { GOOGLE_CLIENT_ID, signedUpClient, startBackend, uniqueEmail, type RunningBackend } from '../../../tests/support/stack/hostedBackend';
+import { signHs256 } from '../../../server/security/jwt';
+import {
+  GOOGLE_CLIENT_ID,
+  signedUpClient,
+  startBackend,
+  uniqueEmail,
+  type RunningBackend,
+} from '../../../tests/support/stack/hostedBackend';
 
 /** A stand-in identity provider: one published RSA key, and a signer for tokens. */
 async function startIdentityProvider() {

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { makeClient, memoryStorage, openMigratedDb, startBackend, uniqueEmail } from '../../../tests/support/stack/hostedBackend';
+import {
+  makeClient,
+  memoryStorage,
+  openMigratedDb,
+  startBackend,
+  uniqueEmail,
+} from '../../../tests/support/stack/hostedBackend';
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -1,7 +1,13 @@
 import { request } from 'node:http';
 
 import { checkObjectName, parseObjectUrl } from '../storageRoutes';
-import { makeClient, signedUpClient, startBackend, TEST_ANON_KEY, type RunningBackend } from '../../../tests/support/stack/hostedBackend';
+import {
+  makeClient,
+  signedUpClient,
+  startBackend,
+  TEST_ANON_KEY,
+  type RunningBackend,
+} from '../../../tests/support/stack/hostedBackend';
 
 const BUCKET = 'vevazedarazara';
 const picturePath = (email: string) => `profile-images/${email}/profile.jpg`;

@@ -1,4 +1,4 @@
-import { signHs256 } from '../jwt';
+import { signHs256 } from '../../../server/security/jwt';
 import { buildTableReply, replyModeOf } from '../restRoutes';
 import {
   makeClient,

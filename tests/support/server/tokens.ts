@@ -1,5 +1,6 @@
-import { createHash, createHmac, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
+import { signHs256 } from '../../../server/security/jwt';
 import { DEFAULT_PORTS } from '../../../src/config/ports';
 
 export interface AccessTokenOptions {
@@ -23,8 +24,6 @@ export function subjectOf(email: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-const b64url = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-
 /** Mints an HS256 access token with the claims the hosted backend puts in its own. */
 export function signAccessToken(options: AccessTokenOptions): string {
   const iat = Math.floor((options.now ?? new Date()).getTime() / 1000);
@@ -45,7 +44,5 @@ export function signAccessToken(options: AccessTokenOptions): string {
     is_anonymous: false,
     ...options.claims,
   };
-  const signingInput = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(payload)}`;
-  const signature = createHmac('sha256', options.secret).update(signingInput).digest('base64url');
-  return `${signingInput}.${signature}`;
+  return signHs256(payload, options.secret);
 }

@@ -7,6 +7,10 @@ import {
   type KeyObject,
 } from 'node:crypto';
 
+/**
+ * Compact JSON Web Tokens: decoding, HS256 signing and checking, and RS256 signatures. The account service checks
+ * access tokens with these, and the local stack's hosted backend signs and checks its own with the same code.
+ */
 export type JwtClaims = Record<string, unknown>;
 
 export interface DecodedJwt {
@@ -63,15 +67,18 @@ export function signHs256(payload: JwtClaims, secret: string): string {
   return `${head}.${body}.${sig}`;
 }
 
+/** Whether a decoded token's HS256 signature is the secret's, compared in constant time. */
+export function hs256SignatureValid(jwt: DecodedJwt, secret: string): boolean {
+  const expected = createHmac('sha256', secret).update(jwt.signingInput).digest();
+  return expected.length === jwt.signature.length && timingSafeEqual(expected, jwt.signature);
+}
+
 /** Checks an HS256 token's signature and expiry; `now` is in Unix seconds. */
 export function verifyHs256(token: string, secret: string, now: number): JwtClaims {
   const jwt = decodeJwt(token);
   // The algorithm is fixed: a token naming another one (or "none") is refused, never trusted.
   if (jwt.header.alg !== 'HS256') throw new JwtError('signing method is not HS256', 'signature');
-  const expected = createHmac('sha256', secret).update(jwt.signingInput).digest();
-  if (expected.length !== jwt.signature.length || !timingSafeEqual(expected, jwt.signature)) {
-    throw new JwtError('signature is invalid', 'signature');
-  }
+  if (!hs256SignatureValid(jwt, secret)) throw new JwtError('signature is invalid', 'signature');
   checkTimes(jwt.payload, now);
   return jwt.payload;
 }
