@@ -84,9 +84,11 @@ class VerifiedTokenCache {
   }
 }
 
-/** Verifies tokens signed with the project's shared secret (HS256). */
-export function createHs256Verifier(secret: string, clock: () => Date = () => new Date()): TokenVerifier {
-  if (!secret) throw new Error('A JWT secret is required');
+/**
+ * A verifier from its signature check: a token already verified is taken from the cache, any other is parsed, its
+ * signature checked by `checkSignature` (which throws a TokenError when it fails) and then its claims.
+ */
+function cachedVerifier(clock: () => Date, checkSignature: (jwt: DecodedJwt) => Promise<void>): TokenVerifier {
   const cache = new VerifiedTokenCache();
   return {
     async verify(token) {
@@ -94,14 +96,22 @@ export function createHs256Verifier(secret: string, clock: () => Date = () => ne
       const cached = cache.get(token, now);
       if (cached) return cached;
       const jwt = parseToken(token);
-      // The algorithm is pinned: a token that names another one, or "none", is never trusted.
-      if (jwt.header.alg !== 'HS256') throw new TokenError('Unexpected signing algorithm');
-      if (!hs256SignatureValid(jwt, secret)) throw new TokenError('Bad token signature');
+      await checkSignature(jwt);
       const { exp, ...identity } = checkClaims(jwt.payload, now);
       cache.set(token, identity, exp, now);
       return identity;
     },
   };
+}
+
+/** Verifies tokens signed with the project's shared secret (HS256). */
+export function createHs256Verifier(secret: string, clock: () => Date = () => new Date()): TokenVerifier {
+  if (!secret) throw new Error('A JWT secret is required');
+  return cachedVerifier(clock, async (jwt) => {
+    // The algorithm is pinned: a token that names another one, or "none", is never trusted.
+    if (jwt.header.alg !== 'HS256') throw new TokenError('Unexpected signing algorithm');
+    if (!hs256SignatureValid(jwt, secret)) throw new TokenError('Bad token signature');
+  });
 }
 
 interface PublicJwk {
@@ -148,7 +158,6 @@ export function createJwksVerifier(
   const refreshMs = options.refreshMs ?? 10 * 60_000;
   const minRefetchMs = options.minRefetchMs ?? 30_000;
   const fetchImpl = options.fetch ?? fetch;
-  const cache = new VerifiedTokenCache();
   let keys = new Map<string, VerificationKey>();
   let fetchedAt = -Infinity;
   let inFlight: Promise<void> | null = null;
@@ -179,30 +188,21 @@ export function createJwksVerifier(
     return keys.get(kid);
   }
 
-  return {
-    async verify(token) {
-      const now = clock();
-      const cached = cache.get(token, now);
-      if (cached) return cached;
-      const jwt = parseToken(token);
-      const kid = typeof jwt.header.kid === 'string' ? jwt.header.kid : '';
-      const key = await keyFor(kid);
-      if (!key) throw new TokenError('Token is signed with an unknown key');
-      if (jwt.header.alg !== key.alg) throw new TokenError('Unexpected signing algorithm');
-      let ok = false;
-      try {
-        const input = Buffer.from(jwt.signingInput);
-        ok =
-          key.alg === 'RS256'
-            ? verifySignature('sha256', input, key.key, jwt.signature)
-            : verifySignature('sha256', input, { key: key.key, dsaEncoding: 'ieee-p1363' }, jwt.signature);
-      } catch {
-        // A signature of the wrong size for the key is simply a bad signature.
-      }
-      if (!ok) throw new TokenError('Bad token signature');
-      const { exp, ...identity } = checkClaims(jwt.payload, now);
-      cache.set(token, identity, exp, now);
-      return identity;
-    },
-  };
+  return cachedVerifier(clock, async (jwt) => {
+    const kid = typeof jwt.header.kid === 'string' ? jwt.header.kid : '';
+    const key = await keyFor(kid);
+    if (!key) throw new TokenError('Token is signed with an unknown key');
+    if (jwt.header.alg !== key.alg) throw new TokenError('Unexpected signing algorithm');
+    let ok = false;
+    try {
+      const input = Buffer.from(jwt.signingInput);
+      ok =
+        key.alg === 'RS256'
+          ? verifySignature('sha256', input, key.key, jwt.signature)
+          : verifySignature('sha256', input, { key: key.key, dsaEncoding: 'ieee-p1363' }, jwt.signature);
+    } catch {
+      // A signature of the wrong size for the key is simply a bad signature.
+    }
+    if (!ok) throw new TokenError('Bad token signature');
+  });
 }
