@@ -1,17 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../config/navigation';
+import { QuickAmountButton } from '../../components/QuickAmountButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
+import { themedStyles, useTheme } from '../../theme';
 import { cutDecimalText } from '../../lib/decimalText';
 import { asHeldText, toFixedText } from '../../lib/format';
 import { alert } from '../../platform/alert';
@@ -157,15 +158,12 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
             autoComplete="off"
           />
           <View style={styles.quickRow}>
-            <Pressable
-              style={styles.quickButton}
+            <QuickAmountButton
+              text="Max"
+              label="Max: the whole balance"
               onPress={() => setAmount(maxAmountText())}
-              accessibilityRole="button"
-              accessibilityLabel="Max: the whole balance"
               testID="send-max"
-            >
-              <Text style={styles.quickText}>Max</Text>
-            </Pressable>
+            />
           </View>
 
           <View style={styles.details}>
@@ -253,15 +251,5 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
     note: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.md, marginHorizontal: spacing.xs },
     button: { marginTop: spacing.xxl, minHeight: size.control },
     quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: spacing.sm },
-    quickButton: {
-      minWidth: MIN_TOUCH,
-      minHeight: MIN_TOUCH,
-      alignItems: 'center',
-      justifyContent: 'center',
-      paddingHorizontal: spacing.lg,
-      borderRadius: radius.round,
-      backgroundColor: c.accentSoft,
-    },
-    quickText: { color: c.accent, fontWeight: '600', fontSize: fontSize.small },
   }),
 );

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { COIN_DECIMALS } from '../../coins/balanceKeys';
 import { SWAP_COINS, type CoinRecord } from '../../coins/coinCatalogue';
+import { QuickAmountButton } from '../../components/QuickAmountButton';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -179,24 +180,20 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
             />
           </View>
           <View style={styles.quickRow}>
-            <Pressable
-              style={styles.quickButton}
+            <QuickAmountButton
+              text="Max"
+              label="Max: the whole balance"
               onPress={() => setAmountText(maxText(fromBalanceText, COIN_DECIMALS[fromId]))}
-              accessibilityRole="button"
-              accessibilityLabel="Max: the whole balance"
               testID="swap-max"
-            >
-              <Text style={styles.quickText}>Max</Text>
-            </Pressable>
-            <Pressable
-              style={styles.quickButton}
+              style={styles.quickGap}
+            />
+            <QuickAmountButton
+              text="Half"
+              label="Half: half the balance"
               onPress={() => setAmountText(halfText(fromBalanceText, COIN_DECIMALS[fromId]))}
-              accessibilityRole="button"
-              accessibilityLabel="Half: half the balance"
               testID="swap-half"
-            >
-              <Text style={styles.quickText}>Half</Text>
-            </Pressable>
+              style={styles.quickGap}
+            />
           </View>
           <View style={styles.balanceRow}>
             <Text style={styles.balanceText} testID="swap-from-balance">{`Balance: ${balanceText(fromCoin)}`}</Text>
@@ -337,17 +334,7 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, borderWidth, mar
       paddingVertical: spacing.sm,
     },
     quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.sm },
-    quickButton: {
-      minWidth: MIN_TOUCH,
-      minHeight: MIN_TOUCH,
-      alignItems: 'center',
-      justifyContent: 'center',
-      paddingHorizontal: spacing.lg,
-      borderRadius: radius.round,
-      backgroundColor: c.accentSoft,
-      marginLeft: spacing.sm,
-    },
-    quickText: { color: c.accent, fontWeight: '600', fontSize: fontSize.small },
+    quickGap: { marginLeft: spacing.sm },
     balanceRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: spacing.md },
     balanceText: { fontSize: fontSize.small, color: c.textSecondary, flexShrink: 1 },
     dollarText: { fontSize: fontSize.small, color: c.textSecondary, marginLeft: spacing.sm },
