@@ -9,6 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort, stopOnce } from './serverProcess';
+
 export interface TempNginx {
   port: number;
   stop(): Promise<void>;
@@ -19,17 +21,6 @@ export function findNginx(): string | null {
   const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/usr/local/sbin'];
   for (const dir of dirs) if (dir && existsSync(path.join(dir, 'nginx'))) return path.join(dir, 'nginx');
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const accepts = (port: number) =>
@@ -114,22 +105,13 @@ export async function startTempNginx(upstreamPort: number): Promise<TempNginx> {
       throw new Error(`nginx did not start:\n${log()}`);
     }
 
-    let stopped: Promise<void> | null = null;
     return {
       port,
-      stop() {
-        stopped ??= (async () => {
-          process.removeListener('exit', onExit);
-          if (child.exitCode === null && child.signalCode === null) {
-            child.kill('SIGTERM'); // fast shutdown
-            const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-            await exited;
-            clearTimeout(timer);
-          }
-          removeAll();
-        })();
-        return stopped;
-      },
+      // Fast shutdown.
+      stop: stopOnce(child, exited, 'SIGTERM', () => {
+        process.removeListener('exit', onExit);
+        removeAll();
+      }),
     };
   }
   removeAll();

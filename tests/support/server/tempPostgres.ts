@@ -5,9 +5,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort, stopOnce } from './serverProcess';
 
 export interface TempPostgres {
   /** postgresql://postgres@127.0.0.1:<port>/postgres */
@@ -56,17 +57,6 @@ function serverUser(): { uid: number; gid: number } | null {
     }
   }
   throw new Error('Running as root, but there is no postgres or nobody account to run PostgreSQL as');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitUntilReady(url: string, child: ChildProcess, log: () => string, timeoutMs: number): Promise<void> {
@@ -166,24 +156,15 @@ export async function startTempPostgres(options: TempPostgresOptions = {}): Prom
       break;
     }
 
-    let stopped: Promise<void> | null = null;
     return {
       url,
       port,
       socketDir,
-      stop() {
-        stopped ??= (async () => {
-          process.removeListener('exit', onExit);
-          if (child.exitCode === null && child.signalCode === null) {
-            child.kill('SIGINT'); // fast shutdown: ends sessions, no waiting for clients
-            const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-            await exited;
-            clearTimeout(timer);
-          }
-          removeAll();
-        })();
-        return stopped;
-      },
+      // Fast shutdown: ends sessions, no waiting for clients.
+      stop: stopOnce(child, exited, 'SIGINT', () => {
+        process.removeListener('exit', onExit);
+        removeAll();
+      }),
     };
   }
   removeAll();
