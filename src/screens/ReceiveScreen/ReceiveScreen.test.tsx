@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import { AccountServiceError } from '../../services/accountService';
 import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
@@ -318,5 +319,76 @@ describe('idempotency keys', () => {
     change();
     await shareOnce();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
+  });
+});
+
+describe('Request an amount', () => {
+  const ETH_DEPOSIT = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+  const codeText = () => screen.UNSAFE_getByType(QRCode).props.value as string;
+  const pick = (row: string) => {
+    fireEvent.press(screen.getByTestId('receive-coin-selector'));
+    fireEvent.press(screen.getByTestId(`coin-sheet-row-${row}`));
+  };
+
+  beforeEach(() => {
+    accountService.getDepositAddress.mockImplementation(async (symbol: string) =>
+      symbol === 'PEPE' || symbol === 'USDT' ? ETH_DEPOSIT : DEPOSIT[symbol],
+    );
+  });
+
+  test.each([
+    ['bitcoin', 'BTC', '0.015', `bitcoin:${DEPOSIT.BTC}?amount=0.015`],
+    ['dogecoin', 'DOGE', '420', `dogecoin:${DEPOSIT.DOGE}?amount=420`],
+    [
+      'pepe',
+      'PEPE',
+      '1000000.5',
+      `ethereum:0x6982508145454Ce325dDbE47a25d4ec3d2311933@1/transfer?address=${ETH_DEPOSIT}&uint256=1000000500000000000000000`,
+    ],
+    [
+      'tether',
+      'USDT',
+      '25.5',
+      `ethereum:0xdAC17F958D2ee523a2206206994597C13D831ec7@1/transfer?address=${ETH_DEPOSIT}&uint256=25500000`,
+    ],
+  ])('%s: the code, the copy and the share carry the payment link', async (row, symbol, amount, link) => {
+    await openLoaded();
+    pick(row);
+    fireEvent(screen.getByTestId('receive-request'), 'valueChange', true);
+    typeAmount(amount);
+    expect(codeText()).toBe(link);
+    expect(screen.getByTestId('receive-link')).toHaveTextContent(link);
+
+    fireEvent.press(screen.getByTestId('receive-copy'));
+    await flush();
+    expect(clipboard.setString).toHaveBeenCalledWith(link);
+    expect(alert.alert).toHaveBeenCalledWith('Copied', 'Payment link copied to clipboard');
+
+    fireEvent.press(shareButton());
+    await flush();
+    expect(share.share).toHaveBeenCalledWith({ message: link, title: `Share ${symbol} Address` });
+  });
+
+  test.each([
+    ['no amount yet', '', 'Enter the amount to put it in the code'],
+    ['an amount finer than the coin', '0.000000001', 'BTC has at most 8 decimals'],
+  ])('with %s the code keeps the address and says why', async (_name, amount, hint) => {
+    await openLoaded();
+    fireEvent(screen.getByTestId('receive-request'), 'valueChange', true);
+    typeAmount(amount);
+    expect(codeText()).toBe(DEPOSIT.BTC);
+    expect(screen.getByTestId('receive-link')).toHaveTextContent(hint);
+  });
+
+  test('turned off again, everything carries the bare address', async () => {
+    await openLoaded();
+    fireEvent(screen.getByTestId('receive-request'), 'valueChange', true);
+    typeAmount('1');
+    fireEvent(screen.getByTestId('receive-request'), 'valueChange', false);
+    expect(codeText()).toBe(DEPOSIT.BTC);
+    expect(screen.queryByTestId('receive-link')).toBeNull();
+    fireEvent.press(shareButton());
+    await flush();
+    expect(share.share).toHaveBeenCalledWith({ message: DEPOSIT.BTC, title: 'Share BTC Address' });
   });
 });

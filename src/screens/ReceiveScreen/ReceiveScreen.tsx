@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { RECEIVE_COINS, type CoinRecord } from '../../coins/coinCatalogue';
@@ -36,6 +36,7 @@ import {
   fetchDepositAddresses,
   receiveAmountText,
   receiveTexts,
+  requestedPayment,
   receiveWording,
   shareTitle,
   type DepositAddressMap,
@@ -68,6 +69,7 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   const [deposit, setDeposit] = useState<DepositLoad>({ state: 'loading' });
   const [amountText, setAmountText] = useState('');
   const [receiverEmail, setReceiverEmail] = useState<string | null>('');
+  const [requesting, setRequesting] = useState(false);
   const { busy, submit } = useMoneyRequest<ReceiveRequest>(JSON.stringify([coin.id, amountText]), services);
 
   const session = useSession();
@@ -104,11 +106,15 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   const address = deposit.state === 'ready' ? depositAddressOf(deposit.addresses, coin.id) : null;
   const amount = receiveAmountText(amountText);
   const canShare = amount !== null && !busy;
+  const request = requesting && address ? requestedPayment(coin.symbol, address, amountText) : null;
+  // The code, the copy and the share all carry the same text: the payment link while one is requested.
+  const link = request && 'link' in request ? request.link : null;
+  const carried = link ?? address;
 
   const handleShare = useCallback(() => {
     if (amount === null) return Promise.resolve();
     return submit({
-      check: () => (address ? { ok: true, address } : { ok: false, message: receiveTexts.noAddress }),
+      check: () => (carried ? { ok: true, address: carried } : { ok: false, message: receiveTexts.noAddress }),
       body: async () => {
         if (!receiverEmail) throw new Error(receiveTexts.noEmail);
         return { receiver_email: receiverEmail, amount, coin: coin.symbol.toLowerCase() };
@@ -137,18 +143,18 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
       logAs: 'Error sharing:',
       wording: receiveWording,
     });
-  }, [address, amount, coin, receiverEmail, submit, accountService, alert, log, share]);
+  }, [carried, amount, coin, receiverEmail, submit, accountService, alert, log, share]);
 
   const handleCopy = useCallback(async () => {
-    if (!address) return;
+    if (!carried) return;
     try {
-      await clipboard.setString(address);
-      alert.alert(receiveTexts.copiedTitle, receiveTexts.copied);
+      await clipboard.setString(carried);
+      alert.alert(receiveTexts.copiedTitle, link ? receiveTexts.linkCopied : receiveTexts.copied);
     } catch (error) {
       log.error('Error copying address:', error);
       alert.alert('Error', receiveTexts.copyFailed);
     }
-  }, [address, alert, clipboard, log]);
+  }, [carried, link, alert, clipboard, log]);
 
   return (
     <View style={styles.root}>
@@ -191,10 +197,14 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
                 testID="receive-qr"
                 accessible
                 accessibilityRole="image"
-                accessibilityLabel={`QR code of your ${coin.symbol} deposit address`}
+                accessibilityLabel={
+                  link
+                    ? `QR code of a request for ${amount} ${coin.symbol}`
+                    : `QR code of your ${coin.symbol} deposit address`
+                }
               >
                 <QRCode
-                  value={address}
+                  value={carried ?? address}
                   size={size.qrCode}
                   color={colors.qrForeground}
                   backgroundColor={colors.qrBackground}
@@ -207,10 +217,29 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
                 testID="receive-copy"
               >
                 <Ionicons name="copy-outline" size={18} color={colors.accent} />
-                <Text style={styles.copyText}>Copy Address</Text>
+                <Text style={styles.copyText}>{link ? 'Copy Link' : 'Copy Address'}</Text>
               </Pressable>
+              {request ? (
+                <Text style={styles.requestText} selectable testID="receive-link">
+                  {'link' in request ? request.link : request.hint}
+                </Text>
+              ) : null}
             </View>
           ) : null}
+
+          <View style={styles.requestRow}>
+            <Text style={styles.requestLabel} nativeID="receive-request-label">
+              {receiveTexts.requestAmount}
+            </Text>
+            <Switch
+              value={requesting}
+              onValueChange={setRequesting}
+              accessibilityLabel={receiveTexts.requestAmount}
+              accessibilityLabelledBy="receive-request-label"
+              trackColor={{ true: colors.accent, false: colors.border }}
+              testID="receive-request"
+            />
+          </View>
 
           <TextField
             label="Amount"
@@ -294,7 +323,23 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, opacity }) =>
     },
     copyPressed: { opacity: opacity.pressed },
     copyText: { color: c.accent, fontWeight: '600', marginLeft: spacing.xs },
-    amountField: { marginTop: spacing.lg, marginBottom: 0 },
+    amountField: { marginTop: spacing.md, marginBottom: 0 },
+    requestRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: MIN_TOUCH,
+      marginTop: spacing.lg,
+    },
+    requestLabel: { fontSize: fontSize.body, fontWeight: '600', color: c.textPrimary },
+    requestText: {
+      alignSelf: 'stretch',
+      marginTop: spacing.sm,
+      fontSize: fontSize.caption,
+      color: c.textSecondary,
+      textAlign: 'center',
+      fontFamily: 'monospace',
+    },
     note: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.md, marginHorizontal: spacing.xs },
     button: { marginTop: spacing.xxl, minHeight: size.control },
   }),

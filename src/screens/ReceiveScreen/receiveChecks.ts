@@ -1,6 +1,8 @@
+import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { amountDecimalText } from '../../lib/decimalText';
 import { readNumber } from '../../lib/parseAmount';
+import { paymentLink } from '../../lib/paymentLinks';
 import type { Wording } from '../../services/problems';
 
 export const receiveTexts = {
@@ -11,6 +13,10 @@ export const receiveTexts = {
   copiedTitle: 'Copied',
   copied: 'Address copied to clipboard',
   copyFailed: 'Failed to copy address',
+  linkCopied: 'Payment link copied to clipboard',
+  requestAmount: 'Request an amount',
+  requestHint: 'Enter the amount to put it in the code',
+  tooFine: (symbol: string, decimals: number) => `${symbol} has at most ${decimals} decimals`,
 } as const;
 
 /** Every failed share reads the same: a refusal by the service is for the log, not the person. */
@@ -65,3 +71,20 @@ export const shareTitle = (symbol: string) => `Share ${symbol} Address`;
 export const addressTitle = (name: string) => `Your ${name} Address`;
 export const addressNote = (symbol: string) =>
   `*Only send ${symbol} to this address. Sending other assets may result in permanent loss.`;
+
+/**
+ * What the code, the copy and the share carry while an amount is requested: the payment link for the typed
+ * amount, or why there is none yet. Without a request they carry the bare address.
+ */
+export function requestedPayment(
+  symbol: string,
+  address: string,
+  amountText: string,
+): { link: string } | { hint: string } {
+  const coin = symbol.toLowerCase() as BalanceKey;
+  const amount = receiveAmountText(amountText);
+  if (amount === null) return { hint: receiveTexts.requestHint };
+  const decimals = COIN_DECIMALS[coin];
+  if ((amount.split('.')[1]?.length ?? 0) > decimals) return { hint: receiveTexts.tooFine(symbol, decimals) };
+  return { link: paymentLink({ coin, address, amount }) };
+}
