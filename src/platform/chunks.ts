@@ -5,3 +5,4 @@
 export const loadGoogleWebFlow = () => import('./googleWebFlow');
 export const loadAlertDialog = () => import('./AlertDialog.web');
 export const loadClipboard = () => import('expo-clipboard');
+export const loadQrDecoder = () => import('./qrDecode');

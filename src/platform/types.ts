@@ -123,3 +123,18 @@ export interface AppStateFacility {
   /** Calls `listener` with true when the app comes to the foreground and false when it leaves it; returns the unsubscribe. */
   onAppStateChange(listener: (active: boolean) => void): () => void;
 }
+
+export interface QrScannerProps {
+  /** Called once with the text of the first code read; the scanner stops reading after it. */
+  onScan(text: string): void;
+  /** The camera cannot be used (no permission, no camera): a sentence to show instead of the picture. */
+  onUnavailable(message: string): void;
+  testID?: string;
+}
+
+export const qrScannerTexts = {
+  denied: 'Camera access is off. Allow it in your settings to scan a code.',
+  noCamera: 'No camera is available to scan a code.',
+  failed: 'The camera could not be started.',
+  label: 'Camera view for scanning a QR code',
+} as const;

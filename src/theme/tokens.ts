@@ -61,6 +61,8 @@ export const size = {
   chart: 260,
   chartAxis: 72,
   qrCode: 168,
+  /** The camera's square when scanning a code: room for a code held at arm's length. */
+  scanView: 260,
   dialogMaxWidth: 360,
 } as const;
 
