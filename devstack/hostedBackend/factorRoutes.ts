@@ -56,7 +56,8 @@ export function registerFactorRoutes(app: FastifyInstance, ctx: BackendContext):
     const { user, session } = await requireUser(ctx, req);
     const body = jsonObject(req.body);
     const type = optionalString(body, 'factor_type');
-    if (type === 'phone') throw new AuthApiFailure(422, 'mfa_phone_enroll_not_enabled', 'MFA enroll is disabled for Phone');
+    if (type === 'phone')
+      throw new AuthApiFailure(422, 'mfa_phone_enroll_not_enabled', 'MFA enroll is disabled for Phone');
     if (type === 'webauthn') {
       throw new AuthApiFailure(422, 'mfa_webauthn_enroll_not_enabled', 'MFA enroll is disabled for WebAuthn');
     }
@@ -230,4 +231,8 @@ export function registerFactorRoutes(app: FastifyInstance, ctx: BackendContext):
 }
 
 const nameConflict = (name: string) =>
-  new AuthApiFailure(422, 'mfa_factor_name_conflict', `A factor with the friendly name "${name}" for this user already exists`);
+  new AuthApiFailure(
+    422,
+    'mfa_factor_name_conflict',
+    `A factor with the friendly name "${name}" for this user already exists`,
+  );

@@ -92,7 +92,12 @@ export async function totpQrSvg(uri: string): Promise<string> {
  * The time step a code belongs to, or null when it is not a code of this secret near `nowMs`. Steps up to and
  * including `lastUsedStep` are refused, so a code once accepted (or one older than it) never works again.
  */
-export function acceptedStep(secretBase32: string, code: string, nowMs: number, lastUsedStep: number | null): number | null {
+export function acceptedStep(
+  secretBase32: string,
+  code: string,
+  nowMs: number,
+  lastUsedStep: number | null,
+): number | null {
   if (!new RegExp(`^\\d{${TOTP_DIGITS}}$`).test(code)) return null;
   const totp = new TOTP({
     secret: Secret.fromBase32(secretBase32),

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import type { Database } from '../../server/db';
+import { DEV_MFA_ENCRYPTION_KEY } from '../devDefaults';
 import { registerAuthRoutes } from './authRoutes';
 import { sameSecret, type BackendContext } from './context';
 import {
@@ -15,7 +16,6 @@ import {
   RestFailure,
   StorageFailure,
 } from './errors';
-import { DEV_MFA_ENCRYPTION_KEY } from '../devDefaults';
 import { parseEncryptionKey } from './factorSecrets';
 import { registerFactorRoutes } from './factorRoutes';
 import { createGoogleVerifier } from './googleIdToken';

@@ -206,7 +206,8 @@ export async function raiseSession(
      WHERE id = $1 RETURNING ${SESSION_COLUMNS}`,
     [sessionId, nowSeconds, factorId, at],
   );
-  if (!rows[0]) throw new AuthApiFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (!rows[0])
+    throw new AuthApiFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   await tx.query('DELETE FROM auth_refresh_tokens WHERE session_id = $1', [sessionId]);
   return { session: sessionState(rows[0]), refreshToken: await issueRefreshToken(tx, sessionId, at) };
 }
