@@ -8,6 +8,8 @@ export const DEV_JWT_SECRET = 'super-secret-jwt-token-for-kolvara-local-stack';
 export const DEV_PROJECT_REF = 'kolvaralocaldevstack';
 export const DEV_GOOGLE_WEB_CLIENT_ID = '735918263504-kolvaralocaldev.apps.googleusercontent.com';
 export const DEV_GOOGLE_ANDROID_CLIENT_ID = '735918263504-kolvaralocalandroid.apps.googleusercontent.com';
+/** Encrypts stored TOTP secrets (AES-256-GCM): 32 bytes as 64 hex digits. */
+export const DEV_MFA_ENCRYPTION_KEY = '9e369b8f8c236d9c016c9d25e92928330f0e85e1802d9410d52f44fbe8c639b8';
 export const DEMO_EMAIL = 'demo@kolvara.app';
 export const DEFAULT_DEMO_PASSWORD = 'kolvara-demo';
 

@@ -35,10 +35,12 @@ import {
   DEMO_EMAIL,
   DEV_GOOGLE_WEB_CLIENT_ID,
   DEV_JWT_SECRET,
+  DEV_MFA_ENCRYPTION_KEY,
   deriveAnonKey,
 } from './devDefaults';
 import { type GoogleIdentity, type TestAccount, createGoogleIdentity } from './googleIdentity';
 import { HOSTED_BACKEND_MIGRATIONS, buildHostedBackend, createUser } from './hostedBackend';
+import { parseEncryptionKey } from './hostedBackend/factorSecrets';
 import { hashPassword, verifyPassword } from './hostedBackend/passwords';
 import { findUserByEmail } from './hostedBackend/users';
 import { type MarketControls, type MarketService, createMarketService } from './market';
@@ -68,6 +70,8 @@ export interface StackOptions {
   databaseUrl?: string;
   jwtSecret: string;
   anonKey: string;
+  /** Key of the hosted backend's stored TOTP secrets (64 hex digits or base64 of 32 bytes). */
+  mfaEncryptionKey: string;
   googleWebClientId: string;
   demoPassword: string;
   /** What a new sign-up starts with (null: zeros). */
@@ -220,6 +224,7 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     databaseUrl: text(env, 'DATABASE_URL'),
     jwtSecret,
     anonKey: text(env, 'SUPABASE_ANON_KEY') ?? deriveAnonKey(jwtSecret),
+    mfaEncryptionKey: text(env, 'MFA_ENCRYPTION_KEY') ?? DEV_MFA_ENCRYPTION_KEY,
     googleWebClientId: text(env, 'GOOGLE_WEB_CLIENT_ID') ?? DEV_GOOGLE_WEB_CLIENT_ID,
     demoPassword: env.DEMO_PASSWORD ? env.DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD,
     starterBalances: starter ? parseBalances(starter) : DEFAULT_STARTER_BALANCES,
@@ -267,6 +272,11 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
   const envDefaults = stackOptionsFromEnv(process.env);
   const o: StackOptions = { ...envDefaults, ...overrides, ports: { ...envDefaults.ports, ...overrides.ports } };
   if (o.jwtSecret.length < 32) throw new StackSettingsError('SUPABASE_JWT_SECRET must be at least 32 characters');
+  try {
+    parseEncryptionKey(o.mfaEncryptionKey);
+  } catch (e) {
+    throw new StackSettingsError(e instanceof Error ? e.message : String(e));
+  }
   const corsOrigins = corsOriginsFor(o);
   const cleanups: (() => Promise<void> | void)[] = [];
   const cleanup = async () => {
@@ -330,6 +340,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
         db,
         jwtSecret: o.jwtSecret,
         anonKey: o.anonKey,
+        mfaEncryptionKey: o.mfaEncryptionKey,
         publicUrl: url(port),
         googleWebClientId: o.googleWebClientId,
         googleIssuer: identity.issuer,

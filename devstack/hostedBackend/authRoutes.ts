@@ -5,7 +5,14 @@ import { bearerToken, isUuid, nowSeconds, type BackendContext } from './context'
 import { AuthApiFailure } from './errors';
 import { JwtError, verifyHs256 } from '../../server/security/jwt';
 import { hashPassword, verifyPassword } from './passwords';
-import { endSessions, refreshSession, sessionIsActive, startSession, type SignOutScope } from './sessions';
+import {
+  endSessions,
+  findSession,
+  refreshSession,
+  startSession,
+  type SessionState,
+  type SignOutScope,
+} from './sessions';
 import {
   addIdentity,
   findIdentity,
@@ -13,9 +20,8 @@ import {
   findUserById,
   insertUser,
   isValidEmail,
-  listIdentities,
   normalizeEmail,
-  userObject,
+  userReplyFor,
   ZERO_BALANCES,
   type Metadata,
   type UserRow,
@@ -26,14 +32,14 @@ const MAX_PASSWORD_LENGTH = 72;
 
 type Body = Record<string, unknown>;
 
-function jsonObject(body: unknown): Body {
+export function jsonObject(body: unknown): Body {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthApiFailure(400, 'bad_json', 'Could not parse request body as JSON: a JSON object is expected');
   }
   return body as Body;
 }
 
-function optionalString(body: Body, field: string): string | undefined {
+export function optionalString(body: Body, field: string): string | undefined {
   const v = body[field];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new AuthApiFailure(400, 'validation_failed', `${field} must be a string`);
@@ -76,13 +82,15 @@ async function markSignedIn(ctx: BackendContext, user: UserRow, provider: string
   return rows[0] ?? user;
 }
 
-interface SignedInUser {
+export interface SignedInUser {
   user: UserRow;
   sessionId: string;
+  /** The session as stored now: its level may differ from what an older token of it says. */
+  session: SessionState;
 }
 
 /** The user behind a bearer token, whose session must still be alive. */
-async function requireUser(ctx: BackendContext, req: FastifyRequest): Promise<SignedInUser> {
+export async function requireUser(ctx: BackendContext, req: FastifyRequest): Promise<SignedInUser> {
   const token = bearerToken(req);
   if (token === null) throw new AuthApiFailure(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   let claims;
@@ -93,12 +101,13 @@ async function requireUser(ctx: BackendContext, req: FastifyRequest): Promise<Si
     throw new AuthApiFailure(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${reason}`);
   }
   if (!isUuid(claims.sub)) throw new AuthApiFailure(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  if (!isUuid(claims.session_id) || !(await sessionIsActive(ctx.db, claims.session_id, claims.sub))) {
+  const session = isUuid(claims.session_id) ? await findSession(ctx.db, claims.session_id, claims.sub) : null;
+  if (!session) {
     throw new AuthApiFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
   const user = await findUserById(ctx.db, claims.sub);
   if (!user) throw new AuthApiFailure(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return { user, sessionId: claims.session_id };
+  return { user, sessionId: session.id, session };
 }
 
 function readEmail(body: Body, action: string): string {
@@ -114,7 +123,7 @@ function readEmail(body: Body, action: string): string {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const userReply = async (user: UserRow) => userObject(user, await listIdentities(ctx.db, user.id));
+  const userReply = (user: UserRow) => userReplyFor(ctx.db, user);
 
   app.get('/auth/v1/health', async () => ({
     name: 'hosted-backend-auth',

@@ -16,6 +16,8 @@ export interface BackendContext {
   starterBalances: Balances | null;
   maxUploadBytes: number;
   tokens: TokenSettings;
+  /** Opens and seals the stored TOTP secrets. */
+  mfaKey: Buffer;
   google: GoogleVerifier;
   now: () => Date;
 }

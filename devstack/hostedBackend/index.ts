@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import type { Database } from '../../server/db';
+import { DEV_MFA_ENCRYPTION_KEY } from '../devDefaults';
 import { registerAuthRoutes } from './authRoutes';
 import { sameSecret, type BackendContext } from './context';
 import {
@@ -15,6 +16,8 @@ import {
   RestFailure,
   StorageFailure,
 } from './errors';
+import { parseEncryptionKey } from './factorSecrets';
+import { registerFactorRoutes } from './factorRoutes';
 import { createGoogleVerifier } from './googleIdToken';
 import { registerRestRoutes } from './restRoutes';
 import { registerStorageRoutes, tooLarge } from './storageRoutes';
@@ -22,7 +25,7 @@ import { checkBalances, type Balances } from './users';
 
 export { createUser, type Balances, type SeedUser } from './users';
 
-/** The hosted backend's own tables (accounts, sessions, refresh tokens, buckets, objects). */
+/** The hosted backend's own tables (accounts, sessions, refresh tokens, second factors, buckets, objects). */
 export const HOSTED_BACKEND_MIGRATIONS = path.join(__dirname, 'migrations');
 
 export interface HostedBackendOptions {
@@ -43,6 +46,8 @@ export interface HostedBackendOptions {
   /** Browser origins allowed to call; "*" allows any. */
   corsOrigins: string[];
   accessTokenTtlSeconds?: number;
+  /** Key of the stored TOTP secrets: 32 bytes as 64 hex digits or base64 (default: the development key). */
+  mfaEncryptionKey?: string;
   maxUploadBytes?: number;
   clock?: () => Date;
   /** Fastify log level; logging is off when absent. Credentials are never logged. */
@@ -101,6 +106,7 @@ export async function buildHostedBackend(opts: HostedBackendOptions): Promise<Fa
       issuer: `${publicUrl}/auth/v1`,
       accessTokenTtlSeconds: opts.accessTokenTtlSeconds ?? 3600,
     },
+    mfaKey: parseEncryptionKey(opts.mfaEncryptionKey ?? DEV_MFA_ENCRYPTION_KEY),
     google: createGoogleVerifier({
       jwksUrl: opts.googleJwksUrl,
       issuer: opts.googleIssuer,
@@ -166,6 +172,7 @@ export async function buildHostedBackend(opts: HostedBackendOptions): Promise<Fa
   });
 
   registerAuthRoutes(app, ctx);
+  registerFactorRoutes(app, ctx);
   registerRestRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
 

@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../../server/db';
 import { AuthApiFailure } from './errors';
 import { signHs256 } from '../../server/security/jwt';
-import { findUserById, listIdentities, userObject, type UserRow } from './users';
+import { findUserById, userReplyFor, type UserRow } from './users';
 
 export interface TokenSettings {
   jwtSecret: string;
@@ -11,11 +11,38 @@ export interface TokenSettings {
   accessTokenTtlSeconds: number;
 }
 
+export type Aal = 'aal1' | 'aal2';
+
+/** What an access token says about its session. */
+export interface SessionState {
+  id: string;
+  /** How the session began ("password", "oauth") and when, in Unix seconds. */
+  amrMethod: string;
+  amrAt: number;
+  aal: Aal;
+  /** Unix seconds of the latest TOTP verify in this session, if any. */
+  totpAt: number | null;
+}
+
 interface SessionRow {
   id: string;
   user_id: string;
   amr_method: string;
   amr_at: number | string;
+  aal: string;
+  totp_at: number | string | null;
+}
+
+const SESSION_COLUMNS = 'id, user_id, amr_method, amr_at, aal, totp_at';
+
+function sessionState(row: SessionRow): SessionState {
+  return {
+    id: row.id,
+    amrMethod: row.amr_method,
+    amrAt: Number(row.amr_at),
+    aal: row.aal === 'aal2' ? 'aal2' : 'aal1',
+    totpAt: row.totp_at === null ? null : Number(row.totp_at),
+  };
 }
 
 /** Refresh tokens are stored only as hashes: a copy of the database hands out no working token. */
@@ -33,9 +60,14 @@ async function issueRefreshToken(tx: Queryable, sessionId: string, at: string): 
 export function mintAccessToken(
   settings: TokenSettings,
   user: UserRow,
-  session: { id: string; amrMethod: string; amrAt: number },
+  session: SessionState,
   nowSeconds: number,
 ): { token: string; exp: number } {
+  // The newest proof comes first, as clients read it: the second factor, then the sign-in it completed.
+  const amr = [
+    ...(session.totpAt !== null ? [{ method: 'totp', timestamp: session.totpAt }] : []),
+    { method: session.amrMethod, timestamp: session.amrAt },
+  ];
   const exp = nowSeconds + settings.accessTokenTtlSeconds;
   const token = signHs256(
     {
@@ -49,8 +81,8 @@ export function mintAccessToken(
       app_metadata: user.raw_app_meta_data,
       user_metadata: user.raw_user_meta_data,
       role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method: session.amrMethod, timestamp: session.amrAt }],
+      aal: session.aal,
+      amr,
       session_id: session.id,
       is_anonymous: false,
     },
@@ -59,11 +91,11 @@ export function mintAccessToken(
   return { token, exp };
 }
 
-async function sessionReply(
+export async function sessionReply(
   q: Queryable,
   settings: TokenSettings,
   user: UserRow,
-  session: { id: string; amrMethod: string; amrAt: number },
+  session: SessionState,
   refreshToken: string,
   nowSeconds: number,
 ): Promise<Record<string, unknown>> {
@@ -74,7 +106,7 @@ async function sessionReply(
     expires_in: settings.accessTokenTtlSeconds,
     expires_at: exp,
     refresh_token: refreshToken,
-    user: userObject(user, await listIdentities(q, user.id)),
+    user: await userReplyFor(q, user),
   };
 }
 
@@ -96,7 +128,8 @@ export async function startSession(
     );
     return issueRefreshToken(tx, id, at);
   });
-  return sessionReply(db, settings, user, { id, amrMethod, amrAt: nowSeconds }, refreshToken, nowSeconds);
+  const session: SessionState = { id, amrMethod, amrAt: nowSeconds, aal: 'aal1', totpAt: null };
+  return sessionReply(db, settings, user, session, refreshToken, nowSeconds);
 }
 
 /**
@@ -125,7 +158,7 @@ export async function refreshSession(
     await tx.query('UPDATE auth_refresh_tokens SET revoked = true WHERE token_hash = $1', [hashToken(refreshToken)]);
     const session = (
       await tx.query<SessionRow>(
-        'UPDATE auth_sessions SET refreshed_at = $2::timestamptz WHERE id = $1 RETURNING id, user_id, amr_method, amr_at',
+        `UPDATE auth_sessions SET refreshed_at = $2::timestamptz WHERE id = $1 RETURNING ${SESSION_COLUMNS}`,
         [found.session_id, at],
       )
     ).rows[0];
@@ -141,17 +174,49 @@ export async function refreshSession(
   }
   const user = await findUserById(db, outcome.session.user_id);
   if (!user) throw new AuthApiFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  const session = {
-    id: outcome.session.id,
-    amrMethod: outcome.session.amr_method,
-    amrAt: Number(outcome.session.amr_at),
-  };
-  return sessionReply(db, settings, user, session, outcome.next, nowSeconds);
+  // The session's level and proofs carry over unchanged, so a second factor's timestamp ages with each refresh.
+  return sessionReply(db, settings, user, sessionState(outcome.session), outcome.next, nowSeconds);
 }
 
-export async function sessionIsActive(q: Queryable, sessionId: string, userId: string): Promise<boolean> {
-  const { rows } = await q.query('SELECT 1 FROM auth_sessions WHERE id = $1 AND user_id = $2', [sessionId, userId]);
-  return rows.length > 0;
+/** A live session of the user, or null. */
+export async function findSession(q: Queryable, sessionId: string, userId: string): Promise<SessionState | null> {
+  const { rows } = await q.query<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM auth_sessions WHERE id = $1 AND user_id = $2`,
+    [sessionId, userId],
+  );
+  return rows[0] ? sessionState(rows[0]) : null;
+}
+
+/**
+ * Raises a session to aal2 after a good TOTP code and hands it a new refresh token. The session's earlier
+ * refresh tokens are dropped: one taken before the second factor was given must not yield aal2 tokens. They
+ * are deleted rather than marked spent, so a refresh already under way in the client fails alone instead of
+ * ending the session as a reused token would.
+ */
+export async function raiseSession(
+  tx: Queryable,
+  sessionId: string,
+  factorId: string,
+  now: Date,
+): Promise<{ session: SessionState; refreshToken: string }> {
+  const at = now.toISOString();
+  const nowSeconds = Math.floor(now.getTime() / 1000);
+  const { rows } = await tx.query<SessionRow>(
+    `UPDATE auth_sessions SET aal = 'aal2', totp_at = $2, factor_id = $3, refreshed_at = $4::timestamptz
+     WHERE id = $1 RETURNING ${SESSION_COLUMNS}`,
+    [sessionId, nowSeconds, factorId, at],
+  );
+  if (!rows[0])
+    throw new AuthApiFailure(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  await tx.query('DELETE FROM auth_refresh_tokens WHERE session_id = $1', [sessionId]);
+  return { session: sessionState(rows[0]), refreshToken: await issueRefreshToken(tx, sessionId, at) };
+}
+
+/** Sessions a removed factor had raised go back to aal1; their next refresh says so. */
+export async function lowerSessionsOf(tx: Queryable, factorId: string): Promise<void> {
+  await tx.query("UPDATE auth_sessions SET aal = 'aal1', totp_at = NULL, factor_id = NULL WHERE factor_id = $1", [
+    factorId,
+  ]);
 }
 
 export type SignOutScope = 'global' | 'local' | 'others';

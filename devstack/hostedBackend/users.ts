@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Database, Queryable } from '../../server/db';
 import type { Balances } from '../../src/coins/balanceKeys';
+import { factorObject, listFactors, type FactorRow } from './factors';
 import { hashPassword } from './passwords';
 
 export type { Balances };
@@ -164,8 +165,8 @@ export function identityObject(row: IdentityRow, email: string): Record<string, 
   };
 }
 
-/** The user as the auth API returns it. */
-export function userObject(row: UserRow, identities: IdentityRow[]): Record<string, unknown> {
+/** The user as the auth API returns it; `factors` is how clients learn which second factors exist. */
+export function userObject(row: UserRow, identities: IdentityRow[], factors: FactorRow[]): Record<string, unknown> {
   return {
     id: row.id,
     aud: 'authenticated',
@@ -178,10 +179,16 @@ export function userObject(row: UserRow, identities: IdentityRow[]): Record<stri
     app_metadata: row.raw_app_meta_data,
     user_metadata: row.raw_user_meta_data,
     identities: identities.map((i) => identityObject(i, row.email)),
+    factors: factors.map(factorObject),
     created_at: iso(row.created_at),
     updated_at: iso(row.updated_at),
     is_anonymous: false,
   };
+}
+
+/** The user object with its identities and factors read from the database. */
+export async function userReplyFor(q: Queryable, user: UserRow): Promise<Record<string, unknown>> {
+  return userObject(user, await listIdentities(q, user.id), await listFactors(q, user.id));
 }
 
 export interface SeedUser {
