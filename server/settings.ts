@@ -161,14 +161,28 @@ export function readDatabaseSettings(env: Env = process.env): { databaseUrl?: st
   return { databaseUrl: read.DATABASE_URL, dataDir: read.DATA_DIR };
 }
 
-/** The guards' timings alone, for the local stack (which passes them to its own copy of the service). */
-export function readGuardSettings(env: Env = process.env): GuardSettings {
-  const read = readEnvironment(GuardEnvironment, env);
-  return {
-    stepUpSeconds: read.STEP_UP_SECONDS,
-    addressHoldHours: read.ADDRESS_HOLD_HOURS,
-    securityHoldHours: read.SECURITY_HOLD_HOURS,
-  };
+const guardsOf = (read: Static<typeof GuardEnvironment>): GuardSettings => ({
+  stepUpSeconds: read.STEP_UP_SECONDS,
+  addressHoldHours: read.ADDRESS_HOLD_HOURS,
+  securityHoldHours: read.SECURITY_HOLD_HOURS,
+});
+
+/**
+ * The guards' timings alone, for the local stack (which runs its own copy of the service, with shorter defaults of
+ * its own in `fallback`).
+ */
+export function readGuardSettings(
+  env: Env = process.env,
+  fallback: GuardSettings = DEFAULT_GUARD_SETTINGS,
+): GuardSettings {
+  const given = (name: string, value: number) => env[name]?.trim() || String(value);
+  return guardsOf(
+    readEnvironment(GuardEnvironment, {
+      STEP_UP_SECONDS: given('STEP_UP_SECONDS', fallback.stepUpSeconds),
+      ADDRESS_HOLD_HOURS: given('ADDRESS_HOLD_HOURS', fallback.addressHoldHours),
+      SECURITY_HOLD_HOURS: given('SECURITY_HOLD_HOURS', fallback.securityHoldHours),
+    }),
+  );
 }
 
 /** A hop count (1 or more) or addresses and CIDR networks separated by commas, as TRUST_PROXY gives them. */
@@ -255,11 +269,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy: read.TRUST_PROXY === undefined ? undefined : parseTrustProxy(read.TRUST_PROXY),
     requestTimeoutSeconds: read.REQUEST_TIMEOUT_SECONDS,
     keepAliveTimeoutSeconds: read.KEEP_ALIVE_TIMEOUT_SECONDS,
-    guards: {
-      stepUpSeconds: read.STEP_UP_SECONDS,
-      addressHoldHours: read.ADDRESS_HOLD_HOURS,
-      securityHoldHours: read.SECURITY_HOLD_HOURS,
-    },
+    guards: guardsOf(read),
   };
 }
 
