@@ -24,7 +24,7 @@ import {
   listPendingTransactions,
   settleSend,
 } from '../server/transfers/operations';
-import { embeddedDatabaseDir } from '../server/settings';
+import { embeddedDatabaseDir, readGuardSettings, type GuardSettings } from '../server/settings';
 import { createMarketPriceSource } from '../server/swaps/prices';
 import { MAX_SWAP_SPREAD_BPS } from '../server/swaps/spread';
 import { adjustBalance } from '../server/accounts/store';
@@ -91,6 +91,8 @@ export interface StackOptions {
   logLevel: string;
   /** Basis points the account service takes a swap's rate below the market's. */
   swapSpreadBps: number;
+  /** The account service's guards: how long a second factor stays fresh, the holds on new addresses and "off"s. */
+  guards: GuardSettings;
 }
 
 export interface RunningStack {
@@ -198,6 +200,17 @@ export function parseBalances(raw: string, name = 'STARTER_BALANCES'): StackBala
   return out;
 }
 
+/** The service's guard timings; a demo's holds are 36 s (0.01 hours) unless set, so their end can be watched. */
+const STACK_GUARDS: GuardSettings = { stepUpSeconds: 300, addressHoldHours: 0.01, securityHoldHours: 0.01 };
+
+function guardSettingsFromEnv(env: NodeJS.ProcessEnv): GuardSettings {
+  try {
+    return readGuardSettings(env, STACK_GUARDS);
+  } catch (e) {
+    throw new StackSettingsError(e instanceof Error ? e.message : String(e));
+  }
+}
+
 /** The stack's settings from the environment (design §6 names), each with its default. */
 export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): StackOptions {
   const jwtSecret = text(env, 'SUPABASE_JWT_SECRET') ?? DEV_JWT_SECRET;
@@ -237,6 +250,7 @@ export function stackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Stack
     outsideWorld: true,
     logLevel: text(env, 'LOG_LEVEL') ?? 'warn',
     swapSpreadBps: int(env, 'SWAP_SPREAD_BPS', 0, 0, MAX_SWAP_SPREAD_BPS),
+    guards: guardSettingsFromEnv(env),
   };
 }
 
@@ -370,6 +384,7 @@ export async function startStack(overrides: Partial<StackOptions> = {}): Promise
           authFailuresPerMinute: o.authFailuresPerMinute,
           logLevel: o.logLevel,
           swapSpreadBps: o.swapSpreadBps,
+          guards: o.guards,
         },
         addressKeys: o.addressKeys,
       }),

@@ -10,6 +10,7 @@ import { loadAddressKeys, type AddressKeySettings } from './addresses/keys';
 import { addressRoutes } from './addresses/routes';
 import { createDepositAddresses, type DepositAddresses } from './addresses/store';
 import { SERVER_MIGRATIONS, type Database } from './db';
+import { guardRoutes } from './guards/routes';
 import { purgeKeysWhileRunning } from './idempotency/idempotency';
 import { authentication } from './plugins/authentication';
 import { BODY_LIMIT_BYTES, clientErrors, errors, frameworkErrors, REPLY_HEADERS } from './plugins/errors';
@@ -17,7 +18,7 @@ import { metrics, type MetricsOptions } from './plugins/metrics';
 import { probeRoutes } from './plugins/probes';
 import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
 import type { TokenVerifier } from './security/tokens';
-import type { TrustProxy } from './settings';
+import { DEFAULT_GUARD_SETTINGS, type GuardSettings, type TrustProxy } from './settings';
 import type { PriceSource } from './swaps/prices';
 import { swapRoutes } from './swaps/routes';
 import { checkSpreadBps } from './swaps/spread';
@@ -50,6 +51,8 @@ export interface AccountServiceSettings {
   requestTimeoutSeconds?: number;
   /** An idle keep-alive connection is closed after this; default 5. */
   keepAliveTimeoutSeconds?: number;
+  /** The guards' timings (a fresh second factor, the holds); each defaults as `DEFAULT_GUARD_SETTINGS`. */
+  guards?: Partial<GuardSettings>;
 }
 
 export interface AccountServiceDeps {
@@ -77,6 +80,7 @@ export interface RouteServices {
   depositAddresses: DepositAddresses;
   prices: PriceSource;
   clock: () => Date;
+  guards: GuardSettings;
 }
 
 function redactedRequest(request: FastifyRequest) {
@@ -113,6 +117,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     depositAddresses: createDepositAddresses(db, await loadAddressKeys(deps.addressKeys)),
     prices: deps.prices,
     clock,
+    guards: { ...DEFAULT_GUARD_SETTINGS, ...settings.guards },
   };
 
   const requestTimeoutMs = (settings.requestTimeoutSeconds ?? 10) * 1000;
@@ -159,7 +164,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
   const anyOrigin = settings.corsOrigins.includes('*');
   await app.register(cors, {
     origin: anyOrigin ? '*' : settings.corsOrigins,
-    methods: ['GET', 'PUT', 'POST', 'OPTIONS'],
+    methods: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
@@ -181,6 +186,7 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
     await api.register(addressRoutes, services);
     await api.register(transferRoutes, services);
     await api.register(swapRoutes, services);
+    await api.register(guardRoutes, services);
   });
 
   return app;

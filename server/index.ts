@@ -26,6 +26,7 @@ async function main(): Promise<void> {
       trustProxy: settings.trustProxy,
       requestTimeoutSeconds: settings.requestTimeoutSeconds,
       keepAliveTimeoutSeconds: settings.keepAliveTimeoutSeconds,
+      guards: settings.guards,
     },
     addressKeys: settings.addressKeys,
   });

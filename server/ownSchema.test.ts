@@ -108,11 +108,14 @@ describe('the service on a database it shares with the hosted backend', () => {
     it('keeps every table and function of the service in its own schema, and only user_balances in public', async () => {
       expect(tables).toEqual(
         expect.arrayContaining([
+          'account.address_book',
           'account.balance_ledger',
           'account.chain_deposits',
           'account.deposit_indexes',
           'account.idempotency_keys',
           'account.schema_migrations',
+          'account.security_events',
+          'account.security_settings',
           'account.transactions',
           'account.user_deposit_addresses',
         ]),

@@ -23,7 +23,7 @@ import { Refusal } from './refusal';
  */
 
 /** One of the four coins; anything else is "<field> must be one of btc, doge, pepe, usdt". */
-const Coin = () => Type.Unsafe<BalanceKey>({ enum: [...BALANCE_KEYS] });
+export const Coin = () => Type.Unsafe<BalanceKey>({ enum: [...BALANCE_KEYS] });
 
 /**
  * An amount of the coin named by the sibling field `coinField`: a JSON number or a decimal in text, above 0, at

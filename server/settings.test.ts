@@ -1,5 +1,5 @@
 import { DEV_JWT_SECRET } from '../devstack/devDefaults';
-import { readSettings, SettingsError } from './settings';
+import { readGuardSettings, readSettings, SettingsError } from './settings';
 
 // Only their presence is checked here; the keys themselves are checked when the service is built.
 const KEYS = { DEPOSIT_XPUB_BTC: 'xpub-btc', DEPOSIT_XPUB_DOGE: 'xpub-doge', DEPOSIT_XPUB_ETH: 'xpub-eth' };
@@ -25,6 +25,7 @@ describe('server settings', () => {
       trustProxy: undefined,
       requestTimeoutSeconds: 10,
       keepAliveTimeoutSeconds: 5,
+      guards: { stepUpSeconds: 300, addressHoldHours: 24, securityHoldHours: 24 },
     });
   });
 
@@ -99,6 +100,16 @@ describe('server settings', () => {
     ['SWAP_SPREAD_BPS', '1%'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['KEEP_ALIVE_TIMEOUT_SECONDS', '2.5'],
+    ['STEP_UP_SECONDS', '0'],
+    ['STEP_UP_SECONDS', '30.5'],
+    ['STEP_UP_SECONDS', '5m'],
+    ['ADDRESS_HOLD_HOURS', '-1'],
+    ['ADDRESS_HOLD_HOURS', '1e2'],
+    ['ADDRESS_HOLD_HOURS', '0x10'],
+    ['ADDRESS_HOLD_HOURS', '1,5'],
+    ['ADDRESS_HOLD_HOURS', '8761'],
+    ['SECURITY_HOLD_HOURS', 'a day'],
+    ['SECURITY_HOLD_HOURS', 'Infinity'],
     ['TRUST_PROXY', '0'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'nginx'],
@@ -120,6 +131,30 @@ describe('server settings', () => {
     expect(() => readSettings({ ...base, SWAP_SPREAD_BPS: '2500' })).toThrow(
       'SWAP_SPREAD_BPS must be a whole number from 0 to 1000, not "2500"',
     );
+  });
+
+  it("takes the guards' holds in decimal hours and the freshness of a second factor in whole seconds", () => {
+    const base = { ...KEYS, SUPABASE_JWT_SECRET: SECRET };
+    expect(
+      readSettings({ ...base, STEP_UP_SECONDS: '120', ADDRESS_HOLD_HOURS: '0.01', SECURITY_HOLD_HOURS: ' 48 ' }).guards,
+    ).toEqual({ stepUpSeconds: 120, addressHoldHours: 0.01, securityHoldHours: 48 });
+    expect(readSettings({ ...base, ADDRESS_HOLD_HOURS: '0', SECURITY_HOLD_HOURS: '.5' }).guards).toMatchObject({
+      addressHoldHours: 0,
+      securityHoldHours: 0.5,
+    });
+    expect(() => readSettings({ ...base, ADDRESS_HOLD_HOURS: '2 days' })).toThrow(
+      'ADDRESS_HOLD_HOURS must be a number from 0 to 8760 (decimals allowed), not "2 days"',
+    );
+  });
+
+  it('gives the local stack its own defaults for the guards, the environment still first', () => {
+    const fallback = { stepUpSeconds: 300, addressHoldHours: 0.01, securityHoldHours: 0.01 };
+    expect(readGuardSettings({}, fallback)).toEqual(fallback);
+    expect(readGuardSettings({ ADDRESS_HOLD_HOURS: '1.5', SECURITY_HOLD_HOURS: ' ' }, fallback)).toEqual({
+      ...fallback,
+      addressHoldHours: 1.5,
+    });
+    expect(() => readGuardSettings({ STEP_UP_SECONDS: 'soon' }, fallback)).toThrow('STEP_UP_SECONDS');
   });
 
   describe('behind proxies', () => {

@@ -1,4 +1,4 @@
-import { Type, type Static, type TInteger, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TInteger, type TNumber, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import net from 'node:net';
 import path from 'node:path';
@@ -45,7 +45,27 @@ export interface ServerSettings {
   trustProxy?: TrustProxy;
   requestTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
+  /** How old a second factor may be and still count as fresh, and the holds on new addresses and loosened guards. */
+  guards: GuardSettings;
 }
+
+/** The security guards' timings (see `server/guards/`). */
+export interface GuardSettings {
+  /** A token's totp entry counts as a fresh second factor for this many seconds. */
+  stepUpSeconds: number;
+  /** A saved address can be sent to this many hours after it was saved. */
+  addressHoldHours: number;
+  /** A guard turned off stays in force for this many hours. */
+  securityHoldHours: number;
+}
+
+export const DEFAULT_GUARD_SETTINGS: GuardSettings = {
+  stepUpSeconds: 300,
+  addressHoldHours: 24,
+  securityHoldHours: 24,
+};
+/** A year: a longer hold is a typo, not a policy. */
+export const MAX_HOLD_HOURS = 8760;
 
 /** How many proxies stand in front of the service, or the addresses and networks (CIDR) they call from. */
 export type TrustProxy = number | string[];
@@ -59,6 +79,9 @@ const Whole = (minimum: number, maximum: number, fallback?: number) =>
 const HttpUrl = (fallback?: string) =>
   Type.String({ pattern: '^https?://[^\\s/]+', ...(fallback === undefined ? {} : { default: fallback }) });
 const Text = (fallback?: string) => Type.String(fallback === undefined ? {} : { default: fallback });
+/** A decimal such as "0.01"; exponents and hex are not decimals here. */
+const Decimal = (minimum: number, maximum: number, fallback: number) =>
+  Type.Number({ minimum, maximum, default: fallback });
 
 /** Every variable the service reads, with its kind, its limits and its default. Blank counts as unset. */
 const Environment = Type.Object({
@@ -82,19 +105,33 @@ const Environment = Type.Object({
   TRUST_PROXY: Type.Optional(Text()),
   REQUEST_TIMEOUT_SECONDS: Whole(1, 3600, 10),
   KEEP_ALIVE_TIMEOUT_SECONDS: Whole(1, 600, 5),
+  STEP_UP_SECONDS: Whole(1, 86_400, DEFAULT_GUARD_SETTINGS.stepUpSeconds),
+  ADDRESS_HOLD_HOURS: Decimal(0, MAX_HOLD_HOURS, DEFAULT_GUARD_SETTINGS.addressHoldHours),
+  SECURITY_HOLD_HOURS: Decimal(0, MAX_HOLD_HOURS, DEFAULT_GUARD_SETTINGS.securityHoldHours),
   DEPOSIT_XPUB_BTC: Type.Optional(Text()),
   DEPOSIT_XPUB_DOGE: Type.Optional(Text()),
   DEPOSIT_XPUB_ETH: Type.Optional(Text()),
 });
 
 const DatabaseEnvironment = Type.Pick(Environment, ['DATABASE_URL', 'DATA_DIR']);
+const GuardEnvironment = Type.Pick(Environment, ['STEP_UP_SECONDS', 'ADDRESS_HOLD_HOURS', 'SECURITY_HOLD_HOURS']);
 
 const isInteger = (schema: TSchema): schema is TInteger => schema.type === 'integer';
+const isDecimal = (schema: TSchema): schema is TNumber => schema.type === 'number';
+
+/** A variable's text as its schema's kind: whole numbers and decimals as numbers (NaN for anything else). */
+function valueOf(schema: TSchema, text: string): unknown {
+  if (isInteger(schema)) return Number(text);
+  if (isDecimal(schema)) return /^(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  return text;
+}
 
 /** The message for a variable its schema refuses, naming the variable. */
 function refusal(name: string, schema: TSchema, raw: string): string {
   if (isInteger(schema))
     return `${name} must be a whole number from ${schema.minimum} to ${schema.maximum}, not "${raw}"`;
+  if (isDecimal(schema))
+    return `${name} must be a number from ${schema.minimum} to ${schema.maximum} (decimals allowed), not "${raw}"`;
   if (schema.pattern) return `${name} must be an http(s) URL`;
   return `${name} is not valid`;
 }
@@ -107,7 +144,7 @@ function readEnvironment<S extends TSchema & { properties: Record<string, TSchem
     const text = env[name]?.trim();
     if (!text) continue;
     raw[name] = text;
-    values[name] = isInteger(property) ? Number(text) : text;
+    values[name] = valueOf(property, text);
   }
   const read = Value.Default(schema, values);
   const error = Value.Errors(schema, read).First();
@@ -122,6 +159,30 @@ function readEnvironment<S extends TSchema & { properties: Record<string, TSchem
 export function readDatabaseSettings(env: Env = process.env): { databaseUrl?: string; dataDir: string } {
   const read = readEnvironment(DatabaseEnvironment, env);
   return { databaseUrl: read.DATABASE_URL, dataDir: read.DATA_DIR };
+}
+
+const guardsOf = (read: Static<typeof GuardEnvironment>): GuardSettings => ({
+  stepUpSeconds: read.STEP_UP_SECONDS,
+  addressHoldHours: read.ADDRESS_HOLD_HOURS,
+  securityHoldHours: read.SECURITY_HOLD_HOURS,
+});
+
+/**
+ * The guards' timings alone, for the local stack (which runs its own copy of the service, with shorter defaults of
+ * its own in `fallback`).
+ */
+export function readGuardSettings(
+  env: Env = process.env,
+  fallback: GuardSettings = DEFAULT_GUARD_SETTINGS,
+): GuardSettings {
+  const given = (name: string, value: number) => env[name]?.trim() || String(value);
+  return guardsOf(
+    readEnvironment(GuardEnvironment, {
+      STEP_UP_SECONDS: given('STEP_UP_SECONDS', fallback.stepUpSeconds),
+      ADDRESS_HOLD_HOURS: given('ADDRESS_HOLD_HOURS', fallback.addressHoldHours),
+      SECURITY_HOLD_HOURS: given('SECURITY_HOLD_HOURS', fallback.securityHoldHours),
+    }),
+  );
 }
 
 /** A hop count (1 or more) or addresses and CIDR networks separated by commas, as TRUST_PROXY gives them. */
@@ -208,6 +269,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     trustProxy: read.TRUST_PROXY === undefined ? undefined : parseTrustProxy(read.TRUST_PROXY),
     requestTimeoutSeconds: read.REQUEST_TIMEOUT_SECONDS,
     keepAliveTimeoutSeconds: read.KEEP_ALIVE_TIMEOUT_SECONDS,
+    guards: guardsOf(read),
   };
 }
 

@@ -11,7 +11,7 @@ import { SUBJECT_MISMATCH, type AccountSubjects } from '../accounts/subjects';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The verified caller; set by the authentication hook before any handler runs. */
-    identity: { email: string; sub: string } | null;
+    identity: { email: string; sub: string; aal: string | null; totpAt: number | null } | null;
     /** The caller's own account as the request names it, normalised; set by `ownAccount`. */
     account: string;
   }
@@ -78,7 +78,7 @@ export const authentication = fp<AuthenticationOptions>(
       }
       try {
         const identity = await verifier.verify(match[1]);
-        request.identity = { email: normalizeEmail(identity.email), sub: identity.sub };
+        request.identity = { ...identity, email: normalizeEmail(identity.email) };
       } catch (err) {
         if (!(err instanceof TokenError)) {
           // The key set or the verifier failed: the token may be fine, so this is not the caller's fault.

@@ -20,7 +20,59 @@ describe('HS256 verifier', () => {
 
   it('returns the e-mail and subject of a token the hosted backend would issue', async () => {
     const token = signAccessToken({ email: 'Ann@Example.com', sub: 'user-1', secret: SECRET, now: NOW });
-    await expect(verifier.verify(token)).resolves.toEqual({ email: 'Ann@Example.com', sub: 'user-1' });
+    await expect(verifier.verify(token)).resolves.toEqual({
+      email: 'Ann@Example.com',
+      sub: 'user-1',
+      aal: 'aal1',
+      totpAt: null,
+    });
+  });
+
+  // What a session's token says of its second factor: the newest one-time code it verified, whatever the order.
+  test.each<[string, Record<string, unknown>, { aal: string | null; totpAt: number | null }]>([
+    [
+      'a verified code, then the sign-in',
+      {
+        aal: 'aal2',
+        amr: [
+          { method: 'totp', timestamp: 1700 },
+          { method: 'password', timestamp: 1600 },
+        ],
+      },
+      { aal: 'aal2', totpAt: 1700 },
+    ],
+    [
+      'two codes, the newer second',
+      {
+        aal: 'aal2',
+        amr: [
+          { method: 'totp', timestamp: 1700 },
+          { method: 'totp', timestamp: 1800 },
+        ],
+      },
+      { aal: 'aal2', totpAt: 1800 },
+    ],
+    [
+      'a password sign-in only',
+      { aal: 'aal1', amr: [{ method: 'password', timestamp: 1600 }] },
+      { aal: 'aal1', totpAt: null },
+    ],
+    ['no aal and no amr', { aal: undefined, amr: undefined }, { aal: null, totpAt: null }],
+    [
+      'an amr of the wrong shape',
+      { aal: 'aal2', amr: ['totp', { method: 'totp', timestamp: '1700' }, null, { method: 'totp' }] },
+      { aal: 'aal2', totpAt: null },
+    ],
+    [
+      'an amr that is no list',
+      { aal: 'aal2', amr: { method: 'totp', timestamp: 1700 } },
+      { aal: 'aal2', totpAt: null },
+    ],
+  ])('reads the second factor of a token with %s', async (_name, claims, expected) => {
+    const token = signAccessToken({ email: 'a@b.co', secret: SECRET, now: NOW, claims });
+    await expect(verifier.verify(token)).resolves.toMatchObject(expected);
+    // A remembered token gives the same.
+    await expect(verifier.verify(token)).resolves.toMatchObject(expected);
   });
 
   const valid = { sub: 'u', aud: 'authenticated', email: 'a@b.co', exp: nowSeconds + 60 };
@@ -51,7 +103,7 @@ describe('HS256 verifier', () => {
   it('never takes a token for a remembered one that ends the same', async () => {
     const remembered = createHs256Verifier(SECRET, () => NOW);
     const token = hs256({ alg: 'HS256' }, valid);
-    await expect(remembered.verify(token)).resolves.toEqual({ email: 'a@b.co', sub: 'u' });
+    await expect(remembered.verify(token)).resolves.toEqual({ email: 'a@b.co', sub: 'u', aal: null, totpAt: null });
     const [h, , s] = token.split('.');
     const copies = [
       ['its signature on another payload', `${h}.${b64({ ...valid, email: 'mallory@b.co' })}.${s}`],
@@ -62,7 +114,7 @@ describe('HS256 verifier', () => {
       await expect(remembered.verify(copy)).rejects.toThrow('Bad token signature');
     }
     // The remembered token is still honoured after its look-alikes were turned away.
-    await expect(remembered.verify(token)).resolves.toEqual({ email: 'a@b.co', sub: 'u' });
+    await expect(remembered.verify(token)).resolves.toEqual({ email: 'a@b.co', sub: 'u', aal: null, totpAt: null });
   });
 
   it('stops honouring a remembered token once it expires', async () => {
@@ -120,10 +172,14 @@ describe('JWKS verifier', () => {
     await expect(verifier.verify(signed('RS256', 'rsa-1', rsa.privateKey))).resolves.toEqual({
       email: 'a@b.co',
       sub: 'u',
+      aal: null,
+      totpAt: null,
     });
     await expect(verifier.verify(signed('ES256', 'ec-1', ec.privateKey))).resolves.toEqual({
       email: 'a@b.co',
       sub: 'u',
+      aal: null,
+      totpAt: null,
     });
   });
 

@@ -2,10 +2,14 @@ import { createPublicKey, verify as verifySignature, type KeyObject } from 'node
 
 import { decodeJwt, hs256SignatureValid, type DecodedJwt } from './jwt';
 
-/** The caller a valid access token names. */
+/** The caller a valid access token names, and what the token says of their second factor. */
 export interface TokenIdentity {
   email: string;
   sub: string;
+  /** The session's assurance level: "aal2" once a second factor was verified in it; null when the token has none. */
+  aal: string | null;
+  /** When the session last verified a one-time code (Unix seconds, the newest `totp` entry of `amr`), or null. */
+  totpAt: number | null;
 }
 
 export interface TokenVerifier {
@@ -44,7 +48,29 @@ function checkClaims(payload: Record<string, unknown>, now: Date): TokenIdentity
   if (!audiences.includes(AUDIENCE)) throw new TokenError('Token is not meant for this service');
   if (typeof email !== 'string' || email.trim() === '') throw new TokenError('Token carries no e-mail');
   if (typeof sub !== 'string' || sub === '') throw new TokenError('Token carries no subject');
-  return { email, sub, exp };
+  return {
+    email,
+    sub,
+    aal: typeof payload.aal === 'string' ? payload.aal : null,
+    totpAt: newestTotp(payload.amr),
+    exp,
+  };
+}
+
+/**
+ * The newest `totp` timestamp among the token's authentication methods. The claim is informational, so entries of
+ * another shape are skipped rather than failing the token: they only cannot count as a second factor.
+ */
+function newestTotp(amr: unknown): number | null {
+  if (!Array.isArray(amr)) return null;
+  let newest: number | null = null;
+  for (const entry of amr) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { method, timestamp } = entry as { method?: unknown; timestamp?: unknown };
+    if (method !== 'totp' || typeof timestamp !== 'number' || !Number.isFinite(timestamp)) continue;
+    if (newest === null || timestamp > newest) newest = timestamp;
+  }
+  return newest;
 }
 
 /**

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 
 import type { RouteServices } from '../app';
 import { isValidAddress } from '../addresses/formats';
+import { addressMatchKey, guardRefusal, hasFreshSecondFactor } from '../guards/rules';
 import { keyOf, replay, runKeyed } from '../idempotency/idempotency';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
@@ -11,7 +12,7 @@ import * as store from './store';
 
 export const transferRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
   app,
-  { db, sends, depositAddresses, clock },
+  { db, sends, depositAddresses, clock, guards },
 ) => {
   app.post(
     '/api/transactions/receive',
@@ -52,9 +53,25 @@ export const transferRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (
       const address = request.body.receiver_address.trim();
       if (!(await isValidAddress(coin, address))) return refuse(400, `Invalid ${coin.toUpperCase()} address`);
       const idempotency = keyOf(request, 'send', { email, coin, amount, address });
-      const outcome = await sends.fileSend({ email, coin, amount, address, at: clock(), idempotency });
+      const at = clock();
+      // The guards are judged by the send batch, in the transaction that debits; it is told only what the token says.
+      const outcome = await sends.fileSend({
+        email,
+        coin,
+        amount,
+        address,
+        at,
+        idempotency,
+        fresh: hasFreshSecondFactor(request.identity!, at, guards.stepUpSeconds),
+        addressKey: addressMatchKey(coin, address),
+        clientAddress: request.ip,
+      });
       if (outcome.kind === 'replay') return replay(reply, outcome.reply);
       if (outcome.kind === 'refused') return refuse(400, store.SEND_MESSAGES.refused);
+      if (outcome.kind === 'guarded') {
+        const { message, code } = guardRefusal(outcome.code, outcome.usableFrom);
+        return refuse(403, message, { code });
+      }
       return { success: true, message: store.SEND_MESSAGES.sent, data: outcome.record };
     },
   );

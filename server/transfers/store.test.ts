@@ -63,7 +63,6 @@ describe('sends filed in one batch', () => {
         .sort(),
     );
   });
-
 });
 
 describe('records and ledger entries in the database', () => {

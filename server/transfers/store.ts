@@ -3,6 +3,7 @@ import { BATCHES_RUNNING, Coalescer } from '../batch';
 import type { BalanceKey } from '../coins';
 import type { Queryable } from '../db';
 import { recordId } from '../ids';
+import { addressMatchKey, isGuardCode, type GuardCode } from '../guards/rules';
 import { storedReply, type StoredReply } from '../idempotency/idempotency';
 
 export type TransactionType = 'send' | 'receive' | 'swap';
@@ -97,11 +98,19 @@ export interface SendRequest {
   at: Date;
   /** Present when the request carried an Idempotency-Key. */
   idempotency?: { key: string; hash: string };
+  /** Whether the caller's token carries a fresh second factor (`hasFreshSecondFactor`); default no. */
+  fresh?: boolean;
+  /** The spelling the address book matches `address` on; default `addressMatchKey` of it. */
+  addressKey?: string;
+  /** Where the request came from, for the record of a send the guards refuse. */
+  clientAddress?: string | null;
 }
 
 export type SendOutcome =
   | { kind: 'sent'; record: TransactionRecord }
   | { kind: 'refused' }
+  /** A guard in force refused it; nothing was written but its event, and its key stays free. */
+  | { kind: 'guarded'; code: GuardCode; usableFrom: string | null }
   /** The key was used before: its first reply, or null when it was used for another request. */
   | { kind: 'replay'; reply: StoredReply | null };
 
@@ -117,9 +126,9 @@ export interface Sends {
   fileSend(send: SendRequest): Promise<SendOutcome>;
 }
 
-const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome
+const SEND_BATCH = `SELECT out_position AS position, out_outcome AS outcome, out_usable_from AS usable_from
   FROM account.account_send_batch($1::uuid[], $2::text[], $3::text[], $4::numeric[], $5::text[], $6::timestamptz[],
-    $7::text[], $8::text[], $9, $10::jsonb)`;
+    $7::text[], $8::text[], $9::boolean[], $10::text[], $11::text[], $12, $13::jsonb)`;
 
 export function createSends(db: Queryable): Sends {
   const sends = new Coalescer<SendRequest, SendOutcome>(
@@ -143,7 +152,7 @@ export function createSends(db: Queryable): Sends {
       const keyed = batch.some((s) => s.idempotency);
       // A keyed send's stored reply is built by the statement from the same fields as `records` (the replay test
       // compares the two whole); only the texts come from here.
-      const { rows } = await db.query<{ position: number; outcome: 'sent' | 'refused' | 'duplicate' }>(
+      const { rows } = await db.query<{ position: number; outcome: string; usable_from: string | null }>(
         SEND_BATCH,
         [
           order.map((i) => ids[i]),
@@ -154,16 +163,20 @@ export function createSends(db: Queryable): Sends {
           order.map((i) => at[i]),
           keyed ? order.map((i) => batch[i].idempotency?.key ?? null) : null,
           keyed ? order.map((i) => batch[i].idempotency?.hash ?? null) : null,
+          order.map((i) => batch[i].fresh ?? false),
+          order.map((i) => batch[i].addressKey ?? addressMatchKey(batch[i].coin, batch[i].address)),
+          order.map((i) => batch[i].clientAddress ?? null),
           SEND_MESSAGES.sent,
           REFUSED_SEND_REPLY,
         ],
         'account_send_batch',
       );
-      const outcomes = new Map(rows.map((r) => [order[Number(r.position) - 1], r.outcome]));
+      const outcomes = new Map(rows.map((r) => [order[Number(r.position) - 1], r]));
       return Promise.all(
         batch.map(async (s, i): Promise<SendOutcome> => {
-          const outcome = outcomes.get(i);
+          const outcome = outcomes.get(i)?.outcome;
           if (outcome === 'sent') return { kind: 'sent', record: records[i] };
+          if (isGuardCode(outcome)) return { kind: 'guarded', code: outcome, usableFrom: outcomes.get(i)!.usable_from };
           if (outcome === 'duplicate' && s.idempotency) {
             // The statement has committed, so the first request's reply is there.
             return { kind: 'replay', reply: await storedReply(db, { email: s.email, ...s.idempotency, at: s.at }) };

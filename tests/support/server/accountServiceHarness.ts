@@ -37,6 +37,8 @@ export interface HarnessOptions {
   trustProxy?: AccountServiceDeps['settings']['trustProxy'];
   requestTimeoutSeconds?: number;
   keepAliveTimeoutSeconds?: number;
+  /** The guards' timings (default: the service's). */
+  guards?: AccountServiceDeps['settings']['guards'];
 }
 
 export interface DatabaseState {
@@ -62,7 +64,10 @@ export interface Harness {
   ): Promise<void>;
   /** Listens on a free loopback port and returns it. */
   listen(): Promise<number>;
-  /** Empties balances, transactions, the ledger and the reported deposits (users' addresses stay). */
+  /**
+   * Empties balances, transactions, the ledger, the reported deposits, the keys and the guards' tables (users'
+   * deposit addresses stay).
+   */
   reset(): Promise<void>;
   /** Everything the service writes, in a stable order: compare two of these to prove nothing changed. */
   state(): Promise<DatabaseState>;
@@ -99,6 +104,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       trustProxy: options.trustProxy,
       requestTimeoutSeconds: options.requestTimeoutSeconds,
       keepAliveTimeoutSeconds: options.keepAliveTimeoutSeconds,
+      guards: options.guards,
     },
     logStream: options.logStream,
     addressKeys: options.addressKeys ?? TEST_ADDRESS_KEYS,
@@ -127,7 +133,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async reset() {
       await db.query(
-        'TRUNCATE account.balance_ledger, account.chain_deposits, account.transactions, user_balances, account.idempotency_keys',
+        `TRUNCATE account.balance_ledger, account.chain_deposits, account.transactions, user_balances,
+           account.idempotency_keys, account.security_settings, account.address_book, account.security_events`,
       );
       prices.current = { ...TEST_PRICES };
     },

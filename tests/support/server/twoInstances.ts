@@ -1,7 +1,7 @@
 import { ACCOUNT_SERVICE_MIGRATIONS } from '../../../server/app';
 import { migrate, openDatabase, type Database } from '../../../server/db';
 import { startHarness, type Harness } from './accountServiceHarness';
-import { startTempPostgres } from './tempPostgres';
+import { startTempPostgres, type TempPostgresOptions } from './tempPostgres';
 
 export interface TwoInstances {
   dbs: Database[];
@@ -11,8 +11,8 @@ export interface TwoInstances {
 }
 
 /** Two copies of the service behind one throwaway PostgreSQL, started at once as behind a load balancer. */
-export async function startTwoInstances(): Promise<TwoInstances> {
-  const pg = await startTempPostgres();
+export async function startTwoInstances(options: TempPostgresOptions = {}): Promise<TwoInstances> {
+  const pg = await startTempPostgres(options);
   const dbs = [await openDatabase({ url: pg.url }), await openDatabase({ url: pg.url })];
   await Promise.all(dbs.map((db) => migrate(db, ACCOUNT_SERVICE_MIGRATIONS)));
   const instances = await Promise.all(dbs.map((db) => startHarness({ db })));
