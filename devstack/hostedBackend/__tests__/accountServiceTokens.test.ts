@@ -7,6 +7,7 @@ import {
   TEST_SECRET,
   type RunningBackend,
 } from '../../../tests/support/stack/hostedBackend';
+import { enrolledUser, verifyNow } from './factorHelpers';
 
 // The hosted backend and the account service share one clock here, so expiry can be reached without waiting.
 const clock = manualClock(new Date());
@@ -20,7 +21,8 @@ test('the account service accepts the access tokens issued here, and refuses the
   const verifier = createHs256Verifier(TEST_SECRET, clock.now);
   const { client, email, session } = await signedUpClient(backend);
 
-  await expect(verifier.verify(session.access_token)).resolves.toEqual({ email, sub: session.user.id });
+  const signedIn = { email, sub: session.user.id, aal: 'aal1', totpAt: null };
+  await expect(verifier.verify(session.access_token)).resolves.toEqual(signedIn);
 
   clock.advance(599);
   await expect(verifier.verify(session.access_token)).resolves.toMatchObject({ email });
@@ -30,7 +32,22 @@ test('the account service accepts the access tokens issued here, and refuses the
   // A refresh at that moment yields a token the service takes again.
   const refreshed = await client.auth.refreshSession();
   expect(refreshed.error).toBeNull();
-  await expect(verifier.verify(refreshed.data.session!.access_token)).resolves.toEqual({ email, sub: session.user.id });
+  await expect(verifier.verify(refreshed.data.session!.access_token)).resolves.toEqual(signedIn);
+});
+
+test('the account service reads the second factor of a verified session, and its age after a refresh', async () => {
+  const verifier = createHs256Verifier(TEST_SECRET, clock.now);
+  const { client, email, factorId, secret } = await enrolledUser(backend);
+  const verifiedAt = Math.floor(clock.now().getTime() / 1000);
+  const verified = await verifyNow(client, factorId, secret, clock.now().getTime());
+  const raised = { email, sub: verified.user.id, aal: 'aal2', totpAt: verifiedAt };
+  await expect(verifier.verify(verified.access_token)).resolves.toEqual(raised);
+
+  // A refresh keeps the moment of the code, so the service can tell a factor entered long ago.
+  clock.advance(400);
+  const refreshed = await client.auth.refreshSession();
+  expect(refreshed.error).toBeNull();
+  await expect(verifier.verify(refreshed.data.session!.access_token)).resolves.toEqual(raised);
 });
 
 test('the account service refuses the public client key and tokens signed with another secret', async () => {
