@@ -8,7 +8,8 @@ import { PrimaryButton } from './PrimaryButton';
 import { TextField } from './TextField';
 
 /** How a code fared with the hosted backend (the session's `verifyCode`). */
-export type CodeResult = { kind: 'verified' } | { kind: 'wrong'; message: string } | { kind: 'locked'; message: string };
+export type CodeResult =
+  { kind: 'verified' } | { kind: 'wrong'; message: string } | { kind: 'locked'; message: string };
 
 /** Wrong codes in a row after which the sign-in starts again: the hosted backend stops taking codes there too. */
 export const MAX_CODE_FAILURES = 5;
