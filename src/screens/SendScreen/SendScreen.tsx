@@ -180,6 +180,7 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           const sent = { coin: coin.id, address: check.address };
           const known = saved?.some((entry) => entry.coin === sent.coin && entry.address === sent.address) ?? false;
           alert.alert('Success', sendTexts.success, [
+            { text: 'OK', onPress: leave },
             ...(known
               ? []
               : [
@@ -192,7 +193,6 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
                     },
                   },
                 ]),
-            { text: 'OK', onPress: leave },
           ]);
           // The send is accepted at this point; a failed reload must not turn it into an "Error" alert.
           try {
