@@ -69,16 +69,28 @@ async function enterCode(page: Page, authenticator: Authenticator, scope = page.
   await field.press('Enter');
 }
 
-/** The code sheet, when the service asks for a fresh code: answered. A code still fresh opens none. */
-async function answerCodeSheetIfAsked(page: Page, authenticator: Authenticator) {
+/**
+ * The code sheet: its code entered, and then gone. A sheet that is closing still holds the keyboard focus for the
+ * length of its animation, so nothing is typed until the one before it has gone.
+ */
+async function answerCodeSheet(page: Page, authenticator: Authenticator) {
   const sheet = page.getByTestId('code-sheet');
-  const asked = await sheet.waitFor({ state: 'visible', timeout: 3_000 }).then(
-    () => true,
-    () => false,
-  );
-  if (!asked) return;
+  await expect(page.getByRole('dialog', { name: 'Save this address' })).toHaveCount(0);
   await enterCode(page, authenticator, sheet);
   await expect(sheet).toHaveCount(0);
+}
+
+/** The code sheet, when the service asks for a fresh code: answered. A code still fresh opens none. */
+async function answerCodeSheetIfAsked(page: Page, authenticator: Authenticator) {
+  const asked = await page
+    .getByTestId('code-sheet')
+    .getByLabel('Two-factor code')
+    .waitFor({ state: 'visible', timeout: 3_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (asked) await answerCodeSheet(page, authenticator);
 }
 
 async function openSecurity(page: Page) {
@@ -143,9 +155,8 @@ test('two-factor sends: set up, asked at sign-in and for a stale send, a saved a
   await sleep((STEP_UP_SECONDS + 1) * 1000);
   await openSend(page);
   await fillSend(page, SAVED_BTC_ADDRESS);
-  const sheet = page.getByTestId('code-sheet');
-  await expect(sheet).toBeVisible();
-  await enterCode(page, authenticator, sheet);
+  await expect(page.getByTestId('code-sheet')).toBeVisible();
+  await answerCodeSheet(page, authenticator);
 
   // The address was not saved: the success offers to save it, under a label.
   await answerAlert(page, 'Success', 'Transaction initiated successfully!', 'Save this address');
