@@ -24,6 +24,7 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
 
 const HIDDEN_SCENE = { display: 'none' } as const;
 
+/** The tabs, behind the code step for a sign-in that still owes its second factor (every way in lands here). */
 export function MainTabs() {
   return (
     <SignInGate>
