@@ -307,7 +307,11 @@ export function SecurityScreen({ services = appServices }: { services?: Security
               verifySetUp={(code) => session.twoFactor.verifyCode(code, enrolment?.factorId)}
               onSetUpVerified={() => {
                 setEnrolment(null);
-                void updateSettings('twoFactor', { second_factor_for_sends: true });
+                // The factor is verified whatever the change does: read again, so a failed change offers "Turn on"
+                // rather than a second set-up.
+                void updateSettings('twoFactor', { second_factor_for_sends: true }).then((made) => {
+                  if (!made) void loadGuards();
+                });
               }}
               onLockedOut={lockOut}
               onChange={(on) => void updateSettings('twoFactor', { second_factor_for_sends: on })}
