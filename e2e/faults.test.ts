@@ -341,7 +341,7 @@ test('the account service stopped: the portfolio stays with a note, actions fail
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   app.allowConsoleErrors(
-    /^Error (fetching user balance|fetching exact balances|sharing|fetching addresses|updating balance|during swap):|^Transaction error:/,
+    /^Error (fetching user balance|fetching exact balances|sharing|fetching addresses|loading saved addresses|updating balance|during swap):|^Transaction error:/,
   );
   app.allowConsoleErrors(FAILED_LOAD);
   const user = await signedInWithScreensOpen(page, app, 'Account Fault', 'receive');

@@ -16,11 +16,16 @@ export interface E2EStack {
 
 /**
  * One local stack on free ports (its own process, its log in `work/stack.log`), the web export pointed at it,
- * served. `runDir` is where the whole run keeps what its tests record (console lines, the secrets they used).
+ * served. `runDir` is where the whole run keeps what its tests record (console lines, the secrets they used);
+ * `env` adds settings of the stack's own.
  */
 export async function startE2EStack(
   work: string,
-  { runDir = work, dataDir = path.join(work, 'data') }: { runDir?: string; dataDir?: string } = {},
+  {
+    runDir = work,
+    dataDir = path.join(work, 'data'),
+    env = {},
+  }: { runDir?: string; dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<E2EStack> {
   mkdirSync(work, { recursive: true });
   const [hostedBackend, accountService, market, googleIdentity, web] = await freePorts(5);
@@ -37,6 +42,8 @@ export async function startE2EStack(
     MARKET_SEED: '20261223',
     // Every request is logged, so the secrets check reads what a service really writes about each one.
     LOG_LEVEL: 'info',
+    // Settings of a test's own stack (the guards' timings, for one).
+    ...env,
   };
   const stackLog = path.join(work, 'stack.log');
   const exportDir = path.join(work, 'web');

@@ -189,53 +189,65 @@ function swapResultOf(value: unknown, exact: unknown): SwapResult | null {
   return { transaction, debited, credited, rate, balances, exact: exactOf(exact, balances) };
 }
 
-export function createAccountService(options: AccountServiceOptions): AccountService {
+/** The HTTP methods the account service's routes use. */
+export type RequestMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** The request steps every client of the account service shares: the bearer token, the transport and reading replies. */
+export interface AccountRequests {
+  /** Sends one request with the current access token; fails without a session (status 0) or without a reply. */
+  send(method: RequestMethod, path: string, body?: unknown, extraHeaders?: Record<string, string>): Promise<Response>;
+  /** The reply's JSON body; fails when it is not JSON. */
+  readJson(response: Response): Promise<unknown>;
+  /** The failure a non-2xx reply stands for, with the body's `message` when it has one. */
+  failureOf(response: Response): Promise<AccountServiceError>;
+}
+
+export function createAccountRequests(options: AccountServiceOptions): AccountRequests {
   const base = options.baseUrl.replace(/\/+$/, '');
+  return {
+    async send(method, path, body, extraHeaders) {
+      // Read on every request: a second-factor check replaces the session's token, and the next call must carry the new one.
+      const token = await options.getAccessToken();
+      if (!token) {
+        throw new AccountServiceError(NO_SESSION_MESSAGE, 0, undefined, {
+          problem: { kind: 'unauthorised', status: 0, message: NO_SESSION_MESSAGE },
+        });
+      }
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...extraHeaders };
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      try {
+        return await (options.fetch ?? fetch)(`${base}${path}`, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      } catch (error) {
+        // The transport's own words go to the log only; the problem says what a person is told.
+        throw new AccountServiceError(thrownText(error), 0, undefined, { cause: error });
+      }
+    },
+    async readJson(response) {
+      try {
+        return await response.json();
+      } catch (error) {
+        throw new AccountServiceError('The reply is not JSON', response.status, undefined, { cause: error });
+      }
+    },
+    /** A failed reply's body is read only for its `message`; one that is not JSON still fails by its status. */
+    async failureOf(response) {
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        body = undefined;
+      }
+      return httpError(response.status, body);
+    },
+  };
+}
 
-  async function send(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-    extraHeaders?: Record<string, string>,
-  ): Promise<Response> {
-    const token = await options.getAccessToken();
-    if (!token) {
-      throw new AccountServiceError(NO_SESSION_MESSAGE, 0, undefined, {
-        problem: { kind: 'unauthorised', status: 0, message: NO_SESSION_MESSAGE },
-      });
-    }
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...extraHeaders };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    try {
-      return await (options.fetch ?? fetch)(`${base}${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      // The transport's own words go to the log only; the problem says what a person is told.
-      throw new AccountServiceError(thrownText(error), 0, undefined, { cause: error });
-    }
-  }
-
-  async function readJson(response: Response): Promise<unknown> {
-    try {
-      return await response.json();
-    } catch (error) {
-      throw new AccountServiceError('The reply is not JSON', response.status, undefined, { cause: error });
-    }
-  }
-
-  /** A failed reply's body is read only for its `message`; one that is not JSON still fails by its status. */
-  async function failureOf(response: Response): Promise<AccountServiceError> {
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      body = undefined;
-    }
-    return httpError(response.status, body);
-  }
+export function createAccountService(options: AccountServiceOptions): AccountService {
+  const { send, readJson, failureOf } = createAccountRequests(options);
 
   async function readBalances(email: string): Promise<{ data: Record<string, unknown>; exact: unknown }> {
     const response = await send('GET', `/api/balance/${pathSegment(email)}`);

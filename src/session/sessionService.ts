@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/types';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
+import { createTwoFactor, type TwoFactorService } from './twoFactor';
 
 /**
  * Who is signed in. The hosted backend keeps its own session (tokens in secure storage); the app's screens go by
@@ -55,6 +56,8 @@ export interface SessionService {
    * refused the current one; fails on anything else, including no reply.
    */
   changePassword(current: string, next: string): Promise<'changed' | 'wrongPassword'>;
+  /** The session's second factor: the code step after sign-in and before guarded changes, and its set-up. */
+  twoFactor: TwoFactorService;
 }
 
 export function createSessionService(deps: SessionDeps): SessionService {
@@ -104,6 +107,7 @@ export function createSessionService(deps: SessionDeps): SessionService {
       if (error) throw error;
       return 'changed';
     },
+    twoFactor: createTwoFactor(deps.loadHostedBackend),
   };
 }
 

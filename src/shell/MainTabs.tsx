@@ -9,6 +9,7 @@ import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
 import { ProfileScreen } from '../screens/ProfileScreen/ProfileScreen';
 import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
 import { useTheme } from '../theme';
+import { SignInGate } from './SignInGate';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
@@ -23,7 +24,16 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
 
 const HIDDEN_SCENE = { display: 'none' } as const;
 
+/** The tabs, behind the code step for a sign-in that still owes its second factor (every way in lands here). */
 export function MainTabs() {
+  return (
+    <SignInGate>
+      <Tabs />
+    </SignInGate>
+  );
+}
+
+function Tabs() {
   const { colors } = useTheme();
   return (
     <Tab.Navigator

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AccountServiceError } from '../../services/accountService';
 import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
@@ -15,6 +15,16 @@ import {
   type FakeNavigation,
   type FakeProfile,
 } from '../../../tests/support/app/fakeScreen';
+import {
+  addFakeMfa,
+  fakeSecurity,
+  guardRefusal,
+  savedAddress,
+  VERIFIED_FACTOR,
+  WRONG_CODE,
+  type FakeMfa,
+  type FakeSecurity,
+} from '../../session/__fixtures__/fakeGuards';
 import { SendScreen, type SendScreenServices } from './SendScreen';
 
 let mockNavigation: FakeNavigation;
@@ -27,6 +37,8 @@ let accountService: FakeAccountService;
 let alert: ReturnType<typeof fakeAlert>;
 let log: ReturnType<typeof fakeLog>;
 let random: ReturnType<typeof fakeRandom>;
+let security: FakeSecurity;
+let mfa: FakeMfa;
 // One object per test: the price pass restarts when the screen is handed new services.
 let services: SendScreenServices;
 const render = (ui: React.ReactElement) =>
@@ -76,7 +88,9 @@ beforeEach(() => {
   alert = fakeAlert();
   log = fakeLog();
   random = fakeRandom();
-  services = { alert, log, accountService, marketData, random };
+  security = fakeSecurity();
+  mfa = addFakeMfa(session.auth, { factors: [VERIFIED_FACTOR], level: 'aal2' });
+  services = { alert, log, accountService, marketData, random, security };
   mockProfile.fetchUserData.mockResolvedValue(undefined);
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
@@ -165,6 +179,8 @@ describe('checks', () => {
     ['above the balance', 'bc1qaddr', '20.5', 'Insufficient balance'],
   ])('%s: alert, nothing read or sent, texts stay', async (_name, address, amount, message) => {
     await openPriced();
+    // The opening reads the e-mail for the saved addresses; the press must read nothing more.
+    keyValueStore.getItem.mockClear();
     type(address, amount);
     pressSend();
     await flush();
@@ -244,6 +260,7 @@ describe('sending', () => {
     );
     expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', [
       { text: 'OK', onPress: expect.any(Function) },
+      { text: 'Save this address', onPress: expect.any(Function) },
     ]);
     expect(mockProfile.fetchUserData).toHaveBeenCalledTimes(1);
     expect(mockNavigation.goBack).not.toHaveBeenCalled();
@@ -463,5 +480,171 @@ describe('idempotency keys', () => {
     pressSend();
     await flush();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
+  });
+});
+
+describe('guards', () => {
+  const BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+  const typeCode = (code: string) => fireEvent.changeText(screen.getByLabelText('Two-factor code'), code);
+  const pressVerify = () => fireEvent.press(screen.getByText('Verify'));
+  const successButtons = () =>
+    (alert.alert.mock.calls.find((call: unknown[]) => call[0] === 'Success')?.[2] ?? []) as {
+      text: string;
+      onPress: () => void;
+    }[];
+
+  test('asked for a fresh second factor: the code step, then the same body with the same key, one success', async () => {
+    accountService.fileSend.mockRejectedValueOnce(guardRefusal('second_factor_required'));
+    await openPriced();
+    type(BTC_ADDRESS, '1');
+    pressSend();
+    await flush();
+    expect(screen.getByTestId('code-sheet')).toBeTruthy();
+    expect(alert.alert).not.toHaveBeenCalled();
+
+    // A wrong code first: its message, and nothing sent meanwhile.
+    mfa.challengeAndVerify.mockResolvedValueOnce(WRONG_CODE);
+    typeCode('111111');
+    pressVerify();
+    await flush();
+    expect(screen.getByText('Invalid TOTP code entered')).toBeTruthy();
+    expect(accountService.fileSend).toHaveBeenCalledTimes(1);
+
+    typeCode('222222');
+    pressVerify();
+    await flush();
+    expect(mfa.challengeAndVerify).toHaveBeenLastCalledWith({ factorId: 'factor-1', code: '222222' });
+    expect(accountService.fileSend).toHaveBeenCalledTimes(2);
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(accountService.fileSend.mock.calls[1][0]).toEqual(accountService.fileSend.mock.calls[0][0]);
+    expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', expect.any(Array));
+    expect(screen.queryByTestId('code-sheet')).toBeNull();
+  });
+
+  test('closing the code step sends nothing more and says nothing; the next press is a new request', async () => {
+    accountService.fileSend.mockRejectedValueOnce(guardRefusal('second_factor_required'));
+    await openPriced();
+    type(BTC_ADDRESS, '1');
+    pressSend();
+    await flush();
+    fireEvent.press(within(screen.getByTestId('code-sheet')).getByLabelText('Cancel'));
+    await flush();
+    expect(accountService.fileSend).toHaveBeenCalledTimes(1);
+    expect(alert.alert).not.toHaveBeenCalled();
+    expect(busy()).toBe(false);
+    pressSend();
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
+  });
+
+  test('five wrong codes end the sign-in: signed out, back to the entry, told why', async () => {
+    accountService.fileSend.mockRejectedValue(guardRefusal('second_factor_required'));
+    mfa.challengeAndVerify.mockResolvedValue(WRONG_CODE);
+    await openPriced();
+    type(BTC_ADDRESS, '1');
+    pressSend();
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      typeCode('000000');
+      pressVerify();
+      await flush();
+    }
+    expect(session.auth.signOut).toHaveBeenCalled();
+    expect(mockNavigation.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({
+        type: 'RESET',
+        payload: expect.objectContaining({ routes: [{ name: 'LoginScreen' }] }),
+      }),
+    );
+    expect(alert.alert).toHaveBeenCalledWith('Signed out', 'Too many wrong two-factor codes. Please sign in again.');
+    expect(accountService.fileSend).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['address_not_allowed', /^Sends go only to saved addresses$/],
+    // The service's ISO time is written for people.
+    ['address_held', /^This address can be used from (?!2027-01-02T)/],
+  ] as const)('%s: its message, no code step', async (code, message) => {
+    accountService.fileSend.mockRejectedValueOnce(guardRefusal(code));
+    await openPriced();
+    type(BTC_ADDRESS, '1');
+    pressSend();
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', expect.stringMatching(message));
+    expect(screen.queryByTestId('code-sheet')).toBeNull();
+  });
+
+  test("the chosen coin's saved addresses are offered, and a press fills the address", async () => {
+    security.listSavedAddresses.mockResolvedValue([
+      savedAddress({ id: 'b', label: 'Cold storage' }),
+      savedAddress({ id: 'd', coin: 'doge', label: 'Dog wallet', address: 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L' }),
+    ]);
+    await openPriced();
+    expect(screen.queryByLabelText('Use saved address Dog wallet')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Use saved address Cold storage'));
+    expect(screen.getByPlaceholderText('Enter Address').props.value).toBe(BTC_ADDRESS);
+    fireEvent.press(screen.getByTestId('send-coin-selector'));
+    fireEvent.press(screen.getByTestId('coin-sheet-row-doge'));
+    expect(screen.queryByLabelText('Use saved address Cold storage')).toBeNull();
+    expect(screen.getByLabelText('Use saved address Dog wallet')).toBeTruthy();
+  });
+
+  test('after a send to a saved address there is no offer to save it', async () => {
+    security.listSavedAddresses.mockResolvedValue([savedAddress()]);
+    await openPriced();
+    type(BTC_ADDRESS, '1');
+    pressSend();
+    await flush();
+    expect(successButtons().map((button) => button.text)).toEqual(['OK']);
+  });
+
+  test('"Save this address": the label, then the save (after a code when asked), then back', async () => {
+    security.saveAddress
+      .mockRejectedValueOnce(guardRefusal('second_factor_required'))
+      .mockResolvedValueOnce(savedAddress({ label: 'Friend' }));
+    await openPriced();
+    type(` ${BTC_ADDRESS} `, '1');
+    pressSend();
+    await flush();
+    act(() => successButtons()[1].onPress());
+
+    // A blank label is refused, and the sheet stays.
+    fireEvent.press(screen.getByText('Save'));
+    expect(alert.alert).toHaveBeenLastCalledWith('Error', 'Please enter a label');
+    expect(security.saveAddress).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Label'), 'Friend');
+    fireEvent.press(screen.getByText('Save'));
+    await flush();
+    expect(screen.getByTestId('code-sheet')).toBeTruthy();
+    typeCode('333333');
+    pressVerify();
+    await flush();
+    expect(security.saveAddress.mock.calls).toEqual([
+      ['ada@example.test', { coin: 'btc', address: BTC_ADDRESS, label: 'Friend' }],
+      ['ada@example.test', { coin: 'btc', address: BTC_ADDRESS, label: 'Friend' }],
+    ]);
+    expect(alert.alert).toHaveBeenLastCalledWith('Success', 'Address saved', [
+      { text: 'OK', onPress: expect.any(Function) },
+    ]);
+    act(() => alert.alert.mock.calls.at(-1)[2][0].onPress());
+    expect(mockNavigation.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused save keeps the label and the sheet', async () => {
+    security.saveAddress.mockRejectedValueOnce(
+      new AccountServiceError('This address is already saved', 409, { message: 'This address is already saved' }),
+    );
+    await openPriced();
+    type(BTC_ADDRESS, '1');
+    pressSend();
+    await flush();
+    act(() => successButtons()[1].onPress());
+    fireEvent.changeText(screen.getByLabelText('Label'), 'Friend');
+    fireEvent.press(screen.getByText('Save'));
+    await flush();
+    expect(alert.alert).toHaveBeenLastCalledWith('Error', 'This address is already saved');
+    expect(screen.getByLabelText('Label').props.value).toBe('Friend');
+    expect(mockNavigation.goBack).not.toHaveBeenCalled();
   });
 });

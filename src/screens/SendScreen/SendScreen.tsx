@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import { SEND_COINS, type CoinRecord } from '../../coins/coinCatalogue';
@@ -12,13 +12,24 @@ import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
-import { themedStyles, useTheme } from '../../theme';
+import { TextPromptSheet } from '../../components/TextPromptSheet';
+import { useNow } from '../../components/useNow';
+import { StepUpCancelled, useStepUp } from '../../components/useStepUp';
+import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { cutDecimalText } from '../../lib/decimalText';
 import { asHeldText, toFixedText } from '../../lib/format';
+import { checkSavedAddress, heldText, shortAddress } from '../../lib/savedAddresses';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import { accountService, type AccountService, type SendRequest } from '../../services/accountService';
+import { failureText } from '../../services/problems';
+import {
+  guardRefusalOf,
+  securityService,
+  type SavedAddress,
+  type SecurityService,
+} from '../../services/securityService';
 import { marketData, type MarketDataClient } from '../../services/marketData';
 import { random } from '../../platform/random';
 import { useMoneyRequest } from '../../services/useMoneyRequest';
@@ -35,6 +46,7 @@ import {
   type SendLimits,
 } from './sendChecks';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
+import { restartSignIn } from '../../session/restartSignIn';
 import { useSession } from '../../session/SessionProvider';
 import type { AlertFacility, LogFacility, RandomFacility } from '../../platform/types';
 
@@ -45,14 +57,21 @@ export interface SendScreenServices {
   accountService: Pick<AccountService, 'fileSend' | 'getExactBalances'>;
   marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
   random: Pick<RandomFacility, 'uuid'>;
+  security: Pick<SecurityService, 'listSavedAddresses' | 'saveAddress'>;
 }
 
-const appServices: SendScreenServices = { alert, log, accountService, marketData, random };
+const appServices: SendScreenServices = { alert, log, accountService, marketData, random, security: securityService };
+
+/** A send that was accepted, for the offer to save its address. */
+interface Sent {
+  coin: string;
+  address: string;
+}
 
 export function SendScreen({ services = appServices }: { services?: SendScreenServices } = {}) {
-  const { alert, log, accountService } = services;
+  const { alert, log, accountService, security } = services;
   const navigation = useNavigation();
-  const { email: profileEmail, userBalances, fetchUserData } = useProfile();
+  const { email: profileEmail, userBalances, fetchUserData, resetProfile } = useProfile();
   const { exact } = useExactBalances(profileEmail, userBalances, services);
   const prices = usePriceMap(SEND_COINS, services);
   const { colors } = useTheme();
@@ -67,6 +86,72 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   const [sheetShown, setSheetShown] = useState(false);
   const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
   const session = useSession();
+  // The saved addresses, null until read (or when the read failed: the form works without them).
+  const [saved, setSaved] = useState<SavedAddress[] | null>(null);
+  // The accepted send whose address is being saved, and the label typed for it.
+  const [saving, setSaving] = useState<{ sent: Sent; shown: boolean; busy: boolean } | null>(null);
+  const [label, setLabel] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    session
+      .signedInEmail()
+      .then((email) => (email ? security.listSavedAddresses(email) : []))
+      .then(
+        (entries) => live && setSaved(entries),
+        (error: unknown) => log.error('Error loading saved addresses:', error),
+      );
+    return () => {
+      live = false;
+    };
+  }, [session, security, log]);
+
+  const stepUp = useStepUp({
+    verify: (code) => session.twoFactor.verifyCode(code),
+    onLockedOut: (reason) =>
+      void restartSignIn({
+        session,
+        alert,
+        log,
+        reason,
+        leave: () => {
+          resetProfile();
+          const root = navigation.getParent() ?? navigation;
+          root.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
+        },
+      }),
+  });
+
+  const leave = useCallback(() => {
+    if (!isOpen()) return;
+    setSaving(null);
+    setAddress('');
+    setAmount('');
+    navigation.goBack();
+  }, [isOpen, navigation]);
+
+  const saveSentAddress = async () => {
+    if (!saving || saving.busy) return;
+    const checked = checkSavedAddress(saving.sent.coin, saving.sent.address, label);
+    if (!checked.ok) {
+      alert.alert('Error', checked.message);
+      return;
+    }
+    // The sheet steps aside while a code may be asked for, so two sheets never lie on each other.
+    setSaving({ ...saving, shown: false, busy: true });
+    try {
+      const email = await session.signedInEmail();
+      if (!email) throw new Error(sendTexts.noEmail);
+      await stepUp.run(() => security.saveAddress(email, checked.entry));
+      alert.alert('Success', sendTexts.addressSaved, [{ text: 'OK', onPress: leave }]);
+    } catch (error) {
+      if (!(error instanceof StepUpCancelled)) {
+        log.error('Error saving the address:', error);
+        alert.alert('Error', failureText(error, { fallback: sendTexts.saveFailed }));
+      }
+      if (isOpen()) setSaving({ ...saving, shown: true, busy: false });
+    }
+  };
 
   const balance = balanceOf(userBalances, coin.id);
   // "Max" writes the balance's exact text (cut to the coin's decimals), so an 18-decimal balance can be sent whole.
@@ -86,20 +171,28 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           if (!email) throw new Error(sendTexts.noEmail);
           return { sender_email: email, receiver_address: check.address, amount: check.amount, coin: coin.id };
         },
-        send: (body, options) => accountService.fileSend(body, options),
-        done: async (reply) => {
+        // Refused for want of a fresh second factor: the code step, then the same body with the same key, so
+        // whatever the retries the service carries the send out once.
+        send: (body, options) => stepUp.run(() => accountService.fileSend(body, options)),
+        done: async (reply, check) => {
           const refusal = sendReplyFailure(reply);
           if (refusal) throw refusal;
+          const sent = { coin: coin.id, address: check.address };
+          const known = saved?.some((entry) => entry.coin === sent.coin && entry.address === sent.address) ?? false;
           alert.alert('Success', sendTexts.success, [
-            {
-              text: 'OK',
-              onPress: () => {
-                if (!isOpen()) return;
-                setAddress('');
-                setAmount('');
-                navigation.goBack();
-              },
-            },
+            { text: 'OK', onPress: leave },
+            ...(known
+              ? []
+              : [
+                  {
+                    text: sendTexts.saveAddress,
+                    onPress: () => {
+                      if (!isOpen()) return;
+                      setLabel('');
+                      setSaving({ sent, shown: true, busy: false });
+                    },
+                  },
+                ]),
           ]);
           // The send is accepted at this point; a failed reload must not turn it into an "Error" alert.
           try {
@@ -110,6 +203,14 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
         },
         logAs: 'Transaction error:',
         wording: sendWording,
+        tellsOwn: (failure) => {
+          // Closed without a code: nothing was sent, and nothing needs saying.
+          if (failure instanceof StepUpCancelled) return true;
+          const guard = guardRefusalOf(failure);
+          if (!guard) return false;
+          alert.alert('Error', guard.message);
+          return true;
+        },
       }),
     [
       address,
@@ -120,11 +221,13 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
       submit,
       isOpen,
       fetchUserData,
-      navigation,
       session,
       accountService,
       alert,
       log,
+      stepUp,
+      saved,
+      leave,
     ],
   );
 
@@ -147,6 +250,10 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
             onChangeText={setAddress}
             autoCapitalize="none"
             autoComplete="off"
+          />
+          <SavedChoices
+            entries={(saved ?? []).filter((entry) => entry.coin === coin.id)}
+            onPick={(entry) => setAddress(entry.address)}
           />
           <TextField
             label="Amount"
@@ -215,6 +322,48 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
         }}
         onClose={() => setSheetShown(false)}
       />
+      <TextPromptSheet
+        visible={saving?.shown ?? false}
+        title={sendTexts.saveAddress}
+        label="Label"
+        placeholder="For example: My hardware wallet"
+        submitLabel="Save"
+        maxLength={80}
+        busy={saving?.busy ?? false}
+        value={label}
+        onChangeText={setLabel}
+        onSubmit={() => void saveSentAddress()}
+        onCancel={leave}
+      />
+      {stepUp.sheet}
+    </View>
+  );
+}
+
+/** The saved addresses of the chosen coin; a press writes one into the address field. */
+function SavedChoices({ entries, onPick }: { entries: SavedAddress[]; onPick(entry: SavedAddress): void }) {
+  const styles = useStyles();
+  const now = useNow(entries.map((entry) => entry.usable_from));
+  if (entries.length === 0) return null;
+  return (
+    <View style={styles.savedList}>
+      <Text style={styles.label}>Saved addresses</Text>
+      {entries.map((entry) => {
+        const held = heldText(entry, now);
+        return (
+          <Pressable
+            key={entry.id}
+            accessibilityRole="button"
+            accessibilityLabel={`Use saved address ${entry.label}`}
+            onPress={() => onPick(entry)}
+            style={({ pressed }) => [styles.savedRow, pressed && styles.savedPressed]}
+          >
+            <Text style={styles.savedLabel}>{entry.label}</Text>
+            <Text style={styles.savedAddress}>{shortAddress(entry.address)}</Text>
+            {held ? <Text style={styles.savedHeld}>{held}</Text> : null}
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -251,5 +400,20 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
     note: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.md, marginHorizontal: spacing.xs },
     button: { marginTop: spacing.xxl, minHeight: size.control },
     quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: spacing.sm },
+    savedList: { marginTop: -spacing.xs, marginBottom: spacing.md },
+    savedRow: {
+      minHeight: MIN_TOUCH,
+      justifyContent: 'center',
+      paddingVertical: spacing.xs,
+      paddingHorizontal: spacing.md,
+      marginTop: spacing.xs,
+      borderRadius: radius.md,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    savedPressed: { backgroundColor: c.accentSoft },
+    savedLabel: { fontSize: fontSize.body, fontWeight: '600', color: c.textPrimary },
+    savedAddress: { fontSize: fontSize.small, color: c.textSecondary },
+    savedHeld: { fontSize: fontSize.small, color: c.accent },
   }),
 );

@@ -1,3 +1,4 @@
+import { addressTexts, readAddress } from '../../lib/addressText';
 import { amountDecimalText } from '../../lib/decimalText';
 import { readNumber } from '../../lib/parseAmount';
 import type { SendReply } from '../../services/accountService';
@@ -7,7 +8,7 @@ import { isUsablePrice } from '../../market/pricePass';
 export const MINIMUM_SEND_USD = 10;
 
 export const sendTexts = {
-  blankAddress: 'Please enter a valid address',
+  blankAddress: addressTexts.blank,
   blankAmount: 'Please enter an amount',
   invalidAmount: 'Please enter a valid amount greater than 0',
   noPrice: 'Price not available yet. Please try again.',
@@ -17,6 +18,9 @@ export const sendTexts = {
   failed: 'Transaction failed',
   fallback: 'Failed to process transaction',
   success: 'Transaction initiated successfully!',
+  saveAddress: 'Save this address',
+  addressSaved: 'Address saved',
+  saveFailed: "Couldn't save the address. Please try again.",
 } as const;
 
 export interface SendInput {
@@ -36,8 +40,9 @@ export type SendCheck = { ok: true; address: string; amount: string } | { ok: fa
  * price the worth of the amount is unknown, so the send is refused where the minimum is checked.
  */
 export function checkSend({ addressText, amountText, price, balance }: SendInput): SendCheck {
-  const address = addressText.trim();
-  if (address === '') return { ok: false, message: sendTexts.blankAddress };
+  const read = readAddress(addressText);
+  if (!read.ok) return read;
+  const { address } = read;
   if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
   const amount = readNumber(amountText);
   const exact = amountDecimalText(amountText);

@@ -1,0 +1,97 @@
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AuthBackButton, AuthFormFrame } from '../components/AuthForm';
+import { CodeForm } from '../components/CodeStep';
+import { alert as appAlert } from '../platform/alert';
+import { log as appLog } from '../platform/log';
+import type { AlertFacility, LogFacility } from '../platform/types';
+import { useProfile } from '../profile/ProfileProvider';
+import { restartSignIn } from '../session/restartSignIn';
+import { useSession } from '../session/SessionProvider';
+import { themedStyles } from '../theme';
+
+export const gateTexts = {
+  title: 'Two-factor authentication',
+  subtitle: 'Enter the code from your authenticator app to finish signing in',
+} as const;
+
+export interface SignInGateServices {
+  alert: AlertFacility;
+  log: LogFacility;
+}
+
+const appServices: SignInGateServices = { alert: appAlert, log: appLog };
+
+type Gate = 'checking' | 'code' | 'open';
+
+/**
+ * Stands in front of the tabs while the session has only its first factor and the user has a second one: after a
+ * password or Google sign-in, and on a start with such a session stored. A check that fails opens the tabs as
+ * before; the account service still refuses what needs the second factor.
+ */
+export function SignInGate({
+  children,
+  services = appServices,
+}: {
+  children: ReactNode;
+  services?: SignInGateServices;
+}) {
+  const { alert, log } = services;
+  const session = useSession();
+  const navigation = useNavigation();
+  const { resetProfile } = useProfile();
+  const styles = useStyles();
+  const [gate, setGate] = useState<Gate>('checking');
+  const [leaving, setLeaving] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    session.twoFactor.codeNeeded().then(
+      (needed) => live && setGate(needed ? 'code' : 'open'),
+      (error: unknown) => {
+        log.error('Error checking the second factor:', error);
+        if (live) setGate('open');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [session, log]);
+
+  const leave = () => {
+    resetProfile();
+    const root = navigation.getParent() ?? navigation;
+    root.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
+  };
+
+  const signOutAndLeave = async () => {
+    setLeaving(true);
+    try {
+      await session.signOut();
+      leave();
+    } catch (error) {
+      log.error('Error during logout:', error);
+      alert.alert('Error', 'Failed to logout. Please try again.');
+      setLeaving(false);
+    }
+  };
+
+  if (gate === 'open') return <>{children}</>;
+  if (gate === 'checking') return <View style={styles.page} testID="sign-in-gate-checking" />;
+  return (
+    <AuthFormFrame title={gateTexts.title} subtitle={gateTexts.subtitle}>
+      <CodeForm
+        testID="sign-in-code"
+        autoFocus
+        verify={(code) => session.twoFactor.verifyCode(code)}
+        onVerified={() => setGate('open')}
+        onLockedOut={(reason) => void restartSignIn({ session, alert, log, leave, reason })}
+      />
+      <AuthBackButton busy={leaving} onPress={() => void signOutAndLeave()} />
+    </AuthFormFrame>
+  );
+}
+
+const useStyles = themedStyles((c) => StyleSheet.create({ page: { flex: 1, backgroundColor: c.page } }));
