@@ -6,9 +6,17 @@ import { earlierReply, keyOf, replay } from '../idempotency/idempotency';
 import { ownAccount } from '../plugins/authentication';
 import { refuse } from '../refusal';
 import { amountText, EXACT_BALANCES, reply200, SWAP_DATA, SwapBody } from '../schemas';
-import { rateMoved, SWAP_MESSAGES } from './store';
+import { QUOTE_SECONDS, rateMoved, SWAP_MESSAGES } from './store';
+
+const SWAP_TERMS = Type.Object({ spread_bps: Type.Integer(), quote_seconds: Type.Integer() });
 
 export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, { db, swapper, prices, clock }) => {
+  // The same for every caller, and behind the token all the same, like every /api/ route.
+  app.get('/api/swaps/terms', { schema: { response: reply200({ data: SWAP_TERMS }) } }, async () => ({
+    success: true,
+    data: { spread_bps: swapper.spreadBps, quote_seconds: QUOTE_SECONDS },
+  }));
+
   app.post(
     '/api/transactions/swap',
     {
@@ -22,7 +30,7 @@ export const swapRoutes: FastifyPluginAsyncTypebox<RouteServices> = async (app, 
       const idempotency = keyOf(request, 'swap', { email, from, to, amount, quoted: String(quoted) });
       const at = clock();
       const current = await prices.current();
-      // The market's rate, before the spread: the app quotes what it sees on the market and knows no spread.
+      // The market's rate, before the spread: the app quotes what it sees on the market and shows the spread apart.
       const rate = current ? current[from] / current[to] : null;
       if (rate === null || rateMoved(rate, quoted)) {
         // A retry of a swap that was made gets its first reply even when prices have moved or gone stale since;

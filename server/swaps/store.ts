@@ -16,6 +16,14 @@ export const SWAP_MESSAGES = {
 /** How far the service's rate may be from the one the app showed before the swap is refused. */
 export const MAX_RATE_DRIFT = 0.01;
 
+/**
+ * How long the app may hold a quote before it takes a fresh one. The app's prices are refreshed every 10 s and
+ * ours are at most 5 s old, so a 30 s quote spans about three of its passes: long enough to read a review, short
+ * enough that a quote is rarely over the drift above when it is confirmed (a coin moving 1% in half a minute is
+ * rare), so the 409 stays the exception. It is advice, not a rule: the drift alone decides a swap.
+ */
+export const QUOTE_SECONDS = 30;
+
 export interface SwapRequest {
   email: string;
   from: BalanceKey;
@@ -89,6 +97,8 @@ function swapReply(
 
 export interface Swapper {
   swap(request: SwapRequest): Promise<SwapOutcome>;
+  /** The spread its swaps are made at, for the terms the app shows before a swap. */
+  readonly spreadBps: number;
 }
 
 /**
@@ -168,5 +178,5 @@ export function createSwapper(
     },
     { keyOf: (s) => s.email, maxRunning: BATCHES_RUNNING },
   );
-  return { swap: (request) => batches.submit(request) };
+  return { swap: (request) => batches.submit(request), spreadBps };
 }

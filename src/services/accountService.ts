@@ -326,3 +326,25 @@ export const accountService: AccountService = createAccountService({
   baseUrl: settings.accountServiceUrl,
   getAccessToken,
 });
+
+/**
+ * GET /api/swaps/terms: the spread swaps are made at (basis points below the market) and how many seconds the app
+ * may hold a quote. Fails on a status outside 2xx, and on a reply without both as whole numbers in range: the app
+ * then says it does not know them, rather than guess.
+ */
+export async function getSwapTerms(
+  options: AccountServiceOptions = { baseUrl: settings.accountServiceUrl, getAccessToken },
+): Promise<{ spreadBps: number; quoteSeconds: number }> {
+  const { send, readJson, failureOf } = createAccountRequests(options);
+  const response = await send('GET', '/api/swaps/terms');
+  if (!isSuccess(response.status)) throw await failureOf(response);
+  const body = await readJson(response);
+  const data = isRecord(body) && isRecord(body.data) ? body.data : {};
+  const { spread_bps: spreadBps, quote_seconds: quoteSeconds } = data;
+  const whole = (n: unknown, max: number): n is number =>
+    Number.isInteger(n) && (n as number) >= 0 && (n as number) <= max;
+  if (!whole(spreadBps, 10_000) || !whole(quoteSeconds, 86_400) || quoteSeconds === 0) {
+    throw new AccountServiceError('Malformed reply', response.status, body);
+  }
+  return { spreadBps, quoteSeconds };
+}

@@ -23,6 +23,7 @@ let accountService: FakeAccountService;
 let alert: ReturnType<typeof fakeAlert>;
 let log: ReturnType<typeof fakeLog>;
 let random: ReturnType<typeof fakeRandom>;
+let getSwapTerms: jest.Mock;
 // One object per test: the price pass restarts when the screen is handed new services.
 let services: SwapScreenServices;
 const render = (ui: React.ReactElement) => renderScreen(ui, { session, profile: mockProfile });
@@ -69,6 +70,14 @@ const busy = () => screen.queryByTestId('swap-spinner') !== null;
 const requests = () => accountService.swap.mock.calls.map((c: unknown[]) => c[0]);
 const keysSent = () => accountService.swap.mock.calls.map((c: { idempotencyKey: string }[]) => c[1].idempotencyKey);
 const pressSwap = () => fireEvent.press(screen.getByTestId('swap-button'));
+const confirm = () => fireEvent.press(screen.getByTestId('swap-review-confirm'));
+/** A press of one of the swap buttons and Confirm in the review it opens. */
+async function swapConfirmed(button: 'swap-button' | 'swap-round' = 'swap-button') {
+  fireEvent.press(screen.getByTestId(button));
+  await flush();
+  confirm();
+  await flush();
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -80,7 +89,8 @@ beforeEach(() => {
   alert = fakeAlert();
   log = fakeLog();
   random = fakeRandom();
-  services = { alert, log, accountService, marketData, random };
+  getSwapTerms = jest.fn().mockResolvedValue({ spreadBps: 50, quoteSeconds: 30 });
+  services = { alert, log, accountService, getSwapTerms, marketData, random };
   mockProfile.fetchUserData.mockResolvedValue(undefined);
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
@@ -180,8 +190,7 @@ describe('swapping', () => {
     accountService.swap.mockReturnValueOnce(reply.promise);
     await openPriced();
     typeAmount('2');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
 
     expect(requests()).toEqual([
       { email: 'ada@example.test', from_coin: 'btc', to_coin: 'usdt', amount: '2', quoted_rate: 50 },
@@ -205,8 +214,7 @@ describe('swapping', () => {
   test('the round button runs the same swap; Max then swap asks for the whole balance', async () => {
     await openPriced();
     fireEvent.press(screen.getByTestId('swap-max'));
-    fireEvent.press(screen.getByTestId('swap-round'));
-    await flush();
+    await swapConfirmed('swap-round');
     expect(requests()).toEqual([expect.objectContaining({ amount: '3', from_coin: 'btc', to_coin: 'usdt' })]);
   });
 
@@ -235,8 +243,7 @@ describe('swapping', () => {
       fromPepe();
       fireEvent.press(screen.getByTestId(button));
       expect(amountValue()).toBe(amount);
-      pressSwap();
-      await flush();
+      await swapConfirmed();
       expect(requests()).toEqual([expect.objectContaining({ from_coin: 'pepe', amount })]);
       expect(alert.alert).toHaveBeenCalledWith('Success', 'Swap completed successfully');
     });
@@ -266,6 +273,10 @@ describe('swapping', () => {
     fireEvent.press(screen.getByTestId('swap-round'));
     fireEvent.press(screen.getByTestId('swap-round'));
     await flush();
+    confirm();
+    fireEvent.press(screen.getByTestId('swap-round'));
+    await flush();
+    expect(screen.queryByTestId('swap-review')).toBeNull();
     expect(accountService.swap).toHaveBeenCalledTimes(1);
     await act(async () => reply.resolve(swapResult(1, 50, { btc: 2 })));
   });
@@ -283,6 +294,7 @@ describe('swapping', () => {
     typeAmount(text);
     pressSwap();
     await flush();
+    expect(screen.queryByTestId('swap-review')).toBeNull();
     expect(alert.alert).toHaveBeenCalledWith('Error', message);
     expect(accountService.swap).not.toHaveBeenCalled();
     expect(amountValue()).toBe(text);
@@ -302,6 +314,7 @@ describe('swapping', () => {
     typeAmount('1');
     pressSwap();
     await flush();
+    expect(screen.queryByTestId('swap-review')).toBeNull();
     expect(alert.alert).toHaveBeenCalledWith('Error', 'Exchange rate not available yet. Please try again.');
     expect(accountService.swap).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
@@ -333,8 +346,7 @@ describe('swapping', () => {
     accountService.swap.mockRejectedValue(error);
     await openPriced();
     typeAmount('2');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(log.error).toHaveBeenCalledWith('Error during swap:', error);
     expect(alert.alert).toHaveBeenCalledWith('Error', message);
     expect(mockProfile.applyBalances).not.toHaveBeenCalled();
@@ -348,6 +360,7 @@ describe('swapping', () => {
     typeAmount('1');
     pressSwap();
     await flush();
+    expect(screen.queryByTestId('swap-review')).toBeNull();
     expect(accountService.swap).not.toHaveBeenCalled();
     expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to complete swap. Please try again.');
   });
@@ -358,15 +371,13 @@ describe('swapping', () => {
     );
     await openPriced();
     typeAmount('2');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(alert.alert).toHaveBeenCalledWith('Rate changed', '1 BTC = 52.500000 USDT. Please try again.');
     expect(screen.getByTestId('swap-rate')).toHaveTextContent('1 BTC = 52.500000 USDT');
     expect(screen.getByTestId('swap-to-amount').props.value).toBe('105.000000');
     expect(amountValue()).toBe('2');
 
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(requests()[1]).toMatchObject({ amount: '2', quoted_rate: 52.5 });
     // A reply came the first time, so the second try is a new request with a new key.
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
@@ -376,8 +387,7 @@ describe('swapping', () => {
     accountService.swap.mockRejectedValueOnce(new RateChangedError('changed', 52.5, {}));
     await openPriced();
     typeAmount('2');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(screen.getByTestId('swap-rate')).toHaveTextContent('1 BTC = 52.500000 USDT');
     marketData.fetchLastPrice.mockImplementation(async (pair: string) => (pair === 'BTCUSDT' ? 53 : PRICES[pair]));
     await flush(10000);
@@ -392,13 +402,11 @@ describe('idempotency keys', () => {
     accountService.swap.mockRejectedValueOnce(noReply());
     await openPriced();
     typeAmount('2');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     // The prices move before the retry: the retry must still be the same request, or the service refuses it.
     marketData.fetchLastPrice.mockImplementation(async (pair: string) => (pair === 'BTCUSDT' ? 50.1 : PRICES[pair]));
     await flush(10000);
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
     expect(requests()[1]).toEqual(requests()[0]);
     expect(alert.alert).toHaveBeenLastCalledWith('Success', 'Swap completed successfully');
@@ -417,11 +425,9 @@ describe('idempotency keys', () => {
     accountService.swap.mockRejectedValueOnce(noReply());
     await openPriced();
     typeAmount('2');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     change();
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 
@@ -435,11 +441,9 @@ describe('idempotency keys', () => {
     arrange();
     await openPriced();
     typeAmount('1');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     typeAmount('1');
-    pressSwap();
-    await flush();
+    await swapConfirmed();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 });

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS } from '../../coins/balanceKeys';
@@ -16,6 +16,7 @@ import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import {
   accountService,
+  getSwapTerms,
   RateChangedError,
   type AccountService,
   type BalanceKey,
@@ -39,6 +40,16 @@ import {
   swapWording,
   toAmountText,
 } from './swapMath';
+import { quotedRateOf } from './quotedRate';
+import { SwapReviewSheet, type ReviewShown } from './SwapReviewSheet';
+import {
+  creditText,
+  quoteHoldText,
+  reviewTexts,
+  secondsLeft,
+  spreadPercentText,
+  type SwapTermsShown,
+} from './swapReview';
 import { useSession } from '../../session/SessionProvider';
 import type { AlertFacility, LogFacility, RandomFacility } from '../../platform/types';
 
@@ -52,19 +63,58 @@ interface ServiceRate {
   rate: number;
 }
 
+/** The prices a quote is priced at: the pass's two prices, or a rate the service named over a to price of 1. */
+interface Pricing {
+  fromPrice: number;
+  toPrice: number;
+}
+
+/** A quote as Confirm sends it: the request and the prices its quoted rate came from. */
+interface Quote {
+  body: SwapRequest;
+  pricing: Pricing;
+}
+
+/** A review on screen: the request Confirm sends, and what its quote was priced at and when. */
+interface OpenReview {
+  body: SwapRequest;
+  pricing: Pricing;
+  quotedAt: number;
+  /** A resend of a swap that got no answer: shown and sent as it was, with no quote to refresh. */
+  resend: boolean;
+  /** Confirm settles with what to send, Cancel with null. */
+  settle(confirmed: Quote | null): void;
+}
+
+/** What a confirmed swap sent under its key, so that a resend sends it again unchanged. */
+interface SentSwap extends Quote {
+  key: string;
+}
+
+const CANCELLED = 'cancelled' as const;
+
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
 export interface SwapScreenServices {
   alert: AlertFacility;
   log: LogFacility;
   accountService: Pick<AccountService, 'swap' | 'getExactBalances'>;
+  /** The service's spread and quote hold, shown in the review. */
+  getSwapTerms: () => Promise<SwapTermsShown>;
   marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
   random: Pick<RandomFacility, 'uuid'>;
 }
 
-const appServices: SwapScreenServices = { alert, log, accountService, marketData, random };
+const appServices: SwapScreenServices = {
+  alert,
+  log,
+  accountService,
+  getSwapTerms: () => getSwapTerms(),
+  marketData,
+  random,
+};
 
 export function SwapScreen({ services = appServices }: { services?: SwapScreenServices } = {}) {
-  const { alert, accountService } = services;
+  const { alert, log, accountService, getSwapTerms: readTerms } = services;
   const { email: profileEmail, userBalances, applyBalances, fetchUserData } = useProfile();
   const { exact, apply: applyExact } = useExactBalances(profileEmail, userBalances, services);
   const prices = usePriceMap(SWAP_COINS, services);
@@ -83,11 +133,62 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
     services,
   );
   const session = useSession();
+  const [terms, setTerms] = useState<SwapTermsShown | null>(null);
+  const [review, setReview] = useState<OpenReview | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const sent = useRef<SentSwap | null>(null);
 
-  const rate =
-    serviceRate && serviceRate.prices === prices && serviceRate.from === fromCoin.id && serviceRate.to === toCoin.id
-      ? serviceRate.rate
-      : exchangeRate(prices, fromCoin.symbol, toCoin.symbol);
+  const serviceRateInUse =
+    serviceRate !== null &&
+    serviceRate.prices === prices &&
+    serviceRate.from === fromCoin.id &&
+    serviceRate.to === toCoin.id;
+  const rate = serviceRateInUse ? serviceRate.rate : exchangeRate(prices, fromCoin.symbol, toCoin.symbol);
+  const pricing = useMemo<Pricing | null>(() => {
+    if (rate === null) return null;
+    if (serviceRateInUse) return { fromPrice: rate, toPrice: 1 };
+    return { fromPrice: priceOf(prices, fromCoin.symbol)!, toPrice: priceOf(prices, toCoin.symbol)! };
+  }, [rate, serviceRateInUse, prices, fromCoin.symbol, toCoin.symbol]);
+  // Read at opening and again with each review, so a review shows the spread in force; a failed read keeps what
+  // was known, and the review says the spread is unknown when nothing is.
+  const loadTerms = useCallback(
+    (apply: (read: SwapTermsShown) => void) =>
+      readTerms().then(apply, (error: unknown) => log.error('Error fetching swap terms:', error)),
+    [readTerms, log],
+  );
+  useEffect(() => {
+    let live = true;
+    void loadTerms((read) => live && setTerms(read));
+    return () => {
+      live = false;
+    };
+  }, [loadTerms]);
+
+  // A review left open when the screen closes sends nothing.
+  const pending = useRef<OpenReview['settle'] | null>(null);
+  useEffect(() => () => pending.current?.(null), []);
+
+  // The countdown ticks while a quote is held on screen.
+  const ticking = review !== null && !review.resend && terms !== null;
+  const quotedAt = review?.quotedAt;
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking, quotedAt]);
+
+  /** The review inside a try: it settles with the request to send, or null for Cancel. */
+  const reviewSwap = useCallback(
+    (body: SwapRequest, pricing: Pricing, resend: boolean) =>
+      new Promise<Quote | null>((settle) => {
+        const at = Date.now();
+        pending.current = settle;
+        setNow(at);
+        setReview({ body, pricing, quotedAt: at, resend, settle });
+        void loadTerms((read) => isOpen() && setTerms(read));
+      }),
+    [loadTerms, isOpen],
+  );
   const toAmount = toAmountText(amountText, rate);
   const fromBalance = balanceOf(userBalances, fromCoin.id);
   // Max and Half work on the balance's exact text, so an 18-decimal balance can be swapped whole.
@@ -111,8 +212,21 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
             quoted_rate: plan.quotedRate,
           };
         },
-        send: (body, options) => accountService.swap(body, options),
+        // The key is the try's from the review on: a refreshed quote goes out under it, having never been sent, and
+        // a resend after no answer sends under it exactly what went out before.
+        send: async (body, options) => {
+          const key = options.idempotencyKey ?? '';
+          const before = sent.current?.key === key ? sent.current : null;
+          // A passed check means a rate, and with it the prices it came from.
+          const confirmed = before
+            ? await reviewSwap(before.body, before.pricing, true)
+            : await reviewSwap(body, pricing!, false);
+          if (confirmed === null) return CANCELLED;
+          sent.current = { key, ...confirmed };
+          return accountService.swap(confirmed.body, options);
+        },
         done: async (result) => {
+          if (result === CANCELLED) return;
           // The service names the balances it left; the screens show those, not sums made here.
           applyBalances(result.balances);
           applyExact(result.exact);
@@ -137,6 +251,8 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
       amountText,
       fromBalance,
       rate,
+      pricing,
+      reviewSwap,
       prices,
       fromCoin,
       toCoin,
@@ -150,6 +266,25 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
       alert,
     ],
   );
+
+  const closeReview = (confirmed: Quote | null) => {
+    if (!review) return;
+    pending.current = null;
+    setReview(null);
+    review.settle(confirmed);
+  };
+  // The rate in use now, which may be a later price pass's than the one the review opened on.
+  const refreshQuote = () => {
+    const quoted = rate === null ? null : quotedRateOf(rate);
+    // Once a price pass has landed the screen always has a rate; without one the quote stays as it was.
+    if (!review || quoted === null || pricing === null) return;
+    const at = Date.now();
+    setNow(at);
+    setReview({ ...review, body: { ...review.body, quoted_rate: quoted }, pricing, quotedAt: at });
+  };
+  const reviewShown = review ? reviewTextsOf(review, terms, now) : null;
+  // While a review is open nothing is being sent: the screen shows no spinner behind it.
+  const sending = busy && review === null;
 
   return (
     <View style={styles.root}>
@@ -246,7 +381,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
         <View style={styles.infoCard}>
           <View style={styles.infoRow}>
             <Text style={styles.infoLabel}>Rate</Text>
-            {busy ? (
+            {sending ? (
               <ActivityIndicator
                 size="small"
                 color={colors.accent}
@@ -270,7 +405,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
         <PrimaryButton
           label="SWAP"
           busyLabel="Swapping"
-          busy={busy}
+          busy={sending}
           onPress={() => void handleSwap()}
           testID="swap-button"
           spinnerTestID="swap-spinner"
@@ -300,8 +435,36 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
         }}
         onClose={() => setToSheetShown(false)}
       />
+      <SwapReviewSheet
+        shown={reviewShown}
+        onConfirm={() => review && closeReview({ body: review.body, pricing: review.pricing })}
+        onRefresh={refreshQuote}
+        onCancel={() => closeReview(null)}
+      />
     </View>
   );
+}
+
+/** The review's texts: both amounts, the quote and the terms, and how long the quote holds. */
+function reviewTextsOf(review: OpenReview, terms: SwapTermsShown | null, now: number): ReviewShown {
+  const { body, pricing, resend } = review;
+  const from = body.from_coin.toUpperCase();
+  const to = body.to_coin.toUpperCase();
+  const credit = (spreadBps: number) =>
+    creditText({ amount: String(body.amount), ...pricing, spreadBps, decimals: COIN_DECIMALS[body.to_coin] }) ?? '0';
+  // Without the terms the spread is unknown: the amount at the market's rate is all that can be said, as a bound.
+  const receives = terms ? `${credit(terms.spreadBps)} ${to}` : `up to ${credit(0)} ${to}`;
+  const counting = terms !== null && !resend;
+  const left = counting ? secondsLeft(review.quotedAt, terms.quoteSeconds, now) : null;
+  return {
+    pays: `${String(body.amount)} ${from}`,
+    receives,
+    rate: rateRows(from, to, body.quoted_rate).forward,
+    spread: terms ? spreadPercentText(terms.spreadBps) : reviewTexts.spreadUnknown,
+    hold: left === null ? null : quoteHoldText(left),
+    note: resend ? reviewTexts.retry : null,
+    expired: left === 0,
+  };
 }
 
 const useStyles = themedStyles((c, { spacing, fontSize, radius, borderWidth, markSize, size }) =>
