@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { rawRequest, startHarness, type Harness } from '../../tests/support/server/accountServiceHarness';
 import { A, ALICE, moneyService } from '../../tests/support/server/moneyService';
 import { quotedRateOf } from '../../src/screens/SwapScreen/quotedRate';
-import type { BalanceKey } from '../coins';
+import { creditText } from '../../src/screens/SwapScreen/swapReview';
+import { BALANCE_KEYS, COIN_DECIMALS, type BalanceKey } from '../coins';
+import { QUOTE_SECONDS } from './store';
 
 const m = moneyService();
 
@@ -255,6 +257,53 @@ describe('the operator’s spread', () => {
     expect(record.rate.startsWith(rate)).toBe(true);
     expect(data.rate).toBe(Number(record.rate));
     await m.expectReconciled();
+  });
+
+  const DIRECTIONS = BALANCE_KEYS.flatMap((from) => BALANCE_KEYS.filter((to) => to !== from).map((to) => [from, to]));
+
+  // The app's review works the credit out from the same prices; here the statement's own, in decimals, is the judge.
+  test.each(DIRECTIONS)('at 50 bps %s to %s credits to the last unit what the review showed', async (from, to) => {
+    const reply = await swapAs(
+      ALICE,
+      { from_coin: from, to_coin: to, amount: SWAP_AMOUNTS[from], quoted_rate: marketQuote(from, to) },
+      {},
+      at[50],
+    );
+    expect(reply.status).toBe(200);
+    const record = await recordOf((reply.json as { data: { transaction: { id: string } } }).data.transaction.id);
+    const shown = creditText({
+      amount: String(SWAP_AMOUNTS[from]),
+      fromPrice: MARKET[from],
+      toPrice: MARKET[to],
+      spreadBps: 50,
+      decimals: COIN_DECIMALS[to],
+    });
+    expect(shown).toBe(record.to_amount);
+  });
+
+  describe('the terms the app shows before a swap', () => {
+    test.each([0, 50, 1000])('name the spread set, %i bps, and how long a quote holds', async (bps) => {
+      const reply = await rawRequest(at[bps], 'GET', '/api/swaps/terms', { authorization: m.h.auth(ALICE) });
+      expect([reply.status, reply.json]).toEqual([
+        200,
+        { success: true, data: { spread_bps: bps, quote_seconds: QUOTE_SECONDS } },
+      ]);
+    });
+
+    const hourAgo = () => Math.floor(m.h.clock.now.getTime() / 1000) - 3600;
+    test.each<[string, () => Record<string, string>, string]>([
+      ['no token', () => ({}), 'Missing bearer token'],
+      ['a token that is not one', () => ({ authorization: 'Bearer not-a-token' }), 'Invalid or expired access token'],
+      [
+        'an expired token',
+        () => ({ authorization: m.h.auth(ALICE, { exp: hourAgo() }) }),
+        'Invalid or expired access token',
+      ],
+    ])('are refused without a valid token: %s', async (_name, headers, message) => {
+      const reply = await rawRequest(m.port, 'GET', '/api/swaps/terms', headers());
+      expect(reply.status).toBe(401);
+      expect(reply.json).toEqual({ success: false, message });
+    });
   });
 
   it('answers a 409 with the market rate, before the spread, which the app may quote again', async () => {

@@ -447,3 +447,149 @@ describe('idempotency keys', () => {
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 });
+
+describe('the review before a swap', () => {
+  const review = () => screen.queryByTestId('swap-review');
+  const shown = (part: string) => screen.getByTestId(`swap-review-${part}`);
+  const confirmButton = () => screen.getByTestId('swap-review-confirm');
+  const openReview = async (button: 'swap-button' | 'swap-round' = 'swap-button') => {
+    fireEvent.press(screen.getByTestId(button));
+    await flush();
+  };
+  const pricedAt = (btc: number) =>
+    marketData.fetchLastPrice.mockImplementation(async (pair: string) => (pair === 'BTCUSDT' ? btc : PRICES[pair]));
+
+  test.each(['swap-button', 'swap-round'] as const)(
+    '%s opens "Review swap" with both amounts, the rate, the spread and the hold; nothing is sent before Confirm',
+    async (button) => {
+      await openPriced();
+      typeAmount('2');
+      await openReview(button);
+      expect(within(review()!).getByText('Review swap')).toBeTruthy();
+      expect(shown('pays')).toHaveTextContent('2 BTC');
+      // 2 × 50 less 0.50%.
+      expect(shown('receives')).toHaveTextContent('99.5 USDT');
+      expect(shown('rate')).toHaveTextContent('1 BTC = 50.000000 USDT');
+      expect(shown('spread')).toHaveTextContent('0.50%');
+      expect(shown('hold')).toHaveTextContent('Quote holds for 0:30');
+      expect(within(review()!).getByText('Confirm')).toBeTruthy();
+      expect(within(review()!).getByText('Cancel')).toBeTruthy();
+      await flush(6000);
+      expect(shown('hold')).toHaveTextContent('Quote holds for 0:24');
+      expect(accountService.swap).not.toHaveBeenCalled();
+      // Behind the review nothing is being sent, so nothing spins.
+      expect(busy()).toBe(false);
+
+      fireEvent.press(confirmButton());
+      await flush();
+      expect(review()).toBeNull();
+      expect(requests()).toEqual([expect.objectContaining({ amount: '2', quoted_rate: 50 })]);
+    },
+  );
+
+  test('Cancel swaps nothing: no request, no alert, the amount stays, and the next review is a new try', async () => {
+    await openPriced();
+    typeAmount('2');
+    await openReview('swap-round');
+    fireEvent.press(screen.getByTestId('swap-review-cancel'));
+    await flush();
+    expect(review()).toBeNull();
+    expect(accountService.swap).not.toHaveBeenCalled();
+    expect(alert.alert).not.toHaveBeenCalled();
+    expect(log.error).not.toHaveBeenCalled();
+    expect(mockProfile.applyBalances).not.toHaveBeenCalled();
+    expect(amountValue()).toBe('2');
+    expect(busy()).toBe(false);
+
+    await swapConfirmed();
+    expect(keysSent()).toEqual(['uuid-2']);
+  });
+
+  test('the terms are read again with each review: a spread changed since opening is the one shown', async () => {
+    await openPriced();
+    typeAmount('2');
+    getSwapTerms.mockResolvedValue({ spreadBps: 1000, quoteSeconds: 30 });
+    await openReview();
+    expect(shown('spread')).toHaveTextContent('10.00%');
+    expect(shown('receives')).toHaveTextContent('90 USDT');
+  });
+
+  test('without the terms the spread is unknown, the amount is a bound, no countdown runs, and Confirm still swaps', async () => {
+    getSwapTerms.mockRejectedValue(new AccountServiceError('Network request failed', 0));
+    await openPriced();
+    typeAmount('2');
+    await openReview();
+    expect(log.error).toHaveBeenCalledWith('Error fetching swap terms:', expect.any(AccountServiceError));
+    expect(shown('spread')).toHaveTextContent('Unknown');
+    expect(shown('receives')).toHaveTextContent('up to 100 USDT');
+    expect(screen.queryByTestId('swap-review-hold')).toBeNull();
+    await flush(60_000);
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(requests()).toHaveLength(1);
+  });
+
+  test('at zero Confirm turns into "Refresh quote", which takes the latest rate and restarts the countdown, under the same key', async () => {
+    await openPriced();
+    typeAmount('2');
+    await openReview();
+    // A later pass moves the price while the review is open; the review keeps the quote it opened on.
+    pricedAt(51);
+    await flush(10_000);
+    expect(shown('rate')).toHaveTextContent('1 BTC = 50.000000 USDT');
+    await flush(20_000);
+    expect(shown('hold')).toHaveTextContent('Quote expired');
+    expect(within(confirmButton()).getByText('Refresh quote')).toBeTruthy();
+
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(accountService.swap).not.toHaveBeenCalled();
+    expect(shown('rate')).toHaveTextContent('1 BTC = 51.000000 USDT');
+    expect(shown('receives')).toHaveTextContent('101.49 USDT');
+    expect(shown('hold')).toHaveTextContent('Quote holds for 0:30');
+    expect(within(confirmButton()).getByText('Confirm')).toBeTruthy();
+
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(requests()).toEqual([expect.objectContaining({ amount: '2', quoted_rate: 51 })]);
+    // One try, one key: made when the review opened and sent with the refreshed quote.
+    expect(keysSent()).toEqual(['uuid-1']);
+    expect(random.uuid).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a confirmed swap got no answer, the next review resends what went out, under its key, with nothing to refresh', async () => {
+    accountService.swap.mockRejectedValueOnce(new AccountServiceError('Network request failed', 0));
+    await openPriced();
+    typeAmount('2');
+    await openReview();
+    pricedAt(51);
+    await flush(30_000);
+    fireEvent.press(confirmButton()); // Refresh quote: 51
+    await flush();
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(alert.alert).toHaveBeenLastCalledWith('Error', 'Failed to complete swap. Please try again.');
+
+    pricedAt(52);
+    await flush(10_000);
+    await openReview();
+    expect(shown('rate')).toHaveTextContent('1 BTC = 51.000000 USDT');
+    expect(shown('note')).toHaveTextContent('This sends again the swap that got no answer, as it was.');
+    expect(screen.queryByTestId('swap-review-hold')).toBeNull();
+    await flush(60_000);
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(requests()[1]).toEqual(requests()[0]);
+    expect(requests()[1]).toMatchObject({ quoted_rate: 51 });
+  });
+
+  test('a review left open when the screen closes sends nothing', async () => {
+    const view = await openPriced();
+    typeAmount('2');
+    await openReview();
+    view.unmount();
+    await flush(60_000);
+    expect(accountService.swap).not.toHaveBeenCalled();
+  });
+});
