@@ -327,6 +327,8 @@ async function swapBtc(page: Page, amount: string) {
   await page.getByTestId('swap-amount').fill(amount);
   await expect(page.getByTestId('swap-to-amount')).not.toHaveValue('0');
   await page.getByTestId('swap-button').click();
+  // Nothing goes out before the review's Confirm.
+  await page.getByTestId('swap-review').getByText('Confirm', { exact: true }).click();
 }
 
 async function shareReceive(page: Page, amount: string) {
@@ -341,7 +343,7 @@ test('the account service stopped: the portfolio stays with a note, actions fail
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   app.allowConsoleErrors(
-    /^Error (fetching user balance|fetching exact balances|sharing|fetching addresses|loading saved addresses|updating balance|during swap):|^Transaction error:/,
+    /^Error (fetching user balance|fetching exact balances|sharing|fetching addresses|loading saved addresses|updating balance|during swap|fetching swap terms):|^Transaction error:/,
   );
   app.allowConsoleErrors(FAILED_LOAD);
   const user = await signedInWithScreensOpen(page, app, 'Account Fault', 'receive');

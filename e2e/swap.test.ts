@@ -6,6 +6,19 @@ import { answerAlert, openHistory, serviceAs, watchRequests } from './support/wa
 
 const approx = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 
+/** The review a swap button opens: nothing has gone out yet. */
+async function expectReview(page: Page, pays: string, to: string) {
+  const review = page.getByTestId('swap-review');
+  await expect(review).toBeVisible();
+  await expect(review.getByText('Review swap', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('swap-review-pays')).toHaveText(pays);
+  await expect(page.getByTestId('swap-review-receives')).toHaveText(new RegExp(`^\\d+(\\.\\d+)? ${to}$`));
+  // The local stack's account service takes no spread.
+  await expect(page.getByTestId('swap-review-spread')).toHaveText('0.00%');
+  await expect(page.getByTestId('swap-review-hold')).toHaveText(/^Quote holds for 0:[0-3]\d$/);
+  return review;
+}
+
 interface SwapReply {
   success: boolean;
   data: {
@@ -34,8 +47,11 @@ test('swap BTC to USDT on the web build moves both balances by the amounts the r
 
   const sent = watchRequests(page, '/api/transactions/swap');
   await page.getByTestId('swap-amount').fill('0.005');
-  const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/transactions/swap');
   await page.getByText('SWAP', { exact: true }).click();
+  const review = await expectReview(page, '0.005 BTC', 'USDT');
+  expect(sent).toHaveLength(0);
+  const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/transactions/swap');
+  await review.getByText('Confirm', { exact: true }).click();
   const response = await replied;
   expect(response.status()).toBe(200);
   const reply = (await response.json()) as SwapReply;
@@ -115,8 +131,10 @@ for (const [from, to, amount] of [
     });
 
     await page.getByTestId('swap-amount').fill(amount);
-    const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/transactions/swap');
     await page.getByText('SWAP', { exact: true }).click();
+    const review = await expectReview(page, `${amount} ${FROM}`, TO);
+    const replied = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/transactions/swap');
+    await review.getByText('Confirm', { exact: true }).click();
     const response = await replied;
     expect(response.status()).toBe(200);
     const reply = (await response.json()) as SwapReply;
@@ -147,3 +165,29 @@ for (const [from, to, amount] of [
     expect(swaps[0]).toMatchObject({ coin: from, amount: Number(amount), to_coin: to });
   });
 }
+
+test('the round ⇅ button opens the swap review, and Cancel leaves the balances as they were', async ({ page, app }) => {
+  const user = await app.registerUser('Swap Reviewer');
+  const service = await serviceAs(app, user);
+  const before = await service.balances();
+  const sent = watchRequests(page, '/api/transactions/swap');
+
+  await app.signIn(page, user);
+  await page.getByRole('tab', { name: /Swap/ }).click();
+  await expect(page.getByTestId('swap-rate')).toHaveText(/^1 BTC = \S+ USDT$/, { timeout: 20_000 });
+  await expect(page.getByTestId('swap-from-balance')).toHaveText(`Balance: ${before.btc} BTC`, { timeout: 15_000 });
+  await page.getByTestId('swap-amount').fill('0.002');
+  await page.getByTestId('swap-round').click();
+  const review = await expectReview(page, '0.002 BTC', 'USDT');
+  await expect(page.getByTestId('swap-review-rate')).toHaveText(/^1 BTC = \S+ USDT$/);
+
+  await review.getByText('Cancel', { exact: true }).click();
+  await expect(page.getByTestId('swap-review')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByTestId('swap-amount')).toHaveValue('0.002');
+  expect(sent).toEqual([]);
+  expect(await service.balances()).toEqual(before);
+  expect((await service.transactions()).filter((t) => t.type === 'swap')).toEqual([]);
+  await expect(page.getByTestId('swap-from-balance')).toHaveText(`Balance: ${before.btc} BTC`);
+  await expect(page.getByTestId('swap-to-balance')).toHaveText(`Balance: ${before.usdt} USDT`);
+});
