@@ -343,7 +343,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
             style={styles.roundButton}
             onPress={() => void handleSwap()}
             accessibilityRole="button"
-            accessibilityLabel="Swap now"
+            accessibilityLabel="Review swap"
             testID="swap-round"
           >
             <Ionicons name="swap-vertical" size={24} color={colors.onAccent} />
