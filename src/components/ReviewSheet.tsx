@@ -100,7 +100,8 @@ function ReviewContent({
       <Text style={styles.label}>{reviewTexts.to}</Text>
       <GroupedAddress address={address} testID="review-address" />
 
-      <View style={styles.notes}>
+      {/* The notes change once the history is read: said when they do. */}
+      <View style={styles.notes} aria-live="polite" accessibilityLiveRegion="polite">
         {history.state === 'checking' ? (
           <Note testID="review-checking">{reviewTexts.checking}</Note>
         ) : history.state === 'unchecked' ? (
@@ -210,9 +211,7 @@ function Note({
   return (
     <View style={[styles.note, warning && styles.noteWarning]} testID={testID}>
       {icon ? <Ionicons name={icon} size={iconSize.md} color={warning ? colors.fall : colors.accent} /> : null}
-      <Text style={[styles.noteText, warning && styles.noteTextWarning]} role={warning ? 'alert' : undefined}>
-        {children}
-      </Text>
+      <Text style={[styles.noteText, warning && styles.noteTextWarning]}>{children}</Text>
     </View>
   );
 }
@@ -234,6 +233,8 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle(): void }) {
       accessibilityRole="checkbox"
       accessibilityLabel={reviewTexts.tick}
       accessibilityState={{ checked }}
+      // The web reads the state from here.
+      aria-checked={checked}
       onPress={onToggle}
       style={styles.tick}
       testID="review-tick"
