@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { addressGroups } from '../lib/addressLooks';
 import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
@@ -70,7 +70,12 @@ export function ReviewSheet({ visible, onCancel, ...props }: ReviewSheetProps) {
             <IconButton icon="close" label="Close" color={colors.textPrimary} onPress={onCancel} />
           </View>
           {/* Drawn only while open, so every review starts without the tick. */}
-          {visible ? <ReviewContent {...props} onCancel={onCancel} /> : null}
+          {visible ? (
+            // A long address with a look-alike beside it can be taller than a small screen: the buttons stay reachable.
+            <ScrollView keyboardShouldPersistTaps="handled">
+              <ReviewContent {...props} onCancel={onCancel} />
+            </ScrollView>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -92,7 +97,9 @@ function ReviewContent({
   const confirmable = history.state !== 'checking' && (!lookAlike || ticked);
   return (
     <>
-      <Row label={reviewTexts.coin} testID="review-coin">{`${coin.name} (${coin.symbol})`}</Row>
+      <Row label={reviewTexts.coin} testID="review-coin">
+        {coin.name === coin.symbol ? coin.name : `${coin.name} (${coin.symbol})`}
+      </Row>
       <Row label={reviewTexts.amount} testID="review-amount">{`${amount} ${coin.symbol}`}</Row>
       <Row label={reviewTexts.value} testID="review-value">
         {value}
@@ -256,6 +263,7 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, lineHeight, bord
       paddingHorizontal: spacing.xl,
       paddingTop: spacing.lg,
       paddingBottom: spacing.xxxl,
+      maxHeight: '90%',
     },
     header: {
       flexDirection: 'row',
