@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, testWithOwnStack as test, type AppFixture } from './harness';
+import { confirmSend, reviewSheet } from './support/wallet';
 
 // The fault matrix: each outside service fails in turn while the home, market, coin detail, send, swap and
 // receive screens are open. Each screen must show what it is meant to under that failure (its log line, the
@@ -317,10 +318,17 @@ test('replies delayed by 2 s: the passes take longer behind their spinners, noth
 // A valid native segwit address (BIP 173 test vector) that belongs to nobody in the stack.
 const OUTSIDE_BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
 
-async function fillSend(page: Page, amount: string) {
+/** A send to the outside address, confirmed on its review; `history` is what the review must say it read. */
+async function fillSend(page: Page, amount: string, history: 'read' | 'unchecked' = 'read') {
   await page.getByPlaceholder('Enter Address').fill(OUTSIDE_BTC_ADDRESS);
   await page.getByPlaceholder('Amount').fill(amount);
   await page.getByText('SEND BTC', { exact: true }).click();
+  const review = reviewSheet(page);
+  await expect(review.getByTestId('review-checking')).toHaveCount(0);
+  // Without a history the review claims nothing about the address, and says why.
+  await expect(review.getByTestId('review-unchecked')).toHaveCount(history === 'unchecked' ? 1 : 0);
+  if (history === 'unchecked') await expect(review.getByTestId('review-first-time')).toHaveCount(0);
+  await confirmSend(page);
 }
 
 async function swapBtc(page: Page, amount: string) {
@@ -395,7 +403,7 @@ test('the account service stopped: the portfolio stays with a note, actions fail
 
   // Send: that the service could not be reached, in people's words (never the browser's own description).
   await openSend(page, detail(page).getByText('SEND', { exact: true }));
-  await fillSend(page, '0.001');
+  await fillSend(page, '0.001', 'unchecked');
   await answerAlert(page, 'Error', "Couldn't reach Kolvara. Check your connection and try again.");
   expect(errorsSince(app, lines, 'Transaction error:')).toHaveLength(1);
   await expect(page.getByPlaceholder('Amount')).toHaveValue('0.001');

@@ -7,7 +7,7 @@ import { expect, test as shared } from './harness';
 import { startE2EStack } from './support/e2eStack';
 import type { E2EInfo } from './support/info';
 import { readInfo } from './support/info';
-import { answerAlert } from './support/wallet';
+import { answerAlert, confirmSend, reviewSheet } from './support/wallet';
 
 // Short guard timings, so one journey sees a code go stale and a hold run.
 const STEP_UP_SECONDS = 8;
@@ -76,6 +76,7 @@ async function enterCode(page: Page, authenticator: Authenticator, scope = page.
 async function answerCodeSheet(page: Page, authenticator: Authenticator) {
   const sheet = page.getByTestId('code-sheet');
   await expect(page.getByRole('dialog', { name: 'Save this address' })).toHaveCount(0);
+  await expect(reviewSheet(page)).toHaveCount(0);
   await enterCode(page, authenticator, sheet);
   await expect(sheet).toHaveCount(0);
 }
@@ -106,10 +107,12 @@ async function openSend(page: Page) {
   await expect(page.getByTestId('send-minimum')).not.toHaveText('0.00000000 BTC', { timeout: 20_000 });
 }
 
+/** A send of 0.001 BTC to `address`, confirmed on its review: what the service then asks for comes after. */
 async function fillSend(page: Page, address: string) {
   await page.getByPlaceholder('Enter Address').fill(address);
   await page.getByPlaceholder('Amount').fill('0.001');
   await page.getByText('SEND BTC', { exact: true }).click();
+  await confirmSend(page);
 }
 
 test('two-factor sends: set up, asked at sign-in and for a stale send, a saved address, then only saved addresses', async ({

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './harness';
-import { answerAlert, openHistory, serviceAs, type Balances } from './support/wallet';
+import { answerAlert, confirmSend, openHistory, reviewSheet, serviceAs, type Balances } from './support/wallet';
 
 // A valid native segwit address (BIP 173 test vector) that belongs to nobody in the stack.
 const OUTSIDE_BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
@@ -89,6 +89,11 @@ test.describe('send', () => {
     await page.getByPlaceholder('Enter Address').fill(OUTSIDE_BTC_ADDRESS);
     await page.getByPlaceholder('Amount').fill('0.001');
     await page.getByText('SEND BTC', { exact: true }).click();
+    // The review shows what goes out before anything does.
+    await expect(reviewSheet(page).getByTestId('review-amount')).toHaveText('0.001 BTC');
+    await expect(reviewSheet(page).getByTestId('review-address-text')).toHaveText(OUTSIDE_BTC_ADDRESS);
+    expect(await service.transactions()).toHaveLength(knownIds.size);
+    await confirmSend(page);
     await answerAlert(page, 'Success', 'Transaction initiated successfully!');
     await expect(page.getByText('Portfolio', { exact: true })).toBeVisible();
 
@@ -121,7 +126,9 @@ test.describe('send', () => {
     await page.getByPlaceholder('Enter Address').fill(OUTSIDE_BTC_ADDRESS);
     await page.getByPlaceholder('Amount').fill(String(before.btc + 1));
     await page.getByText('SEND BTC', { exact: true }).click();
+    // The screen's own check refuses it: no review opens.
     await answerAlert(page, 'Error', 'Insufficient balance');
+    await expect(reviewSheet(page)).toHaveCount(0);
     // The screen stays, with what was typed.
     await expect(page.getByPlaceholder('Amount')).toHaveValue(String(before.btc + 1));
 

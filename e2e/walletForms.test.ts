@@ -1,5 +1,5 @@
 import { expect, test } from './harness';
-import { answerAlert, serviceAs, watchRequests } from './support/wallet';
+import { answerAlert, reviewSheet, serviceAs, watchRequests } from './support/wallet';
 
 // A valid native segwit address (BIP 173 test vector) that belongs to nobody in the stack.
 const OUTSIDE_BTC_ADDRESS = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
@@ -27,6 +27,7 @@ test('amounts that are not wholly a number ("15,5", "12abc") are refused on Send
     await page.getByPlaceholder('Amount').fill(typed);
     await page.getByText('SEND USDT', { exact: true }).click();
     await answerAlert(page, 'Error', 'Please enter a valid amount greater than 0');
+    await expect(reviewSheet(page)).toHaveCount(0);
     await expect(page.getByPlaceholder('Amount')).toHaveValue(typed);
   }
   await page.getByTestId('send-back').click();

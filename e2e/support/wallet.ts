@@ -72,3 +72,16 @@ export function watchRequests(
   });
   return seen;
 }
+
+/** The "Review send" sheet that every send opens before anything is sent. */
+export const reviewSheet = (page: Page) => page.getByRole('dialog', { name: 'Review send' });
+
+/** The review of the send just asked for: Confirm, once the history check lets it be pressed; the sheet then goes. */
+export async function confirmSend(page: Page) {
+  const sheet = reviewSheet(page);
+  await expect(sheet).toBeVisible();
+  const confirm = sheet.getByTestId('review-confirm');
+  await expect(confirm).not.toHaveAttribute('aria-disabled', 'true');
+  await confirm.click();
+  await expect(sheet).toHaveCount(0);
+}

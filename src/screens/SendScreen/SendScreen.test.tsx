@@ -25,7 +25,19 @@ import {
   type FakeMfa,
   type FakeSecurity,
 } from '../../session/__fixtures__/fakeGuards';
+import type { QrScannerProps } from '../../platform/types';
+import { TOKEN_CONTRACTS } from '../../lib/paymentLinks';
 import { SendScreen, type SendScreenServices } from './SendScreen';
+import { HISTORY_WAIT_MS } from './sendReview';
+
+// The camera is the platform's: it stands in as a component that hands its callbacks to the test.
+let mockCamera: QrScannerProps | null = null;
+jest.mock('../../platform/qrScanner', () => ({
+  QrScanner: (props: QrScannerProps) => {
+    mockCamera = props;
+    return null;
+  },
+}));
 
 let mockNavigation: FakeNavigation;
 const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
@@ -76,6 +88,25 @@ function type(address: string, amount: string) {
 
 const pressSend = () => fireEvent.press(screen.getByTestId('send-button'));
 const busy = () => screen.queryByTestId('send-spinner') !== null;
+const review = () => screen.queryByTestId('review-sheet');
+
+/** Confirm on the open review, and what follows. */
+async function confirm() {
+  await flush();
+  fireEvent.press(screen.getByTestId('review-confirm'));
+  await flush();
+}
+
+/** SEND, then Confirm on the review when one opens (a failed check or a missing e-mail opens none). */
+async function send() {
+  pressSend();
+  await flush();
+  const button = screen.queryByTestId('review-confirm');
+  if (button) {
+    fireEvent.press(button);
+    await flush();
+  }
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -95,7 +126,9 @@ beforeEach(() => {
   marketData.fetchLastPrice.mockImplementation(async (pair: string) => PRICES[pair]);
   keyValueStore.getItem.mockResolvedValue('ada@example.test');
   accountService.fileSend.mockResolvedValue({ success: true, message: 'ok' });
+  accountService.listTransactions.mockResolvedValue({ success: true, data: [] });
   mockRoute.params = undefined;
+  mockCamera = null;
   let n = 0;
   random.uuid.mockImplementation(() => `uuid-${++n}`);
 });
@@ -184,6 +217,7 @@ describe('checks', () => {
     type(address, amount);
     pressSend();
     await flush();
+    expect(review()).toBeNull();
     expect(alert.alert).toHaveBeenCalledWith('Error', message);
     expect(keyValueStore.getItem).not.toHaveBeenCalled();
     expect(accountService.fileSend).not.toHaveBeenCalled();
@@ -197,6 +231,7 @@ describe('checks', () => {
     type('bc1qaddr', '1');
     pressSend();
     await flush();
+    expect(review()).toBeNull();
     expect(alert.alert).toHaveBeenCalledWith('Error', 'Price not available yet. Please try again.');
     expect(accountService.fileSend).not.toHaveBeenCalled();
   });
@@ -225,8 +260,7 @@ describe('Max', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Enter Address'), '0xaddr');
     fireEvent.press(screen.getByTestId('send-max'));
     expect(screen.getByPlaceholderText('Amount').props.value).toBe(PEPE);
-    pressSend();
-    await flush();
+    await send();
     expect(accountService.fileSend).toHaveBeenCalledWith(
       { sender_email: 'ada@example.test', receiver_address: '0xaddr', amount: PEPE, coin: 'pepe' },
       { idempotencyKey: 'uuid-1' },
@@ -253,6 +287,10 @@ describe('sending', () => {
     pressSend();
     expect(busy()).toBe(true);
     await flush();
+    // The review first: nothing is sent before Confirm.
+    expect(review()).not.toBeNull();
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+    await confirm();
 
     expect(accountService.fileSend).toHaveBeenCalledWith(
       { sender_email: 'ada@example.test', receiver_address: 'bc1qaddr', amount: '12', coin: 'btc' },
@@ -304,8 +342,7 @@ describe('sending', () => {
     arrange();
     await openPriced();
     type('bc1qaddr', '1');
-    pressSend();
-    await flush();
+    await send();
     expect(log.error).toHaveBeenCalledWith('Transaction error:', expect.anything());
     expect(alert.alert).toHaveBeenCalledWith('Error', message);
     expect(alert.alert).not.toHaveBeenCalledWith('Success', expect.anything(), expect.anything());
@@ -322,7 +359,7 @@ describe('sending', () => {
     type('bc1qaddr', '1');
     pressSend();
     pressSend();
-    await flush();
+    await confirm();
     fireEvent.press(screen.getByTestId('send-button'));
     await act(async () => reply.resolve({ success: true }));
     await flush();
@@ -332,8 +369,7 @@ describe('sending', () => {
   test('an OK pressed after the screen closed only closes the alert', async () => {
     const view = await openPriced();
     type('bc1qaddr', '1');
-    pressSend();
-    await flush();
+    await send();
     view.unmount();
     alert.alert.mock.calls[0][2][0].onPress();
     expect(mockNavigation.goBack).not.toHaveBeenCalled();
@@ -355,8 +391,7 @@ describe('coin sheet', () => {
     expect(screen.getByText('SEND DOGE')).toBeTruthy();
     expect(screen.getByPlaceholderText('Amount').props.value).toBe('60');
 
-    pressSend();
-    await flush();
+    await send();
     expect(accountService.fileSend).toHaveBeenCalledWith(
       expect.objectContaining({ coin: 'doge', amount: '60' }),
       expect.anything(),
@@ -385,8 +420,7 @@ describe('the Minimum', () => {
     }
     expect(screen.getByTestId('send-minimum')).toHaveTextContent(shown);
     type('bc1qaddr', shown.split(' ')[0]);
-    pressSend();
-    await flush();
+    await send();
     expect(alert.alert).not.toHaveBeenCalledWith('Error', 'Minimum sending amount is $10 USD');
     expect(accountService.fileSend).toHaveBeenCalledWith(
       expect.objectContaining({ coin: id, amount: shown.split(' ')[0] }),
@@ -413,8 +447,7 @@ describe('opened for a coin', () => {
     mockRoute.params = { coin: { id: 'dogecoin', symbol: 'DOGE' } };
     await openPriced();
     type('DAddr', '60');
-    pressSend();
-    await flush();
+    await send();
     expect(accountService.fileSend).toHaveBeenCalledWith(expect.objectContaining({ coin: 'doge' }), expect.anything());
   });
 });
@@ -426,11 +459,9 @@ describe('idempotency keys', () => {
     accountService.fileSend.mockRejectedValueOnce(noReply());
     await openPriced();
     type('bc1qaddr', '1');
-    pressSend();
-    await flush();
+    await send();
     expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again.");
-    pressSend();
-    await flush();
+    await send();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
     expect(accountService.fileSend.mock.calls[1][0]).toEqual(accountService.fileSend.mock.calls[0][0]);
   });
@@ -450,11 +481,9 @@ describe('idempotency keys', () => {
     accountService.fileSend.mockRejectedValueOnce(noReply());
     await openPriced();
     type('bc1qaddr', '12');
-    pressSend();
-    await flush();
+    await send();
     change();
-    pressSend();
-    await flush();
+    await send();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 
@@ -475,10 +504,8 @@ describe('idempotency keys', () => {
     arrange();
     await openPriced();
     type('bc1qaddr', '1');
-    pressSend();
-    await flush();
-    pressSend();
-    await flush();
+    await send();
+    await send();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 });
@@ -497,8 +524,7 @@ describe('guards', () => {
     accountService.fileSend.mockRejectedValueOnce(guardRefusal('second_factor_required'));
     await openPriced();
     type(BTC_ADDRESS, '1');
-    pressSend();
-    await flush();
+    await send();
     expect(screen.getByTestId('code-sheet')).toBeTruthy();
     expect(alert.alert).not.toHaveBeenCalled();
 
@@ -525,15 +551,13 @@ describe('guards', () => {
     accountService.fileSend.mockRejectedValueOnce(guardRefusal('second_factor_required'));
     await openPriced();
     type(BTC_ADDRESS, '1');
-    pressSend();
-    await flush();
+    await send();
     fireEvent.press(within(screen.getByTestId('code-sheet')).getByLabelText('Cancel'));
     await flush();
     expect(accountService.fileSend).toHaveBeenCalledTimes(1);
     expect(alert.alert).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
-    pressSend();
-    await flush();
+    await send();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 
@@ -542,8 +566,7 @@ describe('guards', () => {
     mfa.challengeAndVerify.mockResolvedValue(WRONG_CODE);
     await openPriced();
     type(BTC_ADDRESS, '1');
-    pressSend();
-    await flush();
+    await send();
     for (let i = 0; i < 5; i++) {
       typeCode('000000');
       pressVerify();
@@ -568,8 +591,7 @@ describe('guards', () => {
     accountService.fileSend.mockRejectedValueOnce(guardRefusal(code));
     await openPriced();
     type(BTC_ADDRESS, '1');
-    pressSend();
-    await flush();
+    await send();
     expect(alert.alert).toHaveBeenCalledWith('Error', expect.stringMatching(message));
     expect(screen.queryByTestId('code-sheet')).toBeNull();
   });
@@ -593,8 +615,7 @@ describe('guards', () => {
     security.listSavedAddresses.mockResolvedValue([savedAddress()]);
     await openPriced();
     type(BTC_ADDRESS, '1');
-    pressSend();
-    await flush();
+    await send();
     expect(successButtons().map((button) => button.text)).toEqual(['OK']);
   });
 
@@ -604,8 +625,7 @@ describe('guards', () => {
       .mockResolvedValueOnce(savedAddress({ label: 'Friend' }));
     await openPriced();
     type(` ${BTC_ADDRESS} `, '1');
-    pressSend();
-    await flush();
+    await send();
     act(() => successButtons()[1].onPress());
 
     // A blank label is refused, and the sheet stays.
@@ -637,8 +657,7 @@ describe('guards', () => {
     );
     await openPriced();
     type(BTC_ADDRESS, '1');
-    pressSend();
-    await flush();
+    await send();
     act(() => successButtons()[1].onPress());
     fireEvent.changeText(screen.getByLabelText('Label'), 'Friend');
     fireEvent.press(screen.getByText('Save'));
@@ -646,5 +665,344 @@ describe('guards', () => {
     expect(alert.alert).toHaveBeenLastCalledWith('Error', 'This address is already saved');
     expect(screen.getByLabelText('Label').props.value).toBe('Friend');
     expect(mockNavigation.goBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('review', () => {
+  const KNOWN = 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4';
+  // Made to start and end like KNOWN: what a poisoner plants.
+  const LOOK_ALIKE = `bc1q${'z'.repeat(34)}f3t4`;
+  const OTHER = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+  const sendEntry = (address: string, status = 'completed') => ({
+    id: `tx-${address}-${status}`,
+    type: 'send',
+    coin: 'btc',
+    amount: 1,
+    address,
+    status,
+  });
+  const history = (...data: object[]) => accountService.listTransactions.mockResolvedValue({ success: true, data });
+  const shown = (id: string) => screen.queryByTestId(id) !== null;
+  const confirmDisabled = () => screen.getByTestId('review-confirm').props.accessibilityState.disabled;
+  const tick = () => screen.getByRole('checkbox', { name: 'I have checked the address' });
+
+  async function openReview(address: string, amount = '1') {
+    await openPriced();
+    type(address, amount);
+    pressSend();
+    await flush();
+    expect(review()).not.toBeNull();
+  }
+
+  test('shows the coin, the amount, its dollar value at the price in use and the address in groups', async () => {
+    await openReview(` ${KNOWN} `, ' 0.25 ');
+    expect(screen.getByText('Review send')).toBeTruthy();
+    expect(screen.getByTestId('review-coin')).toHaveTextContent('Bitcoin (BTC)');
+    expect(screen.getByTestId('review-amount')).toHaveTextContent('0.25 BTC');
+    // 0.25 BTC at the price pass's 50.
+    expect(screen.getByTestId('review-value')).toHaveTextContent('≈ $12.50');
+    // A screen reader reads the whole address; the eye sees it in groups of four.
+    expect(screen.getByTestId('review-address-text')).toHaveTextContent(KNOWN, { exact: true });
+    expect(screen.getByTestId('review-address-groups', { includeHiddenElements: true })).toHaveTextContent(
+      'bc1q w508 d6qe jxtd g4y5 r3za rvar y0c5 xw7k v8f3 t4',
+      { exact: true },
+    );
+    expect(accountService.listTransactions).toHaveBeenCalledWith('ada@example.test');
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an address sent to before', [sendEntry(KNOWN)], [], KNOWN, { firstTime: false, lookAlike: false }],
+    ['a new address', [sendEntry(KNOWN)], [], OTHER, { firstTime: true, lookAlike: false }],
+    [
+      'an address sent to only by a send that failed',
+      [sendEntry(KNOWN, 'failed')],
+      [],
+      KNOWN,
+      { firstTime: true, lookAlike: false },
+    ],
+    ['a look-alike of an address sent to', [sendEntry(KNOWN)], [], LOOK_ALIKE, { firstTime: true, lookAlike: true }],
+    ['a look-alike of a saved address', [], [KNOWN], LOOK_ALIKE, { firstTime: true, lookAlike: true }],
+    ['a saved address never sent to', [], [KNOWN], KNOWN, { firstTime: true, lookAlike: false }],
+    // Receives and swaps are no sends.
+    [
+      'an address only received from',
+      [{ ...sendEntry(KNOWN), type: 'receive' }],
+      [],
+      KNOWN,
+      { firstTime: true, lookAlike: false },
+    ],
+  ])('%s', async (_name, sends, savedAddresses, address, expected) => {
+    history(...sends);
+    security.listSavedAddresses.mockResolvedValue(
+      savedAddresses.map((saved, i) => savedAddress({ id: `s${i}`, address: saved })),
+    );
+    await openReview(address);
+    expect(shown('review-first-time')).toBe(expected.firstTime);
+    expect(shown('review-look-alike')).toBe(expected.lookAlike);
+    expect(shown('review-unchecked')).toBe(false);
+    if (expected.lookAlike) {
+      expect(
+        screen.getByText('This address looks like one you used before, but it is different. Check every character.'),
+      ).toBeTruthy();
+      expect(screen.getByTestId('review-earlier-text')).toHaveTextContent(KNOWN, { exact: true });
+    }
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(expected.lookAlike ? 1 : 0);
+    expect(confirmDisabled()).toBe(expected.lookAlike);
+  });
+
+  test('a look-alike: Confirm waits for the tick of "I have checked the address", and then sends', async () => {
+    history(sendEntry(KNOWN));
+    await openReview(LOOK_ALIKE);
+    fireEvent.press(screen.getByTestId('review-confirm'));
+    await flush();
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+    expect(tick().props.accessibilityState.checked).toBe(false);
+
+    fireEvent.press(tick());
+    expect(tick().props.accessibilityState.checked).toBe(true);
+    expect(confirmDisabled()).toBe(false);
+    fireEvent.press(tick());
+    expect(confirmDisabled()).toBe(true);
+    fireEvent.press(tick());
+    await confirm();
+    expect(accountService.fileSend).toHaveBeenCalledWith(expect.objectContaining({ receiver_address: LOOK_ALIKE }), {
+      idempotencyKey: 'uuid-1',
+    });
+  });
+
+  test('the tick does not carry over to the next review', async () => {
+    history(sendEntry(KNOWN));
+    await openReview(LOOK_ALIKE);
+    fireEvent.press(tick());
+    fireEvent.press(screen.getByTestId('review-cancel'));
+    await flush();
+    pressSend();
+    await flush();
+    expect(tick().props.accessibilityState.checked).toBe(false);
+    expect(confirmDisabled()).toBe(true);
+  });
+
+  test('while the history is read the review says so and Confirm waits; then it says what the history showed', async () => {
+    const read = deferred<{ success: boolean; data: object[] }>();
+    accountService.listTransactions.mockReturnValue(read.promise);
+    await openReview(KNOWN);
+    expect(shown('review-checking')).toBe(true);
+    expect(shown('review-first-time')).toBe(false);
+    expect(confirmDisabled()).toBe(true);
+    await act(async () => read.resolve({ success: true, data: [] }));
+    expect(shown('review-checking')).toBe(false);
+    expect(shown('review-first-time')).toBe(true);
+    expect(confirmDisabled()).toBe(false);
+  });
+
+  test.each([
+    [
+      'the read fails',
+      () => accountService.listTransactions.mockRejectedValue(new AccountServiceError('Network request failed', 0)),
+    ],
+    ['the service refuses', () => accountService.listTransactions.mockResolvedValue({ success: false, message: 'No' })],
+    ['the reply has no list', () => accountService.listTransactions.mockResolvedValue({ success: true, data: 'x' })],
+  ])(
+    '%s: the review still opens, says the history could not be checked, and claims no first time',
+    async (_name, arrange) => {
+      arrange();
+      await openReview(KNOWN);
+      expect(shown('review-unchecked')).toBe(true);
+      expect(shown('review-first-time')).toBe(false);
+      expect(shown('review-look-alike')).toBe(false);
+      await confirm();
+      expect(accountService.fileSend).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a history read that never ends: after the wait the review says it could not be checked', async () => {
+    accountService.listTransactions.mockReturnValue(new Promise(() => {}));
+    await openReview(KNOWN);
+    await flush(HISTORY_WAIT_MS - 1);
+    expect(shown('review-checking')).toBe(true);
+    await flush(1);
+    expect(shown('review-unchecked')).toBe(true);
+    expect(confirmDisabled()).toBe(false);
+  });
+
+  test('the history is read anew for every review', async () => {
+    await openReview(KNOWN);
+    expect(shown('review-first-time')).toBe(true);
+    await confirm();
+    history(sendEntry(KNOWN));
+    pressSend();
+    await flush();
+    expect(accountService.listTransactions).toHaveBeenCalledTimes(2);
+    expect(shown('review-first-time')).toBe(false);
+  });
+
+  test.each([
+    ['Cancel', () => fireEvent.press(screen.getByTestId('review-cancel'))],
+    ['the close glyph', () => fireEvent.press(within(screen.getByTestId('review-sheet')).getByLabelText('Close'))],
+  ])('%s sends nothing and says nothing; the form stays as typed', async (_name, close) => {
+    await openReview(KNOWN, '2');
+    close();
+    await flush();
+    expect(review()).toBeNull();
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+    expect(alert.alert).not.toHaveBeenCalled();
+    expect(log.error).not.toHaveBeenCalled();
+    expect(mockProfile.fetchUserData).not.toHaveBeenCalled();
+    expect(busy()).toBe(false);
+    expect(screen.getByPlaceholderText('Enter Address').props.value).toBe(KNOWN);
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe('2');
+  });
+
+  test('a review open when the screen closes sends nothing', async () => {
+    const view = await openPriced();
+    type(KNOWN, '1');
+    pressSend();
+    await flush();
+    view.unmount();
+    await flush();
+    expect(accountService.fileSend).not.toHaveBeenCalled();
+    expect(alert.alert).not.toHaveBeenCalled();
+  });
+
+  test('after a send without a reply, a cancelled review keeps the key: the confirmed retry carries it', async () => {
+    accountService.fileSend.mockRejectedValueOnce(new AccountServiceError('Network request failed', 0));
+    await openReview(KNOWN);
+    await confirm();
+    expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again.");
+    pressSend();
+    await flush();
+    fireEvent.press(screen.getByTestId('review-cancel'));
+    await flush();
+    await send();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(accountService.fileSend.mock.calls[1][0]).toEqual(accountService.fileSend.mock.calls[0][0]);
+  });
+
+  test('asked for a fresh second factor after Confirm: the code step is the last step, with the same key', async () => {
+    accountService.fileSend.mockRejectedValueOnce(guardRefusal('second_factor_required'));
+    await openReview(KNOWN);
+    expect(screen.queryByTestId('code-sheet')).toBeNull();
+    await confirm();
+    expect(review()).toBeNull();
+    expect(screen.getByTestId('code-sheet')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Two-factor code'), '222222');
+    fireEvent.press(screen.getByText('Verify'));
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(alert.alert).toHaveBeenCalledWith('Success', 'Transaction initiated successfully!', expect.any(Array));
+  });
+});
+
+describe('scan and payment links', () => {
+  const DOGE_ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L';
+  const BTC_ADDRESS = '1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2';
+  const ETH_ADDRESS = '0x8ba1f109551bD432803012645Ac136ddd64DBA72';
+  const addressText = () => screen.getByPlaceholderText('Enter Address').props.value;
+  const amountText = () => screen.getByPlaceholderText('Amount').props.value;
+
+  async function scan(text: string) {
+    fireEvent.press(screen.getByLabelText('Scan a QR code'));
+    expect(screen.getByTestId('scan-sheet')).toBeTruthy();
+    expect(mockCamera).not.toBeNull();
+    act(() => mockCamera!.onScan(text));
+    await flush();
+  }
+
+  test('the scan button sits beside the address field, named, with a 44-point target', async () => {
+    await openPriced();
+    const button = screen.getByTestId('send-scan');
+    expect(button.props.accessibilityLabel).toBe('Scan a QR code');
+    expect(button.props.accessibilityRole).toBe('button');
+    const style = Object.assign({}, ...[button.props.style].flat(Infinity).filter(Boolean));
+    expect(style.minWidth).toBeGreaterThanOrEqual(44);
+    expect(style.minHeight).toBeGreaterThanOrEqual(44);
+    fireEvent.press(screen.getByTestId('send-scan'));
+    fireEvent.press(screen.getByTestId('scan-sheet-close'));
+    expect(screen.queryByTestId('scan-sheet')).toBeNull();
+  });
+
+  test.each([
+    ['a dogecoin link with an amount', `dogecoin:${DOGE_ADDRESS}?amount=60.5`, 'SEND DOGE', DOGE_ADDRESS, '60.5'],
+    ['a bitcoin link without an amount', `bitcoin:${BTC_ADDRESS}`, 'SEND BTC', BTC_ADDRESS, '7'],
+    [
+      'a USDT transfer link',
+      `ethereum:${TOKEN_CONTRACTS.usdt}@1/transfer?address=${ETH_ADDRESS}&uint256=25500000`,
+      'SEND USDT',
+      ETH_ADDRESS,
+      '25.5',
+    ],
+    ['a bare address', `  ${DOGE_ADDRESS} `, 'SEND BTC', DOGE_ADDRESS, '7'],
+  ])('a scanned code, %s: fills what it names and switches the coin', async (_name, text, button, address, amount) => {
+    await openPriced();
+    type('bc1qbefore', '7');
+    await scan(text);
+    expect(screen.queryByTestId('scan-sheet')).toBeNull();
+    expect(screen.getByText(button)).toBeTruthy();
+    expect(addressText()).toBe(address);
+    expect(amountText()).toBe(amount);
+    expect(alert.alert).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'another coin',
+      `litecoin:ltc1qg82tzd4y2c5sr5pprslckyye8d6s4fzr3t9ky8`,
+      'Kolvara can\'t send from a "litecoin:" link.',
+    ],
+    [
+      'another chain',
+      `ethereum:${TOKEN_CONTRACTS.usdt}@56/transfer?address=${ETH_ADDRESS}&uint256=1`,
+      'This link is for another network (chain 56).',
+    ],
+  ])('a scanned link for %s: its message, and nothing filled', async (_name, text, message) => {
+    await openPriced();
+    type('bc1qbefore', '7');
+    await scan(text);
+    expect(alert.alert).toHaveBeenCalledWith('Error', expect.stringContaining(message));
+    expect(screen.getByText('SEND BTC')).toBeTruthy();
+    expect(addressText()).toBe('bc1qbefore');
+    expect(amountText()).toBe('7');
+  });
+
+  test('a pasted link fills the coin, the address and the amount; the send is of what it named', async () => {
+    await openPriced();
+    fireEvent.changeText(screen.getByPlaceholderText('Enter Address'), `dogecoin:${DOGE_ADDRESS}?amount=60`);
+    expect(screen.getByText('SEND DOGE')).toBeTruthy();
+    expect(addressText()).toBe(DOGE_ADDRESS);
+    expect(amountText()).toBe('60');
+    await send();
+    expect(accountService.fileSend).toHaveBeenCalledWith(
+      { sender_email: 'ada@example.test', receiver_address: DOGE_ADDRESS, amount: '60', coin: 'doge' },
+      { idempotencyKey: 'uuid-1' },
+    );
+  });
+
+  test('a pasted link that is refused: its message, and the field as it was', async () => {
+    await openPriced();
+    type('bc1qbefore', '7');
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Enter Address'),
+      `ethereum:${TOKEN_CONTRACTS.usdt}@56/transfer?address=${ETH_ADDRESS}`,
+    );
+    expect(alert.alert).toHaveBeenCalledWith('Error', expect.stringContaining('another network (chain 56)'));
+    expect(addressText()).toBe('bc1qbefore');
+    expect(amountText()).toBe('7');
+    expect(screen.getByText('SEND BTC')).toBeTruthy();
+  });
+
+  test('a link typed a character at a time stays as typed until it reads; SEND refuses it meanwhile', async () => {
+    await openPriced();
+    const field = () => screen.getByPlaceholderText('Enter Address');
+    const link = `dogecoin:${DOGE_ADDRESS}?amount=60`;
+    type('', '7');
+    for (let end = 1; end <= 'dogecoin:DH5y'.length; end++) fireEvent.changeText(field(), link.slice(0, end));
+    expect(alert.alert).not.toHaveBeenCalled();
+    expect(addressText()).toBe('dogecoin:DH5y');
+    pressSend();
+    await flush();
+    expect(alert.alert).toHaveBeenCalledWith('Error', "This payment link's address is not a valid DOGE address.");
+    expect(review()).toBeNull();
+    expect(accountService.fileSend).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
@@ -10,7 +10,9 @@ import { QuickAmountButton } from '../../components/QuickAmountButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
+import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { ScanSheet } from '../../components/ScanSheet';
 import { TextField } from '../../components/TextField';
 import { TextPromptSheet } from '../../components/TextPromptSheet';
 import { useNow } from '../../components/useNow';
@@ -18,6 +20,7 @@ import { StepUpCancelled, useStepUp } from '../../components/useStepUp';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { cutDecimalText } from '../../lib/decimalText';
 import { asHeldText, toFixedText } from '../../lib/format';
+import { readPaymentLink, type PaymentRequest } from '../../lib/paymentLinks';
 import { checkSavedAddress, heldText, shortAddress } from '../../lib/savedAddresses';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
@@ -45,6 +48,8 @@ import {
   sendWording,
   type SendLimits,
 } from './sendChecks';
+import { reviewValueText } from './sendReview';
+import { useSendReview } from './useSendReview';
 import { walletScreenStyles } from '../../components/walletScreenStyles';
 import { restartSignIn } from '../../session/restartSignIn';
 import { useSession } from '../../session/SessionProvider';
@@ -54,13 +59,21 @@ import type { AlertFacility, LogFacility, RandomFacility } from '../../platform/
 export interface SendScreenServices {
   alert: AlertFacility;
   log: LogFacility;
-  accountService: Pick<AccountService, 'fileSend' | 'getExactBalances'>;
+  accountService: Pick<AccountService, 'fileSend' | 'getExactBalances' | 'listTransactions'>;
   marketData: Pick<MarketDataClient, 'fetchLastPrice'>;
   random: Pick<RandomFacility, 'uuid'>;
   security: Pick<SecurityService, 'listSavedAddresses' | 'saveAddress'>;
 }
 
 const appServices: SendScreenServices = { alert, log, accountService, marketData, random, security: securityService };
+
+/** The review was closed without Confirm: nothing is sent, and nothing needs saying. */
+export class ReviewCancelled extends Error {
+  constructor() {
+    super('The send was not confirmed');
+    this.name = 'ReviewCancelled';
+  }
+}
 
 /** A send that was accepted, for the offer to save its address. */
 interface Sent {
@@ -82,7 +95,25 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   const [address, setAddress] = useState('');
   const [amount, setAmount] = useState('');
   // A send still under way when the screen closes ends on its own; it must not touch this screen's state.
-  const { busy, isOpen, submit } = useMoneyRequest<SendRequest>(JSON.stringify([coin.id, address, amount]), services);
+  // A review closed without Confirm is the person's choice, not an error to log.
+  const requestServices = useMemo(
+    () => ({
+      ...services,
+      log: {
+        ...log,
+        error: (...args: unknown[]) => {
+          if (!args.some((arg) => arg instanceof ReviewCancelled)) log.error(...args);
+        },
+      },
+    }),
+    [services, log],
+  );
+  const { busy, isOpen, submit } = useMoneyRequest<SendRequest>(
+    JSON.stringify([coin.id, address, amount]),
+    requestServices,
+  );
+  const { ask: askReview, sheet: reviewSheet } = useSendReview({ accountService });
+  const [scanShown, setScanShown] = useState(false);
   const [sheetShown, setSheetShown] = useState(false);
   const [limits, setLimits] = useState<SendLimits>({ minimum: 0, maximum: 0 });
   const session = useSession();
@@ -169,6 +200,17 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
         body: async (check) => {
           const email = await session.signedInEmail();
           if (!email) throw new Error(sendTexts.noEmail);
+          // Nothing is sent without the review: Confirm goes on, anything else ends the try with nothing sent. The
+          // try's key is made after it, so the confirmed request is the one that carries it, across a code step too.
+          const confirmed = await askReview({
+            coin: { name: coin.name, symbol: coin.symbol },
+            amount: check.amount,
+            value: reviewValueText(check.amount, price ?? 0),
+            address: check.address,
+            email,
+            saved: (saved ?? []).map((entry) => entry.address),
+          });
+          if (!confirmed) throw new ReviewCancelled();
           return { sender_email: email, receiver_address: check.address, amount: check.amount, coin: coin.id };
         },
         // Refused for want of a fresh second factor: the code step, then the same body with the same key, so
@@ -204,8 +246,8 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
         logAs: 'Transaction error:',
         wording: sendWording,
         tellsOwn: (failure) => {
-          // Closed without a code: nothing was sent, and nothing needs saying.
-          if (failure instanceof StepUpCancelled) return true;
+          // Closed without Confirm, or without a code: nothing was sent, and nothing needs saying.
+          if (failure instanceof ReviewCancelled || failure instanceof StepUpCancelled) return true;
           const guard = guardRefusalOf(failure);
           if (!guard) return false;
           alert.alert('Error', guard.message);
@@ -228,8 +270,39 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
       stepUp,
       saved,
       leave,
+      askReview,
     ],
   );
+
+  /** A payment link read: its coin, its address and, when it names one, its amount. */
+  const fill = (request: PaymentRequest) => {
+    const next = SEND_COINS.find((entry) => entry.id === request.coin);
+    if (next) setCoin(next);
+    setAddress(request.address);
+    if (request.amount !== undefined) setAmount(request.amount);
+  };
+
+  /**
+   * Text put into the address field: a payment link is read (a refused one is told, and the field stays as it
+   * was); anything else is the address as typed. A link typed a character at a time is left as typed until it
+   * reads, so it can be finished; the send refuses it meanwhile.
+   */
+  const typeAddress = (text: string) => {
+    const link = readPaymentLink(text);
+    if (link === null) setAddress(text);
+    else if (link.ok) fill(link.request);
+    else if (Math.abs(text.length - address.length) <= 1) setAddress(text);
+    else alert.alert('Error', link.message);
+  };
+
+  /** A scanned code: a payment link is read as a pasted one; any other text is an address. */
+  const scanned = (text: string) => {
+    setScanShown(false);
+    const link = readPaymentLink(text);
+    if (link === null) setAddress(text.trim());
+    else if (link.ok) fill(link.request);
+    else alert.alert('Error', link.message);
+  };
 
   return (
     <View style={styles.root}>
@@ -242,15 +315,26 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           <Text style={styles.label}>Available Balance</Text>
           <Text style={styles.balance} testID="send-balance">{`${asHeldText(balance)} ${coin.symbol}`}</Text>
 
-          <TextField
-            label="Address"
-            labelHidden
-            placeholder="Enter Address"
-            value={address}
-            onChangeText={setAddress}
-            autoCapitalize="none"
-            autoComplete="off"
-          />
+          <View style={styles.addressRow}>
+            <TextField
+              label="Address"
+              labelHidden
+              placeholder="Enter Address"
+              value={address}
+              onChangeText={typeAddress}
+              autoCapitalize="none"
+              autoComplete="off"
+              style={styles.addressField}
+            />
+            <IconButton
+              icon="qr-code-outline"
+              label="Scan a QR code"
+              color={colors.accent}
+              onPress={() => setScanShown(true)}
+              testID="send-scan"
+              style={styles.scan}
+            />
+          </View>
           <SavedChoices
             entries={(saved ?? []).filter((entry) => entry.coin === coin.id)}
             onPick={(entry) => setAddress(entry.address)}
@@ -335,6 +419,8 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
         onSubmit={() => void saveSentAddress()}
         onCancel={leave}
       />
+      <ScanSheet visible={scanShown} onScan={scanned} onClose={() => setScanShown(false)} />
+      {reviewSheet}
       {stepUp.sheet}
     </View>
   );
@@ -399,6 +485,10 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
     detailSub: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
     note: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.md, marginHorizontal: spacing.xs },
     button: { marginTop: spacing.xxl, minHeight: size.control },
+    addressRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs },
+    addressField: { flex: 1 },
+    // Level with the middle of the field beside it.
+    scan: { minHeight: size.control },
     quickRow: { flexDirection: 'row', justifyContent: 'flex-end', marginBottom: spacing.sm },
     savedList: { marginTop: -spacing.xs, marginBottom: spacing.md },
     savedRow: {

@@ -14,6 +14,14 @@ describe('checkSend', () => {
       { addressText: ' ', amountText: 'x', price: undefined },
       sendTexts.blankAddress,
     ],
+    // A link is never sent as an address, whatever the amount says.
+    [
+      'a payment link not yet read',
+      { addressText: 'dogecoin:DH5y', amountText: 'x' },
+      "This payment link's address is not a valid DOGE address.",
+    ],
+    ['a link of another coin', { addressText: 'litecoin:ltc1qxyz' }, expect.stringContaining('"litecoin:"')],
+    ['a link that would read', { addressText: 'bitcoin:1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2' }, sendTexts.linkInField],
     ['blank amount', { amountText: '' }, sendTexts.blankAmount],
     ['amount of blanks only', { amountText: '  ' }, sendTexts.blankAmount],
     ['a lone decimal point', { amountText: '.' }, sendTexts.invalidAmount],

@@ -1,6 +1,7 @@
 import { addressTexts, readAddress } from '../../lib/addressText';
 import { amountDecimalText } from '../../lib/decimalText';
 import { readNumber } from '../../lib/parseAmount';
+import { readPaymentLink } from '../../lib/paymentLinks';
 import type { SendReply } from '../../services/accountService';
 import type { Wording } from '../../services/problems';
 import { isUsablePrice } from '../../market/pricePass';
@@ -21,6 +22,7 @@ export const sendTexts = {
   saveAddress: 'Save this address',
   addressSaved: 'Address saved',
   saveFailed: "Couldn't save the address. Please try again.",
+  linkInField: 'The address field holds a payment link. Paste or scan it again to fill the form.',
 } as const;
 
 export interface SendInput {
@@ -43,6 +45,9 @@ export function checkSend({ addressText, amountText, price, balance }: SendInput
   const read = readAddress(addressText);
   if (!read.ok) return read;
   const { address } = read;
+  // A link is never sent as an address: one still being typed is refused with what is wrong with it.
+  const link = readPaymentLink(address);
+  if (link) return { ok: false, message: link.ok ? sendTexts.linkInField : link.message };
   if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
   const amount = readNumber(amountText);
   const exact = amountDecimalText(amountText);
