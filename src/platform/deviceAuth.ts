@@ -17,6 +17,8 @@ async function confirm(prompt: string): Promise<DeviceAuthResult> {
       promptMessage: prompt,
       // The passcode stays a way in: a wet finger or a mask must not shut the person out of their wallet.
       disableDeviceFallback: false,
+      // Android's weak class (a face from a flat photo) is not enough for a wallet; the passcode remains.
+      biometricsSecurityLevel: 'strong',
       cancelLabel: 'Cancel',
     });
     if (result.success) return { ok: true };

@@ -30,18 +30,32 @@ function memoryStore(synchronous: boolean, entries: Record<string, string> = {})
   return { store, map };
 }
 
+/** Reads of `keys` fail from now on (a storage fault). */
+function failReads(store: KeyValueStore, keys: string[]) {
+  const getItem = (store.getItem as jest.Mock).getMockImplementation()!;
+  const { getItemNow } = store;
+  const fault = (key: string) => {
+    if (keys.includes(key)) throw new Error('storage fault');
+  };
+  (store.getItem as jest.Mock).mockImplementation(async (key: string) => (fault(key), getItem(key)));
+  if (getItemNow) store.getItemNow = (key: string) => (fault(key), getItemNow(key));
+}
+
 interface Options {
   /** What is stored for the user at start (text as kept), or nothing. */
   stored?: string;
   synchronous?: boolean;
   platform?: AppLockServices['platform'];
+  /** Keys whose reads fail at start. */
+  failing?: string[];
 }
 
-function setUp({ stored, synchronous = false, platform = 'web' }: Options = {}) {
+function setUp({ stored, synchronous = false, platform = 'web', failing = [] }: Options = {}) {
   const { store, map } = memoryStore(synchronous, {
     userEmail: EMAIL,
     ...(stored === undefined ? {} : { [appLockStorageKey(EMAIL)]: stored }),
   });
+  if (failing.length) failReads(store, failing);
   const lockSettings: AppLockSettings = createAppLockSettings(store);
   const signOut = jest.fn(async () => ({ error: null as Error | null }));
   const hostedBackend = { auth: { signOut } } as unknown as SupabaseClient;
@@ -94,6 +108,7 @@ function setUp({ stored, synchronous = false, platform = 'web' }: Options = {}) 
   const emit = (active: boolean) => act(() => appStateListeners.forEach((listener) => listener(active)));
   return {
     map,
+    store,
     services,
     deviceAuth,
     signOut,
@@ -191,6 +206,38 @@ describe('a start with the lock on', () => {
     await settle();
     expect(lockScreenDrawn()).toBe(true);
     expect(walletDrawn()).toBe(false);
+  });
+
+  test.each([
+    ['a phone', false],
+    ['a browser', true],
+  ])(
+    'on %s, a stored e-mail that cannot be read is nobody signed in; a setting that cannot be read locks',
+    async (_name, synchronous) => {
+      setUp({ synchronous, failing: ['userEmail'] });
+      await settle();
+      expect(walletDrawn()).toBe(true);
+      screen.unmount();
+      setUp({ synchronous, failing: [appLockStorageKey(EMAIL)] });
+      await settle();
+      expect(lockScreenDrawn()).toBe(true);
+    },
+  );
+
+  test.each([
+    ['off stays off', null, false],
+    ['on stays on', 60_000, true],
+  ])('a read that fails while away keeps the choice known: %s', async (_name, afterMs, locks) => {
+    const app = setUp();
+    await settle();
+    await app.choose(afterMs as LockAfterMs | null);
+    failReads(app.store, ['userEmail', appLockStorageKey(EMAIL)]);
+    // A short leave, whose re-read fails; then one long enough.
+    await app.away(10);
+    await settle();
+    expect(lockScreenDrawn()).toBe(false);
+    await app.away(60_000);
+    expect(lockScreenDrawn()).toBe(locks);
   });
 
   test('without the lock begins open', async () => {

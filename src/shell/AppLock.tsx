@@ -118,7 +118,7 @@ export function AppLock({ navigation, children, services = appServices }: AppLoc
   useEffect(() => {
     if (lock.state !== 'reading') return;
     let live = true;
-    readSetting(session, services).then((setting) => {
+    readSetting(session, services, { email: null, setting: CLOSED }).then((setting) => {
       if (!live) return;
       setLock(setting ? { state: 'locked', setting } : { state: 'open', setting: null });
     });
@@ -133,8 +133,12 @@ export function AppLock({ navigation, children, services = appServices }: AppLoc
   useEffect(() => {
     const { deviceAuth, now } = services;
     const leaving = (active: boolean) => {
-      // Re-read while away: a sign-in of another user since the start brings that user's choice.
-      if (!active) void readSetting(session, services).then(takeSetting);
+      // Re-read while away: a sign-in of another user since the start brings that user's choice. A read that fails
+      // keeps the choice known: a passing storage fault must not lock out someone who never chose a lock.
+      if (!active) {
+        const known = settingRef.current;
+        void readSetting(session, services, { email: known, setting: known }).then(takeSetting);
+      }
     };
     return startLockTimer({
       now,
@@ -206,31 +210,50 @@ export function AppLock({ navigation, children, services = appServices }: AppLoc
   );
 }
 
-/** The signed-in user's choice now, where both reads answer at once; undefined where they cannot. */
+/**
+ * The signed-in user's choice now, where both reads answer at once; undefined where they cannot. An e-mail that
+ * cannot be read is nobody signed in (as the start-up takes it); a setting that cannot be read is a closed lock.
+ */
 function readNow(
   session: ReturnType<typeof useSession>,
   { lockSettings, log }: AppLockServices,
 ): AppLockSetting | null | undefined {
   if (!session.signedInEmailNow || !lockSettings.readNow) return undefined;
+  let email: string | null;
   try {
-    const email = session.signedInEmailNow();
-    return email ? lockSettings.readNow(email) : null;
+    email = session.signedInEmailNow();
+  } catch (error) {
+    log.error('Error reading the app lock:', error);
+    return null;
+  }
+  if (!email) return null;
+  try {
+    return lockSettings.readNow(email);
   } catch (error) {
     log.error('Error reading the app lock:', error);
     return CLOSED;
   }
 }
 
+/** The same read where it is a promise; `failed` stands for a read that fails (of the e-mail, of the setting). */
 async function readSetting(
   session: ReturnType<typeof useSession>,
   { lockSettings, log }: AppLockServices,
+  failed: { email: AppLockSetting | null; setting: AppLockSetting | null },
 ): Promise<AppLockSetting | null> {
+  let email: string | null;
   try {
-    const email = await session.signedInEmail();
-    return email ? await lockSettings.read(email) : null;
+    email = await session.signedInEmail();
   } catch (error) {
     log.error('Error reading the app lock:', error);
-    return CLOSED;
+    return failed.email;
+  }
+  if (!email) return null;
+  try {
+    return await lockSettings.read(email);
+  } catch (error) {
+    log.error('Error reading the app lock:', error);
+    return failed.setting;
   }
 }
 
