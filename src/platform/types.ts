@@ -138,3 +138,40 @@ export const qrScannerTexts = {
   failed: 'The camera could not be started.',
   label: 'Camera view for scanning a QR code',
 } as const;
+
+/** Why this device cannot lock the app: no screen lock set on the phone, or no WebAuthn / built-in authenticator. */
+export type DeviceAuthUnavailable = 'noDeviceLock' | 'noWebAuthn' | 'noPlatformAuthenticator';
+
+export type DeviceAuthAvailability = { available: true } | { available: false; reason: DeviceAuthUnavailable };
+
+/**
+ * How one prompt ended. `cancelled`: the person closed it; `refused`: the device did not confirm them (wrong face or
+ * finger too often, a locked-out sensor, an assertion without user verification); `unavailable`: the device can no
+ * longer prompt (the lock was removed from its settings, the key was deleted).
+ */
+export type DeviceAuthResult =
+  { ok: true } | { ok: false; reason: 'cancelled' | 'refused' | 'unavailable'; detail?: unknown };
+
+export interface DeviceAuthFacility {
+  check(): Promise<DeviceAuthAvailability>;
+  /**
+   * Sets the lock up for a user, asking them once. Resolves the key to keep for `confirm` (the browser's credential
+   * id; null on phones, whose own lock needs none).
+   */
+  enrol(
+    user: { email: string },
+    prompt: string,
+  ): Promise<{ ok: true; key: string | null } | Exclude<DeviceAuthResult, { ok: true }>>;
+  /** Asks the person to show it is them, with the key `enrol` gave. */
+  confirm(key: string | null, prompt: string): Promise<DeviceAuthResult>;
+  /**
+   * Whether a prompt is open now. Phones leave the app for some prompts (iOS goes inactive under Face ID, Android's
+   * passcode screen is an activity of its own); that is not the person leaving.
+   */
+  prompting(): boolean;
+}
+
+export interface ScreenCaptureFacility {
+  /** Blocks screenshots and recordings (and the app-switcher preview on Android) until the release is called. */
+  prevent(key: string): () => void;
+}

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/types';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
+import { appLockSettings, createAppLockSettings, type AppLockSettings } from './appLockSettings';
 import { createTwoFactor, type TwoFactorService } from './twoFactor';
 
 /**
@@ -21,6 +22,8 @@ export function readStoredEmail(store: Pick<KeyValueStore, 'getItem'>): Promise<
 export interface SessionDeps {
   keyValueStore: KeyValueStore;
   loadHostedBackend(): Promise<SupabaseClient>;
+  /** The users' app lock choices, erased at sign-out; by default kept in `keyValueStore`. */
+  appLockSettings?: Pick<AppLockSettings, 'save'>;
 }
 
 /** How a Google ID token fared with the hosted backend. */
@@ -49,7 +52,10 @@ export interface SessionService {
   /** E-mail and password sign-in; fails with the hosted backend's error. */
   signInWithPassword(email: string, password: string): Promise<void>;
   signInWithGoogle(idToken: string, nonce: string | undefined): Promise<GoogleSessionResult>;
-  /** Ends the hosted backend's session, then forgets the e-mail; fails (keeping both) when the backend refuses. */
+  /**
+   * Ends the hosted backend's session, then forgets the user's app lock and the e-mail; fails (keeping them) when
+   * the backend refuses.
+   */
   signOut(): Promise<void>;
   /**
    * Checks the current password by signing in with it, then sets the new one. 'wrongPassword' when the backend
@@ -69,6 +75,7 @@ export function createSessionService(deps: SessionDeps): SessionService {
   };
 
   const store = deps.keyValueStore;
+  const lockSettings = deps.appLockSettings ?? createAppLockSettings(store);
   return {
     signedInEmail: () => readStoredEmail(deps.keyValueStore),
     ...(store.getItemNow ? { signedInEmailNow: () => store.getItemNow!(STORED_EMAIL_KEY) } : {}),
@@ -93,6 +100,9 @@ export function createSessionService(deps: SessionDeps): SessionService {
     async signOut() {
       const { error } = await (await auth()).signOut();
       if (error) throw error;
+      // The lock first: a lock left behind would stand in front of the next sign-in of the same user.
+      const email = await readStoredEmail(store);
+      if (email) await lockSettings.save(email, null);
       await deps.keyValueStore.removeItem(STORED_EMAIL_KEY);
     },
     async changePassword(current, next) {
@@ -115,4 +125,5 @@ export function createSessionService(deps: SessionDeps): SessionService {
 export const session: SessionService = createSessionService({
   keyValueStore,
   loadHostedBackend: () => loadHostedBackend(),
+  appLockSettings,
 });

@@ -6,6 +6,7 @@ import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
 import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
 import { useTheme } from '../theme/theme';
 import { navigationTheme } from '../theme/navigationTheme';
+import { AppLock } from './AppLock';
 import { DOCUMENT_TITLE } from './documentTitle';
 import { RootStack, type FirstRoute } from './RootStack';
 
@@ -28,9 +29,19 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   return (
     <ProfileProvider>
       <ProfileHandoff handoff={handoff} />
-      <NavigationContainer ref={ref} theme={navigationTheme(theme)} documentTitle={DOCUMENT_TITLE} onReady={onReady}>
-        <RootStack initialRouteName={firstRoute} />
-      </NavigationContainer>
+      <AppLock navigation={ref}>
+        {(initialState) => (
+          <NavigationContainer
+            ref={ref}
+            initialState={initialState}
+            theme={navigationTheme(theme)}
+            documentTitle={DOCUMENT_TITLE}
+            onReady={onReady}
+          >
+            <RootStack initialRouteName={firstRoute} />
+          </NavigationContainer>
+        )}
+      </AppLock>
     </ProfileProvider>
   );
 }

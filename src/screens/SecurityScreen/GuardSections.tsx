@@ -8,6 +8,7 @@ import { CodeForm, type CodeResult } from '../../components/CodeStep';
 import { CoinSelector } from '../../components/CoinSelector';
 import { CoinSheet } from '../../components/CoinSheet';
 import { IconButton } from '../../components/IconButton';
+import { NoScreenCapture } from '../../components/NoScreenCapture';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
 import { useNow } from '../../components/useNow';
@@ -79,6 +80,7 @@ export function TwoFactorSection(props: TwoFactorSectionProps) {
       {offered ? <ActionButton variant="outline" label={offered.label} busy={busy} onPress={offered.run} /> : null}
       {enrolment ? (
         <View testID="two-factor-set-up">
+          <NoScreenCapture holder="twoFactorSecret" />
           <Text style={styles.body}>{texts.setUpScan}</Text>
           <View
             style={styles.qr}

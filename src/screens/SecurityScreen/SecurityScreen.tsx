@@ -31,6 +31,7 @@ import {
   SavedAddressesSection,
   TwoFactorSection,
 } from './GuardSections';
+import { AppLockSection } from './AppLockSection';
 import { checkPasswordChange } from './passwordChecks';
 import { checkSavedAddress, securityTexts } from './securityTexts';
 import type { AlertFacility, ClipboardFacility, LogFacility } from '../../platform/types';
@@ -294,6 +295,7 @@ export function SecurityScreen({ services = appServices }: { services?: Security
           onPress={() => void handleUpdatePassword()}
           style={styles.button}
         />
+        <AppLockSection />
         {read.state === 'loaded' ? (
           <>
             <TwoFactorSection
