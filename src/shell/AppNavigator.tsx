@@ -1,12 +1,16 @@
 import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { Linking } from 'react-native';
 
 import type { RootStackParamList } from '../config/navigation';
+import { alert } from '../platform/alert';
 import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
 import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
 import { useTheme } from '../theme/theme';
 import { navigationTheme } from '../theme/navigationTheme';
 import { DOCUMENT_TITLE } from './documentTitle';
+import { createLinkDoor, LinkDoorContext } from './linkDoor';
+import { createLinking } from './linking';
 import { RootStack, type FirstRoute } from './RootStack';
 
 /** Hands the early entry's refresh the profile store once it is open. */
@@ -20,6 +24,13 @@ function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
 export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; handoff: EntryHandoff }) {
   const theme = useTheme();
   const ref = useNavigationContainerRef<RootStackParamList>();
+  // Until the navigator is ready, the first route tells whether the person has signed in; then the stack does.
+  const [door] = useState(() =>
+    createLinkDoor(() =>
+      ref.isReady() ? (ref.getRootState()?.routes ?? []).some((route) => route.name === 'MainTabs') : firstRoute === 'MainTabs',
+    ),
+  );
+  const [linking] = useState(() => createLinking(door, { links: Linking, alert }));
   const onReady = () =>
     handoff.attachNavigation({
       navigate: (route) => ref.navigate(route),
@@ -28,9 +39,17 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   return (
     <ProfileProvider>
       <ProfileHandoff handoff={handoff} />
-      <NavigationContainer ref={ref} theme={navigationTheme(theme)} documentTitle={DOCUMENT_TITLE} onReady={onReady}>
-        <RootStack initialRouteName={firstRoute} />
-      </NavigationContainer>
+      <LinkDoorContext.Provider value={door}>
+        <NavigationContainer
+          ref={ref}
+          linking={linking}
+          theme={navigationTheme(theme)}
+          documentTitle={DOCUMENT_TITLE}
+          onReady={onReady}
+        >
+          <RootStack initialRouteName={firstRoute} />
+        </NavigationContainer>
+      </LinkDoorContext.Provider>
     </ProfileProvider>
   );
 }

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { ComponentProps } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useContext, useEffect, type ComponentProps } from 'react';
 import { Platform } from 'react-native';
 
 import type { MainTabParamList } from '../config/navigation';
@@ -9,6 +10,8 @@ import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
 import { ProfileScreen } from '../screens/ProfileScreen/ProfileScreen';
 import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
 import { useTheme } from '../theme';
+import { LinkDoorContext } from './linkDoor';
+import { openTarget } from './linking';
 import { SignInGate } from './SignInGate';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -35,6 +38,10 @@ export function MainTabs() {
 
 function Tabs() {
   const { colors } = useTheme();
+  const door = useContext(LinkDoorContext);
+  const navigation = useNavigation();
+  // Drawn only past the gate: an address asked for before the sign-in (or its code) opens now.
+  useEffect(() => door?.tabsOpened((target) => openTarget(navigation, target)), [door, navigation]);
   return (
     <Tab.Navigator
       initialRouteName="Home"
