@@ -24,12 +24,8 @@ function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
 export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; handoff: EntryHandoff }) {
   const theme = useTheme();
   const ref = useNavigationContainerRef<RootStackParamList>();
-  // Until the navigator is ready, the first route tells whether the person has signed in; then the stack does.
-  const [door] = useState(() =>
-    createLinkDoor(() =>
-      ref.isReady() ? (ref.getRootState()?.routes ?? []).some((route) => route.name === 'MainTabs') : firstRoute === 'MainTabs',
-    ),
-  );
+  // The first route tells whether the person has signed in; from then on the stack does, as it changes.
+  const [door] = useState(() => createLinkDoor(firstRoute === 'MainTabs'));
   const [linking] = useState(() => createLinking(door, { links: Linking, alert }));
   const onReady = () =>
     handoff.attachNavigation({
@@ -46,6 +42,9 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
           theme={navigationTheme(theme)}
           documentTitle={DOCUMENT_TITLE}
           onReady={onReady}
+          onStateChange={(state) =>
+            door.stackChanged(state?.routes.some((route) => route.name === 'MainTabs') ?? false)
+          }
         >
           <RootStack initialRouteName={firstRoute} />
         </NavigationContainer>

@@ -10,16 +10,21 @@ import type { LinkTarget, Standing } from './linking';
 export interface LinkDoor {
   standing(): Standing;
   defer(target: LinkTarget): void;
+  /** Whether the stack now holds the tabs (the person has signed in, perhaps without the code yet). */
+  stackChanged(hasTabs: boolean): void;
   /** The tabs are open: the kept screen, if any, is handed to `open`, once. The returned call closes them again. */
   tabsOpened(open: (target: LinkTarget) => void): () => void;
 }
 
-/** `hasTabs` tells whether the stack holds the tabs (the person has signed in, perhaps without the code yet). */
-export function createLinkDoor(hasTabs: () => boolean): LinkDoor {
+/** `hasTabs`: whether the stack starts with the tabs. */
+export function createLinkDoor(hasTabs: boolean): LinkDoor {
   let open = false;
   let kept: LinkTarget | null = null;
   return {
-    standing: () => (open ? 'signedIn' : hasTabs() ? 'signingIn' : 'signedOut'),
+    standing: () => (open ? 'signedIn' : hasTabs ? 'signingIn' : 'signedOut'),
+    stackChanged: (next) => {
+      hasTabs = next;
+    },
     defer: (target) => {
       kept = target;
     },

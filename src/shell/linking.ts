@@ -110,7 +110,9 @@ function normalPath(path: string): string {
   const [pathname, rest] = at < 0 ? [path, ''] : [path.slice(0, at), path.slice(at)];
   const segments = pathname.split('/').filter((part) => part !== '');
   // The coin's symbol is read in any case by its own parser.
-  const lowered = segments.map((part, i) => (i === 1 && segments[0]?.toLowerCase() === 'coin' ? part : part.toLowerCase()));
+  const lowered = segments.map((part, i) =>
+    i === 1 && segments[0]?.toLowerCase() === 'coin' ? part : part.toLowerCase(),
+  );
   return `/${lowered.join('/')}${rest.split('#')[0]}`;
 }
 
@@ -177,22 +179,20 @@ export function openingFor(path: string, standing: Standing): Opening {
 
 /** The address of a navigation state; parameters no address holds are left out, so no object reaches it. */
 export function addressOf(state: AnyState): string {
-  const clean = (s: AnyState): AnyState => ({
-    ...s,
-    routes: s.routes.map((route) => ({
-      ...route,
-      params: declaredParams(route.name as RootRoute, route.params),
-      state: route.state ? clean(route.state) : undefined,
-    })),
-  }) as AnyState;
+  const clean = (s: AnyState): AnyState =>
+    ({
+      ...s,
+      routes: s.routes.map((route) => ({
+        ...route,
+        params: declaredParams(route.name as RootRoute, route.params),
+        state: route.state ? clean(route.state) : undefined,
+      })),
+    }) as AnyState;
   return pathFromStateDefault(clean(state) as Parameters<typeof pathFromStateDefault>[0], pathOptions);
 }
 
 /** How a signed-in screen kept for later is opened, from inside the tabs once they are open. */
-export function openTarget(
-  navigation: { navigate: (...args: never[]) => void },
-  target: LinkTarget,
-): void {
+export function openTarget(navigation: { navigate: (...args: never[]) => void }, target: LinkTarget): void {
   const go = navigation.navigate as (name: string, params?: object) => void;
   if ('tab' in target) go('MainTabs', { screen: target.tab });
   else go(target.route, target.params);
@@ -211,7 +211,6 @@ export function sendAddressOfLink(url: string): { path: string } | { refused: st
 }
 
 export const PAYMENT_SCHEMES = ['bitcoin', 'dogecoin', 'ethereum'] as const;
-
 
 interface DeviceLinks {
   getInitialURL(): Promise<string | null>;

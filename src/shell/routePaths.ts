@@ -6,7 +6,12 @@ export const ENTRY_FORM_PATHS = { SignInScreen: 'signin', RegisterScreen: 'regis
 
 /** The first segment of a location's path ("/signin/" and "/SignIn" read as "signin"). */
 export function firstSegment(pathname: string): string {
-  return (pathname.split(/[?#]/)[0].split('/').find((part) => part !== '') ?? '').toLowerCase();
+  return (
+    pathname
+      .split(/[?#]/)[0]
+      .split('/')
+      .find((part) => part !== '') ?? ''
+  ).toLowerCase();
 }
 
 /** Whether the browser was opened on one of the sign-in forms' addresses. */
