@@ -27,6 +27,9 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
 
 const HIDDEN_SCENE = { display: 'none' } as const;
 
+const tabShown = (state: { index: number; routes: { key: string }[] }, key: string) =>
+  state.routes[state.index]?.key === key;
+
 /** The tabs, behind the code step for a sign-in that still owes its second factor (every way in lands here). */
 export function MainTabs() {
   return (
@@ -48,8 +51,9 @@ function Tabs() {
       screenOptions={({ route, navigation }) => ({
         headerShown: false,
         // In the browser the tabs not shown stay in the page, only pushed behind the shown one: taken out of the
-        // layout, they leave the keyboard order and the accessibility tree as well.
-        sceneStyle: Platform.OS === 'web' && !navigation.isFocused() ? HIDDEN_SCENE : undefined,
+        // layout, they leave the keyboard order and the accessibility tree as well. Which tab is shown is the tabs'
+        // own choice: a screen over the tabs changes nothing here, so coming back (Back included) finds it drawn.
+        sceneStyle: Platform.OS === 'web' && !tabShown(navigation.getState(), route.key) ? HIDDEN_SCENE : undefined,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textSecondary,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.divider },
