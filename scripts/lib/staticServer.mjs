@@ -51,7 +51,9 @@ export function serveStatic(root, port, host = '127.0.0.1') {
       res.writeHead(200, {
         'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'content-length': info.size,
-        'cache-control': file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'cache-control': file.includes(`${path.sep}_expo${path.sep}`)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

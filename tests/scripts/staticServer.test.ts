@@ -22,7 +22,9 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'index.html'), PAGE);
   writeFileSync(path.join(root, '_expo', 'static', 'js', 'app.js'), 'run()');
   writeFileSync(path.join(root, 'coin', 'notes.txt'), 'a real file under an address');
-  server = spawn(process.execPath, ['--input-type=module', '-e', SERVE, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+  server = spawn(process.execPath, ['--input-type=module', '-e', SERVE, root], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve, reject) => {
     server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     server.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
