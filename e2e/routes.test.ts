@@ -110,3 +110,21 @@ test.describe('addresses that name nothing of the app open the first route', () 
     });
   }
 });
+
+test('after a logout, Forward does not reopen the pages of the sign-in', async ({ page, app }) => {
+  app.allowConsoleErrors(NO_PICTURE_YET);
+  await app.signIn(page, await app.registerUser('Forward Looker'));
+  await page.getByRole('tab', { name: /Market/ }).click();
+  await expect(page.getByTestId('market-screen')).toBeVisible();
+  await page.getByRole('tab', { name: /Profile/ }).click();
+  await page.getByText('Logout').click();
+  await expect(page.getByText('Welcome to Kolvara')).toBeVisible();
+  expect(pathOf(page)).toBe('/');
+
+  // Forward first reaches the e-mail form (no signed-in page), then the pages of the sign-in, which land on the entry.
+  for (let i = 0; i < 3; i++) {
+    await page.goForward();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/(signin)?$/);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+  }
+});

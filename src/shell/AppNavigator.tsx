@@ -1,11 +1,12 @@
 import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { Linking } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Linking, Platform } from 'react-native';
 
 import type { RootStackParamList } from '../config/navigation';
 import { alert } from '../platform/alert';
 import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
 import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
+import { session } from '../session/sessionService';
 import { useTheme } from '../theme/theme';
 import { navigationTheme } from '../theme/navigationTheme';
 import { DOCUMENT_TITLE } from './documentTitle';
@@ -27,6 +28,24 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   // The first route tells whether the person has signed in; from then on the stack does, as it changes.
   const [door] = useState(() => createLinkDoor(firstRoute === 'MainTabs'));
   const [linking] = useState(() => createLinking(door, { links: Linking, alert }));
+  // In the browser, Back and Forward can reach pages of an earlier sign-in. Past a sign-out those are closed: the
+  // move lands on the entry instead.
+  const historyMoved = useRef(false);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const moved = () => (historyMoved.current = true);
+    window.addEventListener('popstate', moved);
+    return () => window.removeEventListener('popstate', moved);
+  }, []);
+  const onStateChange = (state: ReturnType<typeof ref.getRootState> | undefined) => {
+    const hasTabs = state?.routes.some((route) => route.name === 'MainTabs') ?? false;
+    door.stackChanged(hasTabs);
+    const afterMove = historyMoved.current;
+    historyMoved.current = false;
+    if (afterMove && hasTabs && !session.signedInEmailNow?.()) {
+      ref.resetRoot({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    }
+  };
   const onReady = () =>
     handoff.attachNavigation({
       navigate: (route) => ref.navigate(route),
@@ -42,9 +61,7 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
           theme={navigationTheme(theme)}
           documentTitle={DOCUMENT_TITLE}
           onReady={onReady}
-          onStateChange={(state) =>
-            door.stackChanged(state?.routes.some((route) => route.name === 'MainTabs') ?? false)
-          }
+          onStateChange={onStateChange}
         >
           <RootStack initialRouteName={firstRoute} />
         </NavigationContainer>
