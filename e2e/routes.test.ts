@@ -111,9 +111,9 @@ test.describe('addresses that name nothing of the app open the first route', () 
   }
 });
 
-test('after a logout, Forward does not reopen the pages of the sign-in', async ({ page, app }) => {
+test('after a logout, Back does not reopen the pages of the sign-in', async ({ page, app }) => {
   app.allowConsoleErrors(NO_PICTURE_YET);
-  await app.signIn(page, await app.registerUser('Forward Looker'));
+  await app.signIn(page, await app.registerUser('Backward Looker'));
   await page.getByRole('tab', { name: /Market/ }).click();
   await expect(page.getByTestId('market-screen')).toBeVisible();
   await page.getByRole('tab', { name: /Profile/ }).click();
@@ -121,10 +121,11 @@ test('after a logout, Forward does not reopen the pages of the sign-in', async (
   await expect(page.getByText('Welcome to Kolvara')).toBeVisible();
   expect(pathOf(page)).toBe('/');
 
-  // Forward first reaches the e-mail form (no signed-in page), then the pages of the sign-in, which land on the entry.
+  // The entries of the tabs land on the entry; the e-mail form before them is no signed-in page.
   for (let i = 0; i < 3; i++) {
-    await page.goForward();
+    await page.goBack();
     await expect.poll(() => pathOf(page)).toMatch(/^\/(signin)?$/);
     await expect(page.getByRole('tab')).toHaveCount(0);
+    await expect(page.getByText('Portfolio', { exact: true })).toHaveCount(0);
   }
 });

@@ -1,6 +1,6 @@
 import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { Linking, Platform } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Linking } from 'react-native';
 
 import type { RootStackParamList } from '../config/navigation';
 import { alert } from '../platform/alert';
@@ -28,21 +28,11 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   // The first route tells whether the person has signed in; from then on the stack does, as it changes.
   const [door] = useState(() => createLinkDoor(firstRoute === 'MainTabs'));
   const [linking] = useState(() => createLinking(door, { links: Linking, alert }));
-  // In the browser, Back and Forward can reach pages of an earlier sign-in. Past a sign-out those are closed: the
-  // move lands on the entry instead.
-  const historyMoved = useRef(false);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const moved = () => (historyMoved.current = true);
-    window.addEventListener('popstate', moved);
-    return () => window.removeEventListener('popstate', moved);
-  }, []);
+  // In the browser, Back and Forward can reach pages of an earlier sign-in. The tabs come back into the stack only
+  // by a sign-in, which stores the e-mail first: without one, the move lands on the entry instead.
   const onStateChange = (state: ReturnType<typeof ref.getRootState> | undefined) => {
-    const hasTabs = state?.routes.some((route) => route.name === 'MainTabs') ?? false;
-    door.stackChanged(hasTabs);
-    const afterMove = historyMoved.current;
-    historyMoved.current = false;
-    if (afterMove && hasTabs && !session.signedInEmailNow?.()) {
+    const tabsCame = door.stackChanged(state?.routes.some((route) => route.name === 'MainTabs') ?? false);
+    if (tabsCame && session.signedInEmailNow && !session.signedInEmailNow()) {
       ref.resetRoot({ index: 0, routes: [{ name: 'LoginScreen' }] });
     }
   };

@@ -10,8 +10,11 @@ import type { LinkTarget, Standing } from './linking';
 export interface LinkDoor {
   standing(): Standing;
   defer(target: LinkTarget): void;
-  /** Whether the stack now holds the tabs (the person has signed in, perhaps without the code yet). */
-  stackChanged(hasTabs: boolean): void;
+  /**
+   * Whether the stack now holds the tabs (the person has signed in, perhaps without the code yet); true when they
+   * have just come into it.
+   */
+  stackChanged(hasTabs: boolean): boolean;
   /** The tabs are open: the kept screen, if any, is handed to `open`, once. The returned call closes them again. */
   tabsOpened(open: (target: LinkTarget) => void): () => void;
 }
@@ -23,7 +26,9 @@ export function createLinkDoor(hasTabs: boolean): LinkDoor {
   return {
     standing: () => (open ? 'signedIn' : hasTabs ? 'signingIn' : 'signedOut'),
     stackChanged: (next) => {
+      const came = next && !hasTabs;
       hasTabs = next;
+      return came;
     },
     defer: (target) => {
       kept = target;
