@@ -86,6 +86,29 @@ test('Back and Forward move between Home, Market and a coin page', async ({ page
   await expect(page).toHaveTitle('Dogecoin price');
 });
 
+test.describe('the sign-in forms have addresses of their own', () => {
+  for (const [address, heading] of [
+    ['/signin', 'Access your account'],
+    ['/register', 'Create Account'],
+  ]) {
+    test(`signed out, ${address} opens its form over the entry`, async ({ page, app }) => {
+      await page.goto(app.url + address);
+      await expect(page.getByText(heading)).toBeVisible();
+      // The early entry steps aside for the form instead of covering it.
+      await expect(page.getByText('Welcome to Kolvara')).toBeHidden();
+      expect(pathOf(page)).toBe(address);
+    });
+  }
+
+  test('signed in, the e-mail form is no place to be: Home', async ({ page, app }) => {
+    app.allowConsoleErrors(NO_PICTURE_YET);
+    await app.signIn(page, await app.registerUser('Signed Already'));
+    await page.goto(`${app.url}/signin`);
+    await homeShown(page);
+    await expect.poll(() => pathOf(page)).toBe('/home');
+  });
+});
+
 test.describe('addresses that name nothing of the app open the first route', () => {
   test('signed out: the entry', async ({ page, app }) => {
     await page.goto(`${app.url}/nowhere/at/all`);
