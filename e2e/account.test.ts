@@ -79,7 +79,7 @@ test('logout leaves only the sign-in entry: the browser back does not return to 
   await page.getByText('Logout').click();
   await expect(page.getByText('Welcome to Kolvara')).toBeVisible();
   expect(await page.evaluate(() => window.localStorage.getItem('userEmail'))).toBeNull();
-  // The app keeps no history entries of its own, so the browser's back leaves it rather than reopening the tabs.
+  // The browser's back reaches the pages of the sign-in, which past a logout land on the entry, never the tabs.
   await page.goBack().catch(() => {});
   await expect(page.getByRole('tab')).toHaveCount(0);
   await expect(page.getByText('Portfolio', { exact: true })).toHaveCount(0);

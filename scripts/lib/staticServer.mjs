@@ -17,20 +17,31 @@ const TYPES = {
 };
 
 /**
- * Serves a web export: files as they are, every other path falls back to index.html (the app routes on the client).
- * Paths are resolved inside the root only.
+ * Serves a web export: files as they are, every other path falls back to index.html (the app routes on the client,
+ * "/coin/BTC", "/send?coin=doge&..."). A missing file of the build's own folders is a 404, so a lost script is never
+ * answered with the page. Paths are resolved inside the root only.
  */
 export function serveStatic(root, port, host = '127.0.0.1') {
   const base = path.resolve(root);
   const server = http.createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
-      let file = path.resolve(base, '.' + decodeURIComponent(url.pathname));
-      if (!file.startsWith(base + path.sep) && file !== base) {
+      let pathname;
+      try {
+        pathname = decodeURIComponent(url.pathname);
+      } catch {
+        pathname = null;
+      }
+      let file = pathname === null ? '' : path.resolve(base, '.' + pathname);
+      if (pathname === null || (!file.startsWith(base + path.sep) && file !== base)) {
         res.writeHead(400).end('Bad path');
         return;
       }
       let info = await stat(file).catch(() => null);
+      if (!info && /^\/(?:_expo|assets)\//.test(pathname)) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
       if (!info || info.isDirectory()) {
         const index = path.join(file, 'index.html');
         info = await stat(index).catch(() => null);
@@ -40,7 +51,9 @@ export function serveStatic(root, port, host = '127.0.0.1') {
       res.writeHead(200, {
         'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'content-length': info.size,
-        'cache-control': file.includes(`${path.sep}_expo${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'cache-control': file.includes(`${path.sep}_expo${path.sep}`)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       });
       if (req.method === 'HEAD') res.end();
       else createReadStream(file).pipe(res);

@@ -16,7 +16,11 @@ export type MainTabParamList = {
   Profile: undefined;
 };
 
-/** A coin passed to "SendScreen" or "ReceiveScreen" (a coin's page passes its record) is the coin they open on. */
+/**
+ * A coin passed to "SendScreen" or "ReceiveScreen" (a coin's page passes its record) is the coin they open on; an
+ * address and amount passed to "SendScreen" (from a payment link or a web address) fill its form, which still
+ * waits for the person to send.
+ */
 export type RootStackParamList = {
   LoginScreen: undefined;
   RegisterScreen: undefined;
@@ -24,7 +28,7 @@ export type RootStackParamList = {
   MainTabs: NavigatorScreenParams<MainTabParamList> | undefined;
   CoinDetailScreen: { coin: RouteCoin };
   ReceiveScreen: { coin?: RouteCoin } | undefined;
-  SendScreen: { coin?: RouteCoin } | undefined;
+  SendScreen: { coin?: RouteCoin; address?: string; amount?: string } | undefined;
   AccountDetailsScreen: undefined;
   TransactionScreen: undefined;
   TermsScreen: undefined;

@@ -108,7 +108,8 @@ beforeEach(() => {
   mockEvents.length = 0;
   store.getItem.mockResolvedValue(null);
   store.getItemNow.mockReturnValue(null);
-  store.setItem.mockResolvedValue(undefined);
+  // Like the browser's store, what is written is what the next read at once answers.
+  store.setItem.mockImplementation(async (_key: string, value: string) => void store.getItemNow.mockReturnValue(value));
   mockProfile.fetchUserData.mockImplementation(async () => void mockEvents.push('profile refreshed'));
   googleSignIn.hasPlayServices.mockResolvedValue(true);
   googleSignIn.signIn.mockResolvedValue({ data: { user: {} }, idToken: 'id-token-1' });

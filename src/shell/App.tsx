@@ -13,6 +13,7 @@ import { session } from '../session/sessionService';
 import { themedStyles, useTheme } from '../theme/theme';
 import { SCREEN_TITLES } from './documentTitle';
 import { loadNavigator } from './navigatorChunk';
+import { opensOnEntryForm } from './routePaths';
 import type { FirstRoute } from './RootStack';
 
 type Navigator = ComponentType<{ firstRoute: FirstRoute; handoff: EntryHandoff }>;
@@ -64,7 +65,8 @@ export function App() {
   // What the entry's buttons asked for before the navigator was there, carried out once it is.
   const [handoff] = useState(createEntryHandoff);
   // Whether the person has left the early entry (pressed one of its ways on); it covers the navigator until then.
-  const [left, setLeft] = useState(false);
+  // A browser opened on a sign-in form's address has left it already: the entry is drawn only until the form is.
+  const [left, setLeft] = useState(() => Platform.OS === 'web' && opensOnEntryForm(window.location.pathname));
   const entryNavigation = useMemo<EntryNavigation>(
     () => ({
       navigate: (route) => {

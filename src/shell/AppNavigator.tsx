@@ -1,13 +1,18 @@
 import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { Linking } from 'react-native';
 
 import type { RootStackParamList } from '../config/navigation';
+import { alert } from '../platform/alert';
 import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
 import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
+import { session } from '../session/sessionService';
 import { useTheme } from '../theme/theme';
 import { navigationTheme } from '../theme/navigationTheme';
 import { AppLock } from './AppLock';
 import { DOCUMENT_TITLE } from './documentTitle';
+import { createLinkDoor, LinkDoorContext } from './linkDoor';
+import { createLinking } from './linking';
 import { RootStack, type FirstRoute } from './RootStack';
 
 /** Hands the early entry's refresh the profile store once it is open. */
@@ -21,6 +26,17 @@ function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
 export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; handoff: EntryHandoff }) {
   const theme = useTheme();
   const ref = useNavigationContainerRef<RootStackParamList>();
+  // The first route tells whether the person has signed in; from then on the stack does, as it changes.
+  const [door] = useState(() => createLinkDoor(firstRoute === 'MainTabs'));
+  const [linking] = useState(() => createLinking(door, { links: Linking, alert }));
+  // In the browser, Back and Forward can reach pages of an earlier sign-in. The tabs come back into the stack only
+  // by a sign-in, which stores the e-mail first: without one, the move lands on the entry instead.
+  const onStateChange = (state: ReturnType<typeof ref.getRootState> | undefined) => {
+    const tabsCame = door.stackChanged(state?.routes.some((route) => route.name === 'MainTabs') ?? false);
+    if (tabsCame && session.signedInEmailNow && !session.signedInEmailNow()) {
+      ref.resetRoot({ index: 0, routes: [{ name: 'LoginScreen' }] });
+    }
+  };
   const onReady = () =>
     handoff.attachNavigation({
       navigate: (route) => ref.navigate(route),
@@ -29,19 +45,23 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   return (
     <ProfileProvider>
       <ProfileHandoff handoff={handoff} />
-      <AppLock navigation={ref}>
-        {(initialState) => (
-          <NavigationContainer
-            ref={ref}
-            initialState={initialState}
-            theme={navigationTheme(theme)}
-            documentTitle={DOCUMENT_TITLE}
-            onReady={onReady}
-          >
-            <RootStack initialRouteName={firstRoute} />
-          </NavigationContainer>
-        )}
-      </AppLock>
+      <LinkDoorContext.Provider value={door}>
+        <AppLock navigation={ref}>
+          {(initialState) => (
+            <NavigationContainer
+              ref={ref}
+              initialState={initialState}
+              linking={linking}
+              theme={navigationTheme(theme)}
+              documentTitle={DOCUMENT_TITLE}
+              onReady={onReady}
+              onStateChange={onStateChange}
+            >
+              <RootStack initialRouteName={firstRoute} />
+            </NavigationContainer>
+          )}
+        </AppLock>
+      </LinkDoorContext.Provider>
     </ProfileProvider>
   );
 }

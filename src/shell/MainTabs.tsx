@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { ComponentProps } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useContext, useEffect, type ComponentProps } from 'react';
 import { Platform } from 'react-native';
 
 import type { MainTabParamList } from '../config/navigation';
@@ -9,6 +10,8 @@ import { MarketScreen } from '../screens/MarketScreen/MarketScreen';
 import { ProfileScreen } from '../screens/ProfileScreen/ProfileScreen';
 import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
 import { useTheme } from '../theme';
+import { LinkDoorContext } from './linkDoor';
+import { openTarget } from './linking';
 import { SignInGate } from './SignInGate';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -24,6 +27,9 @@ const GLYPHS: Record<keyof MainTabParamList, { focused: Glyph; idle: Glyph }> = 
 
 const HIDDEN_SCENE = { display: 'none' } as const;
 
+const tabShown = (state: { index: number; routes: { key: string }[] }, key: string) =>
+  state.routes[state.index]?.key === key;
+
 /** The tabs, behind the code step for a sign-in that still owes its second factor (every way in lands here). */
 export function MainTabs() {
   return (
@@ -35,14 +41,19 @@ export function MainTabs() {
 
 function Tabs() {
   const { colors } = useTheme();
+  const door = useContext(LinkDoorContext);
+  const navigation = useNavigation();
+  // Drawn only past the gate: an address asked for before the sign-in (or its code) opens now.
+  useEffect(() => door?.tabsOpened((target) => openTarget(navigation, target)), [door, navigation]);
   return (
     <Tab.Navigator
       initialRouteName="Home"
       screenOptions={({ route, navigation }) => ({
         headerShown: false,
         // In the browser the tabs not shown stay in the page, only pushed behind the shown one: taken out of the
-        // layout, they leave the keyboard order and the accessibility tree as well.
-        sceneStyle: Platform.OS === 'web' && !navigation.isFocused() ? HIDDEN_SCENE : undefined,
+        // layout, they leave the keyboard order and the accessibility tree as well. Which tab is shown is the tabs'
+        // own choice: a screen over the tabs changes nothing here, so coming back (Back included) finds it drawn.
+        sceneStyle: Platform.OS === 'web' && !tabShown(navigation.getState(), route.key) ? HIDDEN_SCENE : undefined,
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textSecondary,
         tabBarStyle: { backgroundColor: colors.card, borderTopColor: colors.divider },

@@ -89,11 +89,11 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   const prices = usePriceMap(SEND_COINS, services);
   const { colors } = useTheme();
   const styles = useStyles();
-  const passed = useRoute<RouteProp<RootStackParamList, 'SendScreen'>>().params?.coin;
+  const passed = useRoute<RouteProp<RootStackParamList, 'SendScreen'>>().params;
 
-  const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(SEND_COINS, passed));
-  const [address, setAddress] = useState('');
-  const [amount, setAmount] = useState('');
+  const [coin, setCoin] = useState<Readonly<CoinRecord>>(() => startingCoin(SEND_COINS, passed?.coin));
+  const [address, setAddress] = useState(passed?.address ?? '');
+  const [amount, setAmount] = useState(passed?.amount ?? '');
   // A send still under way when the screen closes ends on its own; it must not touch this screen's state.
   // A review closed without Confirm is the person's choice, not an error to log.
   const requestServices = useMemo(
