@@ -47,8 +47,10 @@ test.describe('first route', () => {
   });
 
   test('a failing read is logged and opens the sign-in entry screen', async ({ page, app }) => {
-    // The profile store's own reads of the key fail the same way and are logged by the store.
-    app.allowConsoleErrors(/^Error (checking user|initializing user data|checking user login status):/);
+    // The profile store's and the app lock's own reads of the key fail the same way, and each logs it.
+    app.allowConsoleErrors(
+      /^Error (checking user|initializing user data|checking user login status|reading the app lock):/,
+    );
     await page.addInitScript(() => {
       const original = Storage.prototype.getItem;
       Storage.prototype.getItem = function (key: string) {
