@@ -180,8 +180,13 @@ test("a QR code shown to the camera fills Send: the link's coin, address and amo
     await scan.click();
     await expect(page.getByTestId('scan-sheet')).toBeVisible();
 
-    // The code read closes the sheet and fills the form, on the link's coin.
-    await expect(page.getByTestId('scan-sheet')).toHaveCount(0, { timeout: 20_000 });
+    // The code read closes the sheet and fills the form, on the link's coin. Should the camera fail instead, the
+    // sheet's own sentence says so, and that is what a failure shows.
+    const sheetState = async () => {
+      if ((await page.getByTestId('scan-problem').count()) > 0) return page.getByTestId('scan-problem').innerText();
+      return (await page.getByTestId('scan-sheet').count()) > 0 ? 'open' : 'closed';
+    };
+    await expect.poll(sheetState, { timeout: 20_000 }).toBe('closed');
     await expect(page.getByText('Send Dogecoin')).toBeVisible();
     await expect(page.getByText('SEND DOGE', { exact: true })).toBeVisible();
     await expect(page.getByPlaceholder('Enter Address')).toHaveValue(dogeAddress);

@@ -42,6 +42,10 @@ export function QrScanner({ onScan, onUnavailable, testID }: QrScannerProps) {
         ]);
         stream = media;
         if (closed || !video.current) return stop();
+        // Muted and inline, so the browser lets it play without a fresh tap: by the time the camera and the
+        // decoder are ready, the tap that opened the scanner may no longer count as one.
+        video.current.muted = true;
+        video.current.playsInline = true;
         video.current.srcObject = media;
         await video.current.play().catch(() => undefined);
         const canvas = document.createElement('canvas');
@@ -49,7 +53,9 @@ export function QrScanner({ onScan, onUnavailable, testID }: QrScannerProps) {
         const read = () => {
           if (closed) return;
           const el = video.current;
-          if (context && el && el.videoWidth > 0) {
+          // A play refused or stalled is tried again; a frame is read once the video has one to give.
+          if (el?.paused) void el.play().catch(() => undefined);
+          if (context && el && el.readyState >= 2 && el.videoWidth > 0) {
             const scale = Math.min(1, MAX_FRAME_WIDTH / el.videoWidth);
             canvas.width = Math.round(el.videoWidth * scale);
             canvas.height = Math.round(el.videoHeight * scale);
