@@ -315,7 +315,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           <CoinSelector coin={coin} onPress={() => setSheetShown(true)} testID="send-coin-selector" />
 
           <Text style={styles.label}>Available Balance</Text>
-          <Text style={styles.balance} testID="send-balance">{maskedAmount(`${asHeldText(balance)} ${coin.symbol}`, hidden)}</Text>
+          <Text style={styles.balance} testID="send-balance">
+            {maskedAmount(`${asHeldText(balance)} ${coin.symbol}`, hidden)}
+          </Text>
 
           <View style={styles.addressRow}>
             <TextField
@@ -376,10 +378,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
               <Ionicons name="wallet-outline" size={20} color={colors.accent} />
               <Text style={styles.detailLabel}>Maximum</Text>
               <View style={styles.detailValues}>
-                <Text
-                  style={styles.detailValue}
-                  testID="send-maximum"
-                >{`${toFixedText(limits.maximum, LIMIT_DECIMALS)} ${coin.symbol}`}</Text>
+                <Text style={styles.detailValue} testID="send-maximum">
+                  {maskedAmount(`${toFixedText(limits.maximum, LIMIT_DECIMALS)} ${coin.symbol}`, hidden)}
+                </Text>
               </View>
             </View>
           </View>
