@@ -47,9 +47,9 @@ test.describe('first route', () => {
   });
 
   test('a failing read is logged and opens the sign-in entry screen', async ({ page, app }) => {
-    // The profile store's and the app lock's own reads of the key fail the same way, and each logs it.
+    // The profile store's, the app lock's and "Hide amounts"' own reads of the key fail the same way; each logs it.
     app.allowConsoleErrors(
-      /^Error (checking user|initializing user data|checking user login status|reading the app lock):/,
+      /^Error (checking user|initializing user data|checking user login status|reading the (app lock|hide amounts setting)):/,
     );
     await page.addInitScript(() => {
       const original = Storage.prototype.getItem;

@@ -106,3 +106,11 @@ export function clockText(ms: number): string {
   const date = new Date(ms);
   return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
+
+/** What stands in for a figure of the user's while their amounts are hidden. */
+export const HIDDEN_AMOUNT = '****';
+
+/** `text` as shown: the stand-in while `hidden`, so a hidden figure never gives away even its length. */
+export function maskedAmount(text: string, hidden: boolean): string {
+  return hidden ? HIDDEN_AMOUNT : text;
+}

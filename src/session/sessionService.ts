@@ -4,6 +4,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import type { KeyValueStore } from '../platform/types';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
 import { appLockSettings, createAppLockSettings, type AppLockSettings } from './appLockSettings';
+import { createHideAmountsSettings, hideAmountsSettings, type HideAmountsSettings } from './hideAmountsSettings';
 import { createTwoFactor, type TwoFactorService } from './twoFactor';
 
 /**
@@ -24,6 +25,8 @@ export interface SessionDeps {
   loadHostedBackend(): Promise<SupabaseClient>;
   /** The users' app lock choices, erased at sign-out; by default kept in `keyValueStore`. */
   appLockSettings?: Pick<AppLockSettings, 'save'>;
+  /** The users' "Hide amounts" choices, erased at sign-out likewise. */
+  hideAmountsSettings?: Pick<HideAmountsSettings, 'save'>;
 }
 
 /** How a Google ID token fared with the hosted backend. */
@@ -53,7 +56,7 @@ export interface SessionService {
   signInWithPassword(email: string, password: string): Promise<void>;
   signInWithGoogle(idToken: string, nonce: string | undefined): Promise<GoogleSessionResult>;
   /**
-   * Ends the hosted backend's session, then forgets the user's app lock and the e-mail; fails (keeping them) when
+   * Ends the hosted backend's session, then forgets the user's app lock, "Hide amounts" and the e-mail; fails (keeping them) when
    * the backend refuses.
    */
   signOut(): Promise<void>;
@@ -76,6 +79,7 @@ export function createSessionService(deps: SessionDeps): SessionService {
 
   const store = deps.keyValueStore;
   const lockSettings = deps.appLockSettings ?? createAppLockSettings(store);
+  const amountSettings = deps.hideAmountsSettings ?? createHideAmountsSettings(store);
   return {
     signedInEmail: () => readStoredEmail(deps.keyValueStore),
     ...(store.getItemNow ? { signedInEmailNow: () => store.getItemNow!(STORED_EMAIL_KEY) } : {}),
@@ -102,7 +106,10 @@ export function createSessionService(deps: SessionDeps): SessionService {
       if (error) throw error;
       // The lock first: a lock left behind would stand in front of the next sign-in of the same user.
       const email = await readStoredEmail(store);
-      if (email) await lockSettings.save(email, null);
+      if (email) {
+        await lockSettings.save(email, null);
+        await amountSettings.save(email, false);
+      }
       await deps.keyValueStore.removeItem(STORED_EMAIL_KEY);
     },
     async changePassword(current, next) {
@@ -126,4 +133,5 @@ export const session: SessionService = createSessionService({
   keyValueStore,
   loadHostedBackend: () => loadHostedBackend(),
   appLockSettings,
+  hideAmountsSettings,
 });

@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 
 import type { RootStackParamList } from '../config/navigation';
 import { alert } from '../platform/alert';
+import { HideAmountsProvider } from '../profile/HideAmountsProvider';
 import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
 import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
 import { session } from '../session/sessionService';
@@ -22,7 +23,7 @@ function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
   return null;
 }
 
-/** The profile store and the navigator; it takes over from the early entry with the same first route. */
+/** The profile store, the "Hide amounts" setting and the navigator; it takes over from the early entry with the same first route. */
 export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; handoff: EntryHandoff }) {
   const theme = useTheme();
   const ref = useNavigationContainerRef<RootStackParamList>();
@@ -45,23 +46,25 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   return (
     <ProfileProvider>
       <ProfileHandoff handoff={handoff} />
-      <LinkDoorContext.Provider value={door}>
-        <AppLock navigation={ref}>
-          {(initialState) => (
-            <NavigationContainer
-              ref={ref}
-              initialState={initialState}
-              linking={linking}
-              theme={navigationTheme(theme)}
-              documentTitle={DOCUMENT_TITLE}
-              onReady={onReady}
-              onStateChange={onStateChange}
-            >
-              <RootStack initialRouteName={firstRoute} />
-            </NavigationContainer>
-          )}
-        </AppLock>
-      </LinkDoorContext.Provider>
+      <HideAmountsProvider>
+        <LinkDoorContext.Provider value={door}>
+          <AppLock navigation={ref}>
+            {(initialState) => (
+              <NavigationContainer
+                ref={ref}
+                initialState={initialState}
+                linking={linking}
+                theme={navigationTheme(theme)}
+                documentTitle={DOCUMENT_TITLE}
+                onReady={onReady}
+                onStateChange={onStateChange}
+              >
+                <RootStack initialRouteName={firstRoute} />
+              </NavigationContainer>
+            )}
+          </AppLock>
+        </LinkDoorContext.Provider>
+      </HideAmountsProvider>
     </ProfileProvider>
   );
 }

@@ -1,6 +1,6 @@
 import '../../../tests/support/app/chartModulesForJest';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, ScrollView } from 'react-native';
 import { Path, Text as SvgText } from 'react-native-svg';
 
@@ -252,6 +252,28 @@ test.each([
   expect(screen.getByText(amount)).toBeOnTheScreen();
   expect(screen.getByText(value)).toBeOnTheScreen();
 });
+
+test.each([
+  [false, '0.05000000 BTC', '$52.95'],
+  [true, '****', '****'],
+])(
+  'with "Hide amounts" %p the holding reads %p, its value %p; the market price stays',
+  async (hidden, amount, value) => {
+    renderScreen(<CoinDetailScreenWithFakes />, {
+      profile: mockProfile,
+      navigation: mockNavigation,
+      route: mockRoute,
+      hideAmounts: hidden,
+    });
+    await flush();
+    const card = within(screen.getByTestId('holdings-card'));
+    // Hidden, both lines read the same stand-in.
+    expect(card.getAllByText(amount)).toHaveLength(hidden ? 2 : 1);
+    expect(card.getAllByText(value)).toHaveLength(hidden ? 2 : 1);
+    expect(card.queryAllByText(/0\.05|52\.95/)).toHaveLength(hidden ? 0 : 2);
+    expect(priceLine()).toHaveTextContent('$1,059');
+  },
+);
 
 test('closing the screen stops the cycle', async () => {
   const view = render(<CoinDetailScreenWithFakes />);

@@ -22,6 +22,8 @@ import { SegmentedControl } from '../../components/SegmentedControl';
 import { MIN_TOUCH, size, themedStyles, useTheme } from '../../theme';
 import { LineChart } from '../../components/LineChart';
 import { useProfile } from '../../profile/ProfileProvider';
+import { useHideAmounts } from '../../profile/HideAmountsProvider';
+import { maskedAmount } from '../../lib/format';
 import { NOT_CURRENT_TEXT } from '../../components/CoinCard';
 import { useCandles, type CandlesServices } from '../../market/useCandles';
 import type { Candle, CandleInterval } from '../../services/marketData';
@@ -117,6 +119,7 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
   const lineColor = absoluteChange >= 0 ? colors.rise : colors.fall;
   const [highLabel, midLabel, lowLabel] = axisLabels(bounds);
   const holdings = holdingsTexts(coin.symbol, balancesLoaded ? userBalances : null, lastPrice);
+  const { hidden } = useHideAmounts();
   const canvasWidth = screenWidth * 3;
 
   return (
@@ -208,10 +211,10 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
           <Image source={coin.icon} style={styles.holdingsIcon} accessibilityIgnoresInvertColors />
           <View style={styles.holdingsLeft}>
             <Text style={styles.holdingsName}>{coin.name}</Text>
-            <Text style={styles.holdingsAmount}>{holdings.amount}</Text>
+            <Text style={styles.holdingsAmount}>{maskedAmount(holdings.amount, hidden)}</Text>
           </View>
           <View style={styles.holdingsRight}>
-            <Text style={styles.holdingsValue}>{holdings.value}</Text>
+            <Text style={styles.holdingsValue}>{maskedAmount(holdings.value, hidden)}</Text>
             <Text style={[styles.holdingsChange, { color: changeColor(coin.priceChange, colors) }]}>
               {cardChangeText(coin.priceChange)}
             </Text>

@@ -17,6 +17,7 @@ import {
 } from '../../../tests/support/app/fakeScreen';
 import { createFakeSession, type FakeSession } from '../../../tests/support/app/fakeSession';
 import { lightPalette } from '../../theme';
+import { HideAmountsValueProvider } from '../../profile/HideAmountsProvider';
 import { HomeScreen, type HomeScreenServices } from './HomeScreen';
 import { STREAM_BATCH_MS } from '../../market/portfolio/usePortfolio';
 
@@ -338,6 +339,44 @@ describe('controls', () => {
     expect(screen.getByTestId('mini-chart-BTCUSDT')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('toggle-balance'));
     expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+  });
+
+  describe('with "Hide amounts"', () => {
+    const withSetting = (hidden: boolean) => (
+      <HideAmountsValueProvider value={{ hidden, setHidden: jest.fn() }}>
+        <HomeScreenWithFakes />
+      </HideAmountsValueProvider>
+    );
+
+    test.each([
+      [true, '**** +1.25%', 'Show balance', '$25050.00 +1.25%'],
+      [false, '$25050.00 +1.25%', 'Hide balance', '**** +1.25%'],
+    ])(
+      'set %p the holding value opens as %p (eye: %p); the eye still turns it to %p',
+      async (hidden, first, eye, peek) => {
+        render(withSetting(hidden));
+        await flush();
+        expect(screen.getByTestId('holding-value')).toHaveTextContent(first);
+        expect(screen.getByLabelText(eye)).toBeOnTheScreen();
+        fireEvent.press(screen.getByTestId('toggle-balance'));
+        expect(screen.getByTestId('holding-value')).toHaveTextContent(peek);
+      },
+    );
+
+    test('turned on or off while Home is open, it starts the eye over from the new setting', async () => {
+      const view = render(withSetting(false));
+      await flush();
+      view.rerender(withSetting(true));
+      expect(screen.getByTestId('holding-value')).toHaveTextContent('**** +1.25%');
+      // A peek lasts until the setting changes again.
+      fireEvent.press(screen.getByTestId('toggle-balance'));
+      await flush();
+      expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+      view.rerender(withSetting(false));
+      expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+      view.rerender(withSetting(true));
+      expect(screen.getByTestId('holding-value')).toHaveTextContent('**** +1.25%');
+    });
   });
 
   test('Receive and Send open their screens without parameters', async () => {

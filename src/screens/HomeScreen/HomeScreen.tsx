@@ -10,6 +10,7 @@ import { isRise } from '../../components/coinCardText';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { usePortfolio, type PortfolioServices } from '../../market/portfolio/usePortfolio';
+import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { CardChangeText, CardChartLine, CardPriceText, HoldingValueText, PortfolioChangeText } from './liveParts';
 import { balancesNoteText } from './portfolioTexts';
@@ -208,9 +209,16 @@ export type HomeScreenServices = PortfolioServices;
 
 export function HomeScreen({ services }: { services?: HomeScreenServices } = {}) {
   const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf } = usePortfolio(services);
-  // Every opening starts with the balance shown; the choice is never stored. It is held here, above the
-  // content, so that the spinner of a pass does not reset it.
-  const [hideBalance, setHideBalance] = useState(false);
+  // Every opening starts as "Hide amounts" says (shown when it is off); the eye's own choice is never stored. It is
+  // held here, above the content, so that the spinner of a pass does not reset it.
+  const { hidden: amountsHidden } = useHideAmounts();
+  const [hideBalance, setHideBalance] = useState(amountsHidden);
+  // A change of the setting (a late read, Security, a sign-out) starts the eye over from it; a peek lasts till then.
+  const [followed, setFollowed] = useState(amountsHidden);
+  if (followed !== amountsHidden) {
+    setFollowed(amountsHidden);
+    setHideBalance(amountsHidden);
+  }
   const { colors } = useTheme();
   const styles = useStyles();
   const toggleHide = useCallback(() => setHideBalance((hidden) => !hidden), []);

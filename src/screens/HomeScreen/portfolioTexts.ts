@@ -1,10 +1,10 @@
-import { clockText, signedFixedText, toFixedText } from '../../lib/format';
+import { clockText, HIDDEN_AMOUNT, maskedAmount, signedFixedText, toFixedText } from '../../lib/format';
 
-export const HIDDEN_TEXT = '****';
+export const HIDDEN_TEXT = HIDDEN_AMOUNT;
 
 /** The holding value line: masked while the balance is hidden. */
 export function holdingValueText(holdingValue: number, hidden: boolean): string {
-  return hidden ? HIDDEN_TEXT : `$${toFixedText(holdingValue, 2)}`;
+  return maskedAmount(`$${toFixedText(holdingValue, 2)}`, hidden);
 }
 
 /** The portfolio change beside it: "+" only above 0, and "0.00" when there was nothing to average. */

@@ -32,6 +32,7 @@ import {
   TwoFactorSection,
 } from './GuardSections';
 import { AppLockSection } from './AppLockSection';
+import { HideAmountsSection } from './HideAmountsSection';
 import { checkPasswordChange } from './passwordChecks';
 import { checkSavedAddress, securityTexts } from './securityTexts';
 import type { AlertFacility, ClipboardFacility, LogFacility } from '../../platform/types';
@@ -296,6 +297,7 @@ export function SecurityScreen({ services = appServices }: { services?: Security
           style={styles.button}
         />
         <AppLockSection />
+        <HideAmountsSection />
         {read.state === 'loaded' ? (
           <>
             <TwoFactorSection

@@ -139,6 +139,38 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+describe('with "Hide amounts"', () => {
+  test.each([
+    [false, '20 BTC', '20.00000000 BTC'],
+    [true, '****', '****'],
+  ])('set %p: Available Balance reads %p and Maximum %p; Minimum, a $10 worth, stays', async (hidden, balance, max) => {
+    renderScreen(<SendScreenWithFakes />, {
+      session,
+      profile: mockProfile,
+      navigation: mockNavigation,
+      route: mockRoute,
+      hideAmounts: hidden,
+    });
+    await flush();
+    expect(screen.getByTestId('send-balance')).toHaveTextContent(balance);
+    expect(screen.getByTestId('send-maximum')).toHaveTextContent(max);
+    expect(screen.getByTestId('send-minimum')).toHaveTextContent('0.20000000 BTC');
+  });
+
+  test('what the person types still shows', async () => {
+    renderScreen(<SendScreenWithFakes />, {
+      session,
+      profile: mockProfile,
+      navigation: mockNavigation,
+      route: mockRoute,
+      hideAmounts: true,
+    });
+    await flush();
+    fireEvent.changeText(screen.getByPlaceholderText('Amount'), '1.5');
+    expect(screen.getByPlaceholderText('Amount').props.value).toBe('1.5');
+  });
+});
+
 describe('price pass and limits', () => {
   test('Minimum and Maximum read 0 until the first pass completes, then the $10 amount and the balance', async () => {
     const btc = deferred<number>();

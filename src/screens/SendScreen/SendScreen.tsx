@@ -19,7 +19,8 @@ import { useNow } from '../../components/useNow';
 import { StepUpCancelled, useStepUp } from '../../components/useStepUp';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { cutDecimalText } from '../../lib/decimalText';
-import { asHeldText, toFixedText } from '../../lib/format';
+import { asHeldText, maskedAmount, toFixedText } from '../../lib/format';
+import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { readPaymentLink, type PaymentRequest } from '../../lib/paymentLinks';
 import { checkSavedAddress, heldText, shortAddress } from '../../lib/savedAddresses';
 import { alert } from '../../platform/alert';
@@ -185,6 +186,7 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   };
 
   const balance = balanceOf(userBalances, coin.id);
+  const { hidden } = useHideAmounts();
   // "Max" writes the balance's exact text (cut to the coin's decimals), so an 18-decimal balance can be sent whole.
   const maxAmountText = () =>
     cutDecimalText(heldBalanceText(exact[coin.id as BalanceKey], balance), COIN_DECIMALS[coin.id as BalanceKey]);
@@ -313,7 +315,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           <CoinSelector coin={coin} onPress={() => setSheetShown(true)} testID="send-coin-selector" />
 
           <Text style={styles.label}>Available Balance</Text>
-          <Text style={styles.balance} testID="send-balance">{`${asHeldText(balance)} ${coin.symbol}`}</Text>
+          <Text style={styles.balance} testID="send-balance">
+            {maskedAmount(`${asHeldText(balance)} ${coin.symbol}`, hidden)}
+          </Text>
 
           <View style={styles.addressRow}>
             <TextField
@@ -374,10 +378,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
               <Ionicons name="wallet-outline" size={20} color={colors.accent} />
               <Text style={styles.detailLabel}>Maximum</Text>
               <View style={styles.detailValues}>
-                <Text
-                  style={styles.detailValue}
-                  testID="send-maximum"
-                >{`${toFixedText(limits.maximum, LIMIT_DECIMALS)} ${coin.symbol}`}</Text>
+                <Text style={styles.detailValue} testID="send-maximum">
+                  {maskedAmount(`${toFixedText(limits.maximum, LIMIT_DECIMALS)} ${coin.symbol}`, hidden)}
+                </Text>
               </View>
             </View>
           </View>

@@ -150,6 +150,30 @@ describe('rate, to-amount and dollar values', () => {
   });
 });
 
+describe('with "Hide amounts"', () => {
+  test.each([
+    [false, 'Balance: 3 BTC', 'Balance: 40 USDT', '1000000 PEPE'],
+    [true, 'Balance: ****', 'Balance: ****', '****'],
+  ])('set %p: the panels read %p and %p, a sheet row %p', async (hidden, from, to, row) => {
+    renderScreen(<SwapScreenWithFakes />, { session, profile: mockProfile, hideAmounts: hidden });
+    await flush();
+    expect(screen.getByTestId('swap-from-balance')).toHaveTextContent(from);
+    expect(screen.getByTestId('swap-to-balance')).toHaveTextContent(to);
+    fireEvent.press(screen.getByTestId('swap-from-selector'));
+    expect(within(screen.getByTestId('coin-sheet-row-pepe')).getByText(row)).toBeTruthy();
+    expect(within(screen.getByTestId('coin-sheet')).queryAllByText(/1000000|500 DOGE/)).toHaveLength(hidden ? 0 : 2);
+  });
+
+  test('what the person types still shows, with its rate and dollar value', async () => {
+    renderScreen(<SwapScreenWithFakes />, { session, profile: mockProfile, hideAmounts: true });
+    await flush();
+    typeAmount('2');
+    expect(amountValue()).toBe('2');
+    expect(screen.getByTestId('swap-to-amount').props.value).toBe('100.000000');
+    expect(screen.getByTestId('swap-from-dollars')).toHaveTextContent('≈ $100.00');
+  });
+});
+
 describe('coin sheets', () => {
   const sheetRows = () =>
     within(screen.getByTestId('coin-sheet'))

@@ -10,7 +10,8 @@ import { CoinSheet } from '../../components/CoinSheet';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
 import { elevation, MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import { asHeldText } from '../../lib/format';
+import { asHeldText, maskedAmount } from '../../lib/format';
+import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
@@ -195,7 +196,9 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
   const fromId = fromCoin.id as BalanceKey;
   const fromBalanceText = heldBalanceText(exact[fromId], fromBalance);
   const rows = rateRows(fromCoin.symbol, toCoin.symbol, rate);
-  const balanceText = (coin: Coin) => `${asHeldText(balanceOf(userBalances, coin.id))} ${coin.symbol}`;
+  const { hidden } = useHideAmounts();
+  const balanceText = (coin: Coin) =>
+    maskedAmount(`${asHeldText(balanceOf(userBalances, coin.id))} ${coin.symbol}`, hidden);
 
   const handleSwap = useCallback(
     () =>

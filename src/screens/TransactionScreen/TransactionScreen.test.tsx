@@ -52,6 +52,18 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+test.each([
+  [false, /^BTCSentAmount: 0\.001 BTCPending/, /^USDTReceivedAmount: 25 USDTFailed/],
+  [true, /^BTCSentAmount: \*\*\*\*Pending/, /^USDTReceivedAmount: \*\*\*\*Failed/],
+])('with "Hide amounts" %p the amounts read %p, %p; status and date stay', async (hidden, first, second) => {
+  renderScreen(<TransactionScreenWithFakes />, { session, navigation: mockNavigation, hideAmounts: hidden });
+  await flush();
+  const cards = screen.getAllByTestId('history-entry');
+  expect(cards[0]).toHaveTextContent(first);
+  expect(cards[1]).toHaveTextContent(second);
+  expect(cards).toHaveLength(4);
+});
+
 test('a spinner while loading, then one card per entry in the order given, each with its own status', async () => {
   const reply = deferred<unknown>();
   accountService.listTransactions.mockReturnValue(reply.promise);

@@ -7,6 +7,8 @@ import { elevation, MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { accountService, type AccountService } from '../../services/accountService';
 import { historyRows, isListedReply, LOAD_FAILED, NO_TRANSACTIONS, RETRY, type HistoryRow } from './historyFormat';
 import { useSession } from '../../session/SessionProvider';
+import { maskedAmount } from '../../lib/format';
+import { useHideAmounts } from '../../profile/HideAmountsProvider';
 
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
 export interface TransactionScreenServices {
@@ -26,6 +28,7 @@ export function TransactionScreen({ services = appServices }: { services?: Trans
   const [failed, setFailed] = useState(false);
   const open = useRef(true);
   const session = useSession();
+  const { hidden } = useHideAmounts();
 
   const fetchTransactions = useCallback(async () => {
     setLoading(true);
@@ -103,7 +106,7 @@ export function TransactionScreen({ services = appServices }: { services?: Trans
                         </Text>
                       )}
                     </View>
-                    <Text style={styles.amount}>{`Amount: ${row.amountText}`}</Text>
+                    <Text style={styles.amount}>{`Amount: ${maskedAmount(row.amountText, hidden)}`}</Text>
                   </View>
                   <View style={styles.line}>
                     <Text style={[styles.status, { color: colors[row.status.color] }]}>{row.status.text}</Text>

@@ -2,6 +2,7 @@ import { NavigationContext, NavigationRouteContext } from '@react-navigation/nat
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
+import { HideAmountsValueProvider } from '../../../src/profile/HideAmountsProvider';
 import { ProfileValueProvider, type ProfileValue } from '../../../src/profile/ProfileProvider';
 import type { AccountService } from '../../../src/services/accountService';
 import { SessionProvider } from '../../../src/session/SessionProvider';
@@ -94,6 +95,8 @@ export interface ScreenSurroundings {
   navigation?: object;
   /** The route's params; the route's name is given for screens that read it. */
   route?: { name?: string; params?: object };
+  /** "Hide amounts" as the screens read it; left out, no setting is provided and the amounts show. */
+  hideAmounts?: boolean;
 }
 
 /**
@@ -101,7 +104,7 @@ export interface ScreenSurroundings {
  * The surroundings are a wrapper, so `rerender` keeps them.
  */
 export function renderScreen(ui: ReactElement, surroundings: ScreenSurroundings, options?: RenderOptions) {
-  const { session, profile, navigation, route } = surroundings;
+  const { session, profile, navigation, route, hideAmounts } = surroundings;
   function Surroundings({ children }: { children: ReactNode }) {
     let tree = children;
     if (route) {
@@ -109,6 +112,10 @@ export function renderScreen(ui: ReactElement, surroundings: ScreenSurroundings,
       tree = <NavigationRouteContext.Provider value={value}>{tree}</NavigationRouteContext.Provider>;
     }
     if (navigation) tree = <NavigationContext.Provider value={navigation as never}>{tree}</NavigationContext.Provider>;
+    if (hideAmounts !== undefined) {
+      const value = { hidden: hideAmounts, setHidden: jest.fn() };
+      tree = <HideAmountsValueProvider value={value}>{tree}</HideAmountsValueProvider>;
+    }
     if (profile) tree = <ProfileValueProvider value={profile}>{tree}</ProfileValueProvider>;
     if (session) tree = <SessionProvider service={session.service}>{tree}</SessionProvider>;
     return <>{tree}</>;
