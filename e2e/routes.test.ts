@@ -29,12 +29,12 @@ test('an address of a filled send opens the send form filled, and Back returns t
   await expect(page.getByText('SEND DOGE', { exact: true })).toBeVisible();
   await expect(page.getByPlaceholder('Enter Address')).toHaveValue(dogeAddress);
   await expect(page.getByPlaceholder('Amount')).toHaveValue('5');
-  expect(pathOf(page)).toBe(`/send?coin=doge&address=${dogeAddress}&amount=5`);
+  await expect.poll(() => pathOf(page)).toBe(`/send?coin=doge&address=${dogeAddress}&amount=5`);
 
   await page.goBack();
   await homeShown(page);
   await expect(page.getByText('SEND DOGE', { exact: true })).toBeHidden();
-  expect(pathOf(page)).toBe('/home');
+  await expect.poll(() => pathOf(page)).toBe('/home');
 });
 
 test('a signed-out visit to a coin page goes to the entry, and on to the coin page after the sign-in', async ({
@@ -46,31 +46,31 @@ test('a signed-out visit to a coin page goes to the entry, and on to the coin pa
   await page.goto(`${app.url}/coin/BTC`);
   await expect(page.getByText('Welcome to Kolvara')).toBeVisible();
   await expect(page.getByTestId('coin-detail-screen')).toHaveCount(0);
-  expect(pathOf(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
 
   await page.getByText('Sign In with Email').click();
-  expect(pathOf(page)).toBe('/signin');
+  await expect.poll(() => pathOf(page)).toBe('/signin');
   await page.getByPlaceholder('Email').fill(user.email);
   await page.getByPlaceholder('Password').fill(user.password);
   await page.getByText('Sign In', { exact: true }).last().click();
 
   await expect(page.getByTestId('coin-detail-screen')).toBeVisible({ timeout: 30_000 });
   await expect(page).toHaveTitle('Bitcoin price');
-  expect(pathOf(page)).toBe('/coin/BTC');
+  await expect.poll(() => pathOf(page)).toBe('/coin/BTC');
 });
 
 test('Back and Forward move between Home, Market and a coin page', async ({ page, app }) => {
   app.allowConsoleErrors(NO_PICTURE_YET);
   await app.signIn(page, await app.registerUser('Browser Walker'));
-  expect(pathOf(page)).toBe('/home');
+  await expect.poll(() => pathOf(page)).toBe('/home');
 
   await page.getByRole('tab', { name: /Market/ }).click();
   await expect(page.getByTestId('market-screen')).toBeVisible();
-  expect(pathOf(page)).toBe('/market');
+  await expect.poll(() => pathOf(page)).toBe('/market');
   await page.getByTestId('market-screen').getByTestId('coin-card-dogecoin').click();
   await expect(page.getByTestId('coin-detail-screen')).toBeVisible();
   await expect(page).toHaveTitle('Dogecoin price');
-  expect(pathOf(page)).toBe('/coin/DOGE');
+  await expect.poll(() => pathOf(page)).toBe('/coin/DOGE');
 
   const steps: [() => Promise<unknown>, string, () => Promise<void>][] = [
     [() => page.goBack(), '/market', () => expect(page.getByTestId('market-screen')).toBeVisible()],
@@ -96,7 +96,7 @@ test.describe('the sign-in forms have addresses of their own', () => {
       await expect(page.getByText(heading)).toBeVisible();
       // The early entry steps aside for the form instead of covering it.
       await expect(page.getByText('Welcome to Kolvara')).toBeHidden();
-      expect(pathOf(page)).toBe(address);
+      await expect.poll(() => pathOf(page)).toBe(address);
     });
   }
 
@@ -142,7 +142,7 @@ test('after a logout, Back does not reopen the pages of the sign-in', async ({ p
   await page.getByRole('tab', { name: /Profile/ }).click();
   await page.getByText('Logout').click();
   await expect(page.getByText('Welcome to Kolvara')).toBeVisible();
-  expect(pathOf(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
 
   // The entries of the tabs land on the entry; the e-mail form before them is no signed-in page.
   for (let i = 0; i < 3; i++) {

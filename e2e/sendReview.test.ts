@@ -165,7 +165,9 @@ test("a QR code shown to the camera fills Send: the link's coin, address and amo
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(String(error)));
+    const lines: string[] = [];
     page.on('console', (message) => {
+      lines.push(`${message.type()}: ${message.text()}`);
       // The profile picture probe of a user without one answers 400, which the browser reports.
       const source = message.location()?.url ?? '';
       if (message.type() === 'error' && !source.includes('/storage/v1/object/public/')) problems.push(message.text());
@@ -186,7 +188,25 @@ test("a QR code shown to the camera fills Send: the link's coin, address and amo
       if ((await page.getByTestId('scan-problem').count()) > 0) return page.getByTestId('scan-problem').innerText();
       return (await page.getByTestId('scan-sheet').count()) > 0 ? 'open' : 'closed';
     };
-    await expect.poll(sheetState, { timeout: 20_000 }).toBe('closed');
+    try {
+      await expect.poll(sheetState, { timeout: 20_000 }).toBe('closed');
+    } catch (error) {
+      // What the camera's video was doing, to tell a camera that gave no frames from frames that did not read.
+      const camera = await page.evaluate(() => {
+        const v = document.querySelector('video');
+        const stream = v?.srcObject as MediaStream | null | undefined;
+        return v
+          ? {
+              readyState: v.readyState,
+              size: `${v.videoWidth}x${v.videoHeight}`,
+              paused: v.paused,
+              tracks: stream?.getVideoTracks().map((t) => ({ state: t.readyState, ...t.getSettings() })) ?? null,
+            }
+          : null;
+      });
+      await page.screenshot({ path: path.join(dir, 'scan-failed.png') });
+      throw new Error(`${String(error)}\nvideo: ${JSON.stringify(camera)}\nconsole: ${JSON.stringify(lines)}`);
+    }
     await expect(page.getByText('Send Dogecoin')).toBeVisible();
     await expect(page.getByText('SEND DOGE', { exact: true })).toBeVisible();
     await expect(page.getByPlaceholder('Enter Address')).toHaveValue(dogeAddress);
