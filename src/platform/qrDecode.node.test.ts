@@ -34,6 +34,25 @@ describe('decodeQrFrame', () => {
     expect(decodeQrFrame(rgba, side, side)).toBe(text);
   });
 
+  it('reads a code that its finder misreads at full size, as a camera frame of 640 by 480 holds it', () => {
+    // At 8 pixels a module in the middle of this frame the decoder's finder mis-samples this code: it is read at
+    // half size.
+    const text = 'dogecoin:DTdrvUHbk5oMyi62tM7LqrjAcXfqB7eaad?amount=200';
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const [width, height, scale] = [640, 480, 8];
+    const side = modules.size * scale;
+    const [left, top] = [Math.floor((width - side) / 2), Math.floor((height - side) / 2)];
+    const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        if (!modules.get(Math.floor(y / scale), Math.floor(x / scale))) continue;
+        const p = ((top + y) * width + left + x) * 4;
+        rgba[p] = rgba[p + 1] = rgba[p + 2] = 0;
+      }
+    }
+    expect(decodeQrFrame(rgba, width, height)).toBe(text);
+  });
+
   it('reads a code that is a small part of a larger, grey frame', () => {
     const { rgba: code, side } = frameOf('bitcoin:1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2', 3);
     const width = side * 3;
