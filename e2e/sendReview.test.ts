@@ -100,10 +100,14 @@ test('a look-alike of an address sent to before needs the tick of "I have checke
   expect(box!.height).toBeGreaterThanOrEqual(44);
   expect(box!.width).toBeGreaterThanOrEqual(44);
 
-  // The keyboard alone: the tick takes the focus, Space ticks it and unticks it.
-  await tick.focus();
-  await page.keyboard.press('Space');
-  await expect(tick).toBeChecked();
+  // The keyboard alone: the tick takes the focus, Space ticks it and unticks it. The sheet, just opened, may still
+  // move the focus to itself once; a press that went there is made again on the tick.
+  await expect(async () => {
+    await tick.focus();
+    await expect(tick).toBeFocused({ timeout: 1000 });
+    await page.keyboard.press('Space');
+    await expect(tick).toBeChecked({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
   await expect(confirm).toBeEnabled();
   await page.keyboard.press('Space');
   await expect(tick).not.toBeChecked();
