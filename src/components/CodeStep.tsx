@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { failureText } from '../services/problems';
-import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
-import { IconButton } from './IconButton';
+import { themedStyles } from '../theme';
 import { PrimaryButton } from './PrimaryButton';
+import { Sheet } from './Sheet';
 import { TextField } from './TextField';
 
 /** How a code fared with the hosted backend (the session's `verifyCode`). */
@@ -140,46 +140,24 @@ export interface CodeSheetProps extends Omit<CodeFormProps, 'autoFocus'> {
 
 /** The code step as a modal sheet over the screen that needs it. */
 export function CodeSheet({ visible, onCancel, ...form }: CodeSheetProps) {
-  const { colors } = useTheme();
   const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel={codeStepTexts.cancel} />
-        <View style={styles.sheet} testID="code-sheet" role="dialog" aria-modal aria-label={codeStepTexts.sheetTitle}>
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              {codeStepTexts.sheetTitle}
-            </Text>
-            <IconButton icon="close" label={codeStepTexts.cancel} color={colors.textPrimary} onPress={onCancel} />
-          </View>
-          <Text style={styles.lead}>{codeStepTexts.sheetLead}</Text>
-          {visible ? <CodeForm {...form} autoFocus /> : null}
-        </View>
-      </View>
-    </Modal>
+    <Sheet
+      visible={visible}
+      title={codeStepTexts.sheetTitle}
+      onClose={onCancel}
+      closeLabel={codeStepTexts.cancel}
+      backdropLabel={codeStepTexts.cancel}
+      testID="code-sheet"
+    >
+      <Text style={styles.lead}>{codeStepTexts.sheetLead}</Text>
+      {visible ? <CodeForm {...form} autoFocus /> : null}
+    </Sheet>
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+const useStyles = themedStyles((c, { spacing, fontSize }) =>
   StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
-    sheet: {
-      backgroundColor: c.card,
-      borderTopLeftRadius: radius.sheet,
-      borderTopRightRadius: radius.sheet,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.lg,
-      paddingBottom: spacing.xxxl,
-    },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      minHeight: MIN_TOUCH,
-      marginBottom: spacing.sm,
-    },
-    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
     lead: { fontSize: fontSize.body, color: c.textSecondary, marginBottom: spacing.lg },
   }),
 );

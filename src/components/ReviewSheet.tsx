@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { addressGroups } from '../lib/addressLooks';
 import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
 import { ActionButton } from './ActionButton';
-import { IconButton } from './IconButton';
+import { Sheet } from './Sheet';
 
 /** What the user's earlier sends say about the address, as far as they could be read. */
 export type HistoryCheck =
@@ -56,29 +56,24 @@ export const reviewTexts = {
  * the tick of "I have checked the address" before Confirm can be pressed.
  */
 export function ReviewSheet({ visible, onCancel, ...props }: ReviewSheetProps) {
-  const { colors } = useTheme();
-  const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel={reviewTexts.cancel} />
-        <View style={styles.sheet} testID="review-sheet" role="dialog" aria-modal aria-label={reviewTexts.title}>
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              {reviewTexts.title}
-            </Text>
-            <IconButton icon="close" label="Close" color={colors.textPrimary} onPress={onCancel} />
-          </View>
-          {/* Drawn only while open, so every review starts without the tick. */}
-          {visible ? (
-            // A long address with a look-alike beside it can be taller than a small screen: the buttons stay reachable.
-            <ScrollView keyboardShouldPersistTaps="handled">
-              <ReviewContent {...props} onCancel={onCancel} />
-            </ScrollView>
-          ) : null}
-        </View>
-      </View>
-    </Modal>
+    <Sheet
+      visible={visible}
+      title={reviewTexts.title}
+      onClose={onCancel}
+      closeLabel="Close"
+      backdropLabel={reviewTexts.cancel}
+      testID="review-sheet"
+      maxHeight="90%"
+    >
+      {/* Drawn only while open, so every review starts without the tick. */}
+      {visible ? (
+        // A long address with a look-alike beside it can be taller than a small screen: the buttons stay reachable.
+        <ScrollView keyboardShouldPersistTaps="handled">
+          <ReviewContent {...props} onCancel={onCancel} />
+        </ScrollView>
+      ) : null}
+    </Sheet>
   );
 }
 
@@ -255,24 +250,6 @@ function Tick({ checked, onToggle }: { checked: boolean; onToggle(): void }) {
 
 const useStyles = themedStyles((c, { spacing, fontSize, radius, lineHeight, borderWidth }) =>
   StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
-    sheet: {
-      backgroundColor: c.card,
-      borderTopLeftRadius: radius.sheet,
-      borderTopRightRadius: radius.sheet,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.lg,
-      paddingBottom: spacing.xxxl,
-      maxHeight: '90%',
-    },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      minHeight: MIN_TOUCH,
-      marginBottom: spacing.sm,
-    },
-    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
     row: {
       flexDirection: 'row',
       justifyContent: 'space-between',

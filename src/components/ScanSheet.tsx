@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { QrScanner } from '../platform/qrScanner';
-import { MIN_TOUCH, size, themedStyles, useTheme } from '../theme';
+import { size, themedStyles } from '../theme';
+import { Sheet } from './Sheet';
 
 export interface ScanSheetProps {
   visible: boolean;
@@ -19,7 +19,6 @@ export const scanTexts = {
 
 /** A sheet with the camera, reading one QR code. The camera runs only while the sheet is open. */
 export function ScanSheet({ visible, onScan, onClose }: ScanSheetProps) {
-  const { colors, iconSize } = useTheme();
   const styles = useStyles();
   const [problem, setProblem] = useState<string | null>(null);
   const close = useCallback(() => {
@@ -35,54 +34,31 @@ export function ScanSheet({ visible, onScan, onClose }: ScanSheetProps) {
   );
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="scan-sheet" accessibilityViewIsModal aria-label={scanTexts.title}>
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              {scanTexts.title}
-            </Text>
-            <Pressable
-              onPress={close}
-              style={styles.close}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              testID="scan-sheet-close"
-            >
-              <Ionicons name="close" size={iconSize.lg} color={colors.textPrimary} />
-            </Pressable>
-          </View>
-          <View style={styles.viewfinder}>
-            {visible && problem === null ? (
-              <QrScanner onScan={scanned} onUnavailable={setProblem} testID="scan-camera" />
-            ) : null}
-            {problem !== null ? (
-              <Text style={styles.problem} accessibilityRole="alert" testID="scan-problem">
-                {problem}
-              </Text>
-            ) : null}
-          </View>
-          <Text style={styles.hint}>{scanTexts.hint}</Text>
-        </View>
+    <Sheet
+      visible={visible}
+      title={scanTexts.title}
+      onClose={close}
+      closeLabel="Close"
+      closeTestID="scan-sheet-close"
+      testID="scan-sheet"
+    >
+      <View style={styles.viewfinder}>
+        {visible && problem === null ? (
+          <QrScanner onScan={scanned} onUnavailable={setProblem} testID="scan-camera" />
+        ) : null}
+        {problem !== null ? (
+          <Text style={styles.problem} accessibilityRole="alert" testID="scan-problem">
+            {problem}
+          </Text>
+        ) : null}
       </View>
-    </Modal>
+      <Text style={styles.hint}>{scanTexts.hint}</Text>
+    </Sheet>
   );
 }
 
 const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
   StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
-    sheet: {
-      backgroundColor: c.card,
-      borderTopLeftRadius: radius.sheet,
-      borderTopRightRadius: radius.sheet,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.lg,
-      paddingBottom: spacing.xxxl,
-    },
-    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.md },
-    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
-    close: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
     viewfinder: {
       alignSelf: 'center',
       width: size.scanView,

@@ -1,8 +1,5 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
-import { IconButton } from './IconButton';
 import { PrimaryButton } from './PrimaryButton';
+import { Sheet } from './Sheet';
 import { TextField } from './TextField';
 
 export interface TextPromptSheetProps {
@@ -25,23 +22,10 @@ export interface TextPromptSheetProps {
 
 /** A sheet that asks for one line of text (the platforms' own prompts exist on iOS alone). */
 export function TextPromptSheet({ visible, onCancel, ...props }: TextPromptSheetProps) {
-  const { colors } = useTheme();
-  const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close" />
-        <View style={styles.sheet} role="dialog" aria-modal aria-label={props.title}>
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              {props.title}
-            </Text>
-            <IconButton icon="close" label="Close" color={colors.textPrimary} onPress={onCancel} />
-          </View>
-          {visible ? <PromptForm {...props} /> : null}
-        </View>
-      </View>
-    </Modal>
+    <Sheet visible={visible} title={props.title} onClose={onCancel} closeLabel="Close" backdropLabel="Close">
+      {visible ? <PromptForm {...props} /> : null}
+    </Sheet>
   );
 }
 
@@ -73,25 +57,3 @@ function PromptForm({
     </>
   );
 }
-
-const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
-  StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
-    sheet: {
-      backgroundColor: c.card,
-      borderTopLeftRadius: radius.sheet,
-      borderTopRightRadius: radius.sheet,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.lg,
-      paddingBottom: spacing.xxxl,
-    },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'space-between',
-      minHeight: MIN_TOUCH,
-      marginBottom: spacing.sm,
-    },
-    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
-  }),
-);

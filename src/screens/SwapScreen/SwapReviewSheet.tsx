@@ -1,7 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '../../components/ActionButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { Sheet } from '../../components/Sheet';
 import { MIN_TOUCH, themedStyles } from '../../theme';
 import { reviewTexts } from './swapReview';
 
@@ -33,45 +34,45 @@ export interface SwapReviewSheetProps {
 export function SwapReviewSheet({ shown, onConfirm, onRefresh, onCancel }: SwapReviewSheetProps) {
   const styles = useStyles();
   return (
-    <Modal visible={shown !== null} transparent animationType="slide" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onCancel} accessibilityLabel="Close swap review" />
-        {shown ? (
-          <View style={styles.sheet} role="dialog" aria-modal aria-label={reviewTexts.title} testID="swap-review">
-            <Text style={styles.title} accessibilityRole="header">
-              {reviewTexts.title}
+    <Sheet
+      visible={shown !== null}
+      title={reviewTexts.title}
+      onClose={onCancel}
+      backdropLabel="Close swap review"
+      testID="swap-review"
+    >
+      {shown ? (
+        <>
+          <Row label="You pay" value={shown.pays} testID="swap-review-pays" />
+          <Row label="You receive" value={shown.receives} testID="swap-review-receives" />
+          <Row label="Rate" value={shown.rate} testID="swap-review-rate" />
+          <Row label="Spread" value={shown.spread} testID="swap-review-spread" />
+          {shown.hold !== null ? (
+            <Text style={styles.hold} testID="swap-review-hold" accessibilityLiveRegion="polite">
+              {shown.hold}
             </Text>
-            <Row label="You pay" value={shown.pays} testID="swap-review-pays" />
-            <Row label="You receive" value={shown.receives} testID="swap-review-receives" />
-            <Row label="Rate" value={shown.rate} testID="swap-review-rate" />
-            <Row label="Spread" value={shown.spread} testID="swap-review-spread" />
-            {shown.hold !== null ? (
-              <Text style={styles.hold} testID="swap-review-hold" accessibilityLiveRegion="polite">
-                {shown.hold}
-              </Text>
-            ) : null}
-            {shown.note !== null ? (
-              <Text style={styles.note} testID="swap-review-note">
-                {shown.note}
-              </Text>
-            ) : null}
-            <PrimaryButton
-              label={shown.expired ? reviewTexts.refresh : reviewTexts.confirm}
-              onPress={shown.expired ? onRefresh : onConfirm}
-              testID="swap-review-confirm"
-              style={styles.button}
-            />
-            <ActionButton
-              label={reviewTexts.cancel}
-              variant="outline"
-              onPress={onCancel}
-              testID="swap-review-cancel"
-              style={styles.button}
-            />
-          </View>
-        ) : null}
-      </View>
-    </Modal>
+          ) : null}
+          {shown.note !== null ? (
+            <Text style={styles.note} testID="swap-review-note">
+              {shown.note}
+            </Text>
+          ) : null}
+          <PrimaryButton
+            label={shown.expired ? reviewTexts.refresh : reviewTexts.confirm}
+            onPress={shown.expired ? onRefresh : onConfirm}
+            testID="swap-review-confirm"
+            style={styles.button}
+          />
+          <ActionButton
+            label={reviewTexts.cancel}
+            variant="outline"
+            onPress={onCancel}
+            testID="swap-review-cancel"
+            style={styles.button}
+          />
+        </>
+      ) : null}
+    </Sheet>
   );
 }
 
@@ -87,18 +88,8 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
   );
 }
 
-const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
+const useStyles = themedStyles((c, { spacing, fontSize, size }) =>
   StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
-    sheet: {
-      backgroundColor: c.card,
-      borderTopLeftRadius: radius.sheet,
-      borderTopRightRadius: radius.sheet,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.lg,
-      paddingBottom: spacing.xxxl,
-    },
-    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary, marginBottom: spacing.sm },
     row: {
       flexDirection: 'row',
       justifyContent: 'space-between',

@@ -1,0 +1,92 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+
+import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
+import { IconButton } from './IconButton';
+
+export interface SheetProps {
+  visible: boolean;
+  /** The heading, and the dialog's name for screen readers. */
+  title: string;
+  /** The platform's back action, the close glyph and (with `backdropLabel`) the backdrop. */
+  onClose(): void;
+  /** The close glyph's spoken name; without one there is no glyph (the sheet closes by buttons of its own). */
+  closeLabel?: string;
+  closeTestID?: string;
+  /** The dimmed backdrop closes the sheet too, under this spoken name; without one it does nothing. */
+  backdropLabel?: string;
+  testID?: string;
+  /** The most of the screen's height it may take (its content scrolls inside). */
+  maxHeight?: DimensionValue;
+  children: ReactNode;
+}
+
+/** The modal sheet that rises from the bottom of the screen: a named dialog with its heading and close glyph. */
+export function Sheet({
+  visible,
+  title,
+  onClose,
+  closeLabel,
+  closeTestID,
+  backdropLabel,
+  testID,
+  maxHeight,
+  children,
+}: SheetProps) {
+  const { colors } = useTheme();
+  const styles = useStyles();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        {backdropLabel !== undefined ? (
+          <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={backdropLabel} />
+        ) : null}
+        <View
+          style={[styles.sheet, maxHeight !== undefined && { maxHeight }]}
+          testID={testID}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+        >
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            {closeLabel !== undefined ? (
+              <IconButton
+                icon="close"
+                label={closeLabel}
+                color={colors.textPrimary}
+                onPress={onClose}
+                testID={closeTestID}
+              />
+            ) : null}
+          </View>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const useStyles = themedStyles((c, { spacing, fontSize, radius }) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
+    sheet: {
+      backgroundColor: c.card,
+      borderTopLeftRadius: radius.sheet,
+      borderTopRightRadius: radius.sheet,
+      paddingHorizontal: spacing.xl,
+      paddingTop: spacing.lg,
+      paddingBottom: spacing.xxxl,
+    },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: MIN_TOUCH,
+      marginBottom: spacing.sm,
+    },
+    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
+  }),
+);
