@@ -28,6 +28,19 @@ describe('amountDecimalText', () => {
   test.each(['', ' ', '.', '-1', '1,5', '2abc', '0x10', 'Infinity', 'e5', '1e', '1e999999'])('%p is none', (typed) => {
     expect(amountDecimalText(typed)).toBeNull();
   });
+
+  test.each([
+    ['0,5', '0.5'],
+    ['123456,123456789012345678', '123456.123456789012345678'],
+    ['1,5e2', '150'],
+    ['0.5', '0.5'],
+    ['1.000,5', null],
+    ['1,000,5', null],
+    ['-0,5', null],
+  ])('under a decimal comma %p is %p, as the checks read it', (typed, text) => {
+    expect(amountDecimalText(typed, ',')).toBe(text);
+    expect(text === null ? null : Number(text)).toBe(text === null ? null : readNumber(typed, ','));
+  });
 });
 
 describe('cut and half', () => {

@@ -1,3 +1,5 @@
+import { pointForm, type DecimalSign } from './parseAmount';
+
 /**
  * Amounts as decimal text, worked on digit by digit: a balance of 18 decimals does not survive a double, so the
  * amounts the app sends are never made through one. Every result is canonical: no exponent, no sign, no leading
@@ -17,10 +19,11 @@ const MAX_SHIFT = 100_000;
 
 /**
  * A typed amount as the exact decimal it names ("1.50" -> "1.5", ".5" -> "0.5", "1e-3" -> "0.001"); null when
- * the text (less blanks at both ends) is not one non-negative decimal number.
+ * the text (less blanks at both ends) is not one non-negative decimal number. `sign` is the device's decimal sign,
+ * as `readNumber` takes it ("0,5" is "0.5" under a comma).
  */
-export function amountDecimalText(text: string): string | null {
-  const m = TYPED.exec(text.trim());
+export function amountDecimalText(text: string, sign: DecimalSign = '.'): string | null {
+  const m = TYPED.exec(pointForm(text.trim(), sign));
   if (!m || m[1] + (m[2] ?? '') === '') return null;
   const exponent = Number(m[3] ?? 0);
   if (Math.abs(exponent) > MAX_SHIFT) return null;

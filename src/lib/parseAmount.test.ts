@@ -1,4 +1,4 @@
-import { readNumber } from './parseAmount';
+import { amountTexts, readNumber, typedAmountHint } from './parseAmount';
 
 describe('readNumber', () => {
   test.each([
@@ -53,5 +53,50 @@ describe('readNumber', () => {
 
   test.each([NaN, Infinity, -Infinity, null, undefined, true, {}, ['1'], 1n])('%p gives no number', (value) => {
     expect(readNumber(value)).toBeNull();
+  });
+});
+
+describe('typed amounts under either decimal sign', () => {
+  // One reader, two locales: a comma is the decimal sign only where the device writes one; grouping never reads.
+  test.each([
+    ['15,5', 15.5, null],
+    ['15.5', 15.5, 15.5],
+    [' 0,5 ', 0.5, null],
+    [',5', 0.5, null],
+    ['5,', 5, null],
+    ['-1,5', -1.5, null],
+    ['1,5e3', 1500, null],
+    ['1,000', 1, null],
+    ['1.234,5', null, null],
+    ['1,234.5', null, null],
+    ['1,234,5', null, null],
+    ['1.234.5', null, null],
+    [',', null, null],
+    ['12,5abc', null, null],
+    ['1 234,5', null, null],
+  ])('%p reads as %p under a comma, %p under a point', (text, underComma, underPoint) => {
+    expect(readNumber(text, ',')).toBe(underComma);
+    expect(readNumber(text, '.')).toBe(underPoint);
+  });
+
+  test('replies are read with the point whatever the device writes', () => {
+    expect(readNumber('15,5')).toBeNull();
+    expect(readNumber('0.25')).toBe(0.25);
+  });
+
+  test.each([
+    ['15,5', '.', amountTexts.usePoint],
+    ['1,000', '.', amountTexts.usePoint],
+    ['15,5', ',', null],
+    ['15.5', '.', null],
+    ['1,234.5', '.', null],
+    ['12abc', '.', null],
+    ['', '.', null],
+  ] as const)('%p under a decimal %p is refused with %p', (text, sign, hint) => {
+    expect(typedAmountHint(text, sign)).toBe(hint);
+  });
+
+  test('the hint says what to type', () => {
+    expect(amountTexts.usePoint).toBe('Use a point for decimals, as in 15.5');
   });
 });

@@ -1,3 +1,5 @@
+import type { DecimalSign } from '../lib/parseAmount';
+
 /**
  * One interface per device facility. Every variant (`x.ts` for phones, `x.web.ts` for the browser) is checked
  * against its interface with `satisfies`, so the two cannot drift apart.
@@ -174,4 +176,9 @@ export interface DeviceAuthFacility {
 export interface ScreenCaptureFacility {
   /** Blocks screenshots and recordings (and the app-switcher preview on Android) until the release is called. */
   prevent(key: string): () => void;
+}
+
+export interface NumberLocaleFacility {
+  /** The sign the device's locale writes decimals with: what a person types into an amount field. */
+  decimalSign(): DecimalSign;
 }

@@ -16,6 +16,10 @@ import {
 } from '../../../tests/support/app/fakeScreen';
 import { ReceiveScreen, type ReceiveScreenServices } from './ReceiveScreen';
 
+// The device's decimal sign, as its locale writes it: a point unless a test says otherwise.
+let mockDecimalSign: '.' | ',' = '.';
+jest.mock('../../platform/numberLocale', () => ({ numberLocale: { decimalSign: () => mockDecimalSign } }));
+
 const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
 let session: FakeSession;
 let keyValueStore: FakeSession['keyValueStore'];
@@ -171,6 +175,31 @@ describe('SHARE ADDRESS', () => {
       expect(accountService.fileReceive).not.toHaveBeenCalled();
     },
   );
+
+  test.each([
+    [',', '1,5', '1.5', null],
+    [',', '1.000,5', null, null],
+    ['.', '1,5', null, 'Use a point for decimals, as in 15.5'],
+    ['.', '1.5', '1.5', null],
+  ] as const)('under a decimal %p, %p files %p', async (sign, text, filed, hint) => {
+    mockDecimalSign = sign;
+    try {
+      await openLoaded();
+      typeAmount(text);
+      if (hint) expect(screen.getByText(hint)).toBeTruthy();
+      else expect(screen.queryByText('Use a point for decimals, as in 15.5')).toBeNull();
+      fireEvent.press(shareButton());
+      await flush();
+      if (filed === null) expect(accountService.fileReceive).not.toHaveBeenCalled();
+      else {
+        expect(accountService.fileReceive).toHaveBeenCalledWith(expect.objectContaining({ amount: filed }), {
+          idempotencyKey: 'uuid-1',
+        });
+      }
+    } finally {
+      mockDecimalSign = '.';
+    }
+  });
 
   test('files the receive record before sharing the deposit address; busy while it runs', async () => {
     const sheet = deferred<{ outcome: 'shared' }>();

@@ -15,7 +15,9 @@ import { MIN_TOUCH, size, themedStyles, useTheme } from '../../theme';
 import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
+import { numberLocale } from '../../platform/numberLocale';
 import { share } from '../../platform/share';
+import { typedAmountHint } from '../../lib/parseAmount';
 import type {
   AlertFacility,
   ClipboardFacility,
@@ -104,9 +106,11 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
   }, [session, accountService, log]);
 
   const address = deposit.state === 'ready' ? depositAddressOf(deposit.addresses, coin.id) : null;
-  const amount = receiveAmountText(amountText);
+  // The locale's decimal sign, read once per opening of the screen.
+  const [sign] = useState(numberLocale.decimalSign);
+  const amount = receiveAmountText(amountText, sign);
   const canShare = amount !== null && !busy;
-  const request = requesting && address ? requestedPayment(coin.symbol, address, amountText) : null;
+  const request = requesting && address ? requestedPayment(coin.symbol, address, amountText, sign) : null;
   // The code, the copy and the share all carry the same text: the payment link while one is requested.
   const link = request && 'link' in request ? request.link : null;
   const carried = link ?? address;
@@ -248,6 +252,7 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
             onChangeText={setAmountText}
             keyboardType="numeric"
             autoComplete="off"
+            error={typedAmountHint(amountText, sign)}
             style={styles.amountField}
           />
         </View>

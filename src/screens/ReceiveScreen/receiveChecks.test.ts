@@ -1,5 +1,11 @@
 import { RECEIVE_COINS } from '../../coins/coinCatalogue';
-import { depositAddressOf, fetchDepositAddresses, isValidReceiveAmount, receiveAmount } from './receiveChecks';
+import {
+  depositAddressOf,
+  fetchDepositAddresses,
+  isValidReceiveAmount,
+  receiveAmount,
+  receiveAmountText,
+} from './receiveChecks';
 
 describe('receive amount validity', () => {
   test.each([
@@ -20,12 +26,22 @@ describe('receive amount validity', () => {
     ['1e-3', true],
     ['+3', true],
   ])('%p valid: %p', (text, valid) => {
-    expect(isValidReceiveAmount(text)).toBe(valid);
+    expect(isValidReceiveAmount(text, '.')).toBe(valid);
   });
 
   test('the amount filed is the number the text holds', () => {
-    expect(receiveAmount(' 2 ')).toBe(2);
-    expect(receiveAmount('1e-3')).toBe(0.001);
+    expect(receiveAmount(' 2 ', '.')).toBe(2);
+    expect(receiveAmount('1e-3', '.')).toBe(0.001);
+  });
+
+  test.each([
+    ['1,5', '.', null],
+    ['1,5', ',', '1.5'],
+    ['1.5', ',', '1.5'],
+    ['1.000,5', ',', null],
+    ['0,0', ',', null],
+  ] as const)('%p under a decimal %p files %p', (text, sign, filed) => {
+    expect(receiveAmountText(text, sign)).toBe(filed);
   });
 });
 

@@ -1,7 +1,7 @@
 import { COIN_DECIMALS, type BalanceKey } from '../../coins/balanceKeys';
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { amountDecimalText } from '../../lib/decimalText';
-import { readNumber } from '../../lib/parseAmount';
+import { readNumber, type DecimalSign } from '../../lib/parseAmount';
 import { paymentLink } from '../../lib/paymentLinks';
 import type { Wording } from '../../services/problems';
 
@@ -27,19 +27,22 @@ export const receiveWording: Wording = {
   noReply: receiveTexts.shareFailed,
 };
 
-/** The expected amount as a number when the text (less blanks at both ends) is one decimal number above 0, else null. */
-export function receiveAmount(text: string): number | null {
-  const amount = readNumber(text);
+/**
+ * The expected amount as a number when the text (less blanks at both ends) is one decimal number above 0, else
+ * null; `sign` is the device's decimal sign.
+ */
+export function receiveAmount(text: string, sign: DecimalSign): number | null {
+  const amount = readNumber(text, sign);
   return amount !== null && amount > 0 ? amount : null;
 }
 
 /** The expected amount as the exact decimal text the request sends, under the same rule as `receiveAmount`. */
-export function receiveAmountText(text: string): string | null {
-  return receiveAmount(text) === null ? null : amountDecimalText(text);
+export function receiveAmountText(text: string, sign: DecimalSign): string | null {
+  return receiveAmount(text, sign) === null ? null : amountDecimalText(text, sign);
 }
 
-export function isValidReceiveAmount(text: string): boolean {
-  return receiveAmount(text) !== null;
+export function isValidReceiveAmount(text: string, sign: DecimalSign): boolean {
+  return receiveAmount(text, sign) !== null;
 }
 
 /** Receive-list id to the account service's deposit address. */
@@ -80,9 +83,10 @@ export function requestedPayment(
   symbol: string,
   address: string,
   amountText: string,
+  sign: DecimalSign,
 ): { link: string } | { hint: string } {
   const coin = symbol.toLowerCase() as BalanceKey;
-  const amount = receiveAmountText(amountText);
+  const amount = receiveAmountText(amountText, sign);
   if (amount === null) return { hint: receiveTexts.requestHint };
   const decimals = COIN_DECIMALS[coin];
   if ((amount.split('.')[1]?.length ?? 0) > decimals) return { hint: receiveTexts.tooFine(symbol, decimals) };

@@ -39,6 +39,10 @@ jest.mock('../../platform/qrScanner', () => ({
   },
 }));
 
+// The device's decimal sign, as its locale writes it: a point unless a test says otherwise.
+let mockDecimalSign: '.' | ',' = '.';
+jest.mock('../../platform/numberLocale', () => ({ numberLocale: { decimalSign: () => mockDecimalSign } }));
+
 let mockNavigation: FakeNavigation;
 const mockRoute: { params?: { coin?: { id: string; symbol: string } } } = {};
 let mockProfile: FakeProfile;
@@ -238,8 +242,8 @@ describe('checks', () => {
     ['blank amount', 'bc1qaddr', '', 'Please enter an amount'],
     ['lone decimal point', 'bc1qaddr', '.', 'Please enter a valid amount greater than 0'],
     ['a number then letters', 'bc1qaddr', '12abc', 'Please enter a valid amount greater than 0'],
-    ['a decimal comma', 'bc1qaddr', '15,5', 'Please enter a valid amount greater than 0'],
-    ['a grouping comma', 'bc1qaddr', '1,000', 'Please enter a valid amount greater than 0'],
+    ['a decimal comma', 'bc1qaddr', '15,5', 'Use a point for decimals, as in 15.5'],
+    ['a grouping comma', 'bc1qaddr', '1,000.5', 'Please enter a valid amount greater than 0'],
     ['below $10', 'bc1qaddr', '0.1', 'Minimum sending amount is $10 USD'],
     ['above the balance', 'bc1qaddr', '20.5', 'Insufficient balance'],
   ])('%s: alert, nothing read or sent, texts stay', async (_name, address, amount, message) => {
@@ -255,6 +259,31 @@ describe('checks', () => {
     expect(accountService.fileSend).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('Amount').props.value).toBe(amount);
     expect(busy()).toBe(false);
+  });
+
+  test.each([
+    [',', '15,5', { amount: '15.5' }],
+    [',', '1.234,5', { alert: 'Please enter a valid amount greater than 0' }],
+    ['.', '15,5', { alert: 'Use a point for decimals, as in 15.5' }],
+    ['.', '15.5', { amount: '15.5' }],
+  ] as const)('under a decimal %p, %p', async (sign, amount, outcome) => {
+    mockDecimalSign = sign;
+    try {
+      await openPriced();
+      type('bc1qaddr', amount);
+      await send();
+      if ('amount' in outcome) {
+        expect(accountService.fileSend).toHaveBeenCalledWith(expect.objectContaining({ amount: outcome.amount }), {
+          idempotencyKey: 'uuid-1',
+        });
+      } else {
+        expect(alert.alert).toHaveBeenCalledWith('Error', outcome.alert);
+        expect(accountService.fileSend).not.toHaveBeenCalled();
+        expect(screen.getByPlaceholderText('Amount').props.value).toBe(amount);
+      }
+    } finally {
+      mockDecimalSign = '.';
+    }
   });
 
   test('before any price is known the send is refused and nothing is sent', async () => {

@@ -35,6 +35,7 @@ import {
   type SecurityService,
 } from '../../services/securityService';
 import { marketData, type MarketDataClient } from '../../services/marketData';
+import { numberLocale } from '../../platform/numberLocale';
 import { random } from '../../platform/random';
 import { useMoneyRequest } from '../../services/useMoneyRequest';
 import { heldBalanceText, useExactBalances } from '../../services/exactBalances';
@@ -198,7 +199,14 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
   const handleSend = useCallback(
     () =>
       submit({
-        check: () => checkSend({ addressText: address, amountText: amount, price, balance }),
+        check: () =>
+          checkSend({
+            addressText: address,
+            amountText: amount,
+            price,
+            balance,
+            decimalSign: numberLocale.decimalSign(),
+          }),
         body: async (check) => {
           const email = await session.signedInEmail();
           if (!email) throw new Error(sendTexts.noEmail);

@@ -1,8 +1,9 @@
+import { amountTexts, type DecimalSign } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
 import { failureText, problemTexts } from '../../services/problems';
 import { checkSend, sendLimits, sendReplyFailure, sendTexts, sendWording } from './sendChecks';
 
-const valid = { addressText: 'bc1qexample', amountText: '0.5', price: 50, balance: 1 };
+const valid = { addressText: 'bc1qexample', amountText: '0.5', price: 50, balance: 1, decimalSign: '.' as DecimalSign };
 
 describe('checkSend', () => {
   // Each row breaks one rule; the rows before it in the list of rules still hold, so the order is proven too.
@@ -30,8 +31,9 @@ describe('checkSend', () => {
     ['not a number at all', { amountText: 'abc' }, sendTexts.invalidAmount],
     // The amount is the whole text: a number followed by anything else is refused, never read by its prefix.
     ['a number then letters', { amountText: '12abc', balance: 12 }, sendTexts.invalidAmount],
-    ['a decimal comma', { amountText: '15,5', balance: 20 }, sendTexts.invalidAmount],
-    ['a grouping comma', { amountText: '1,000', balance: 2000 }, sendTexts.invalidAmount],
+    ['a decimal comma where the device writes a point', { amountText: '15,5', balance: 20 }, amountTexts.usePoint],
+    ['a lone comma reads as a decimal comma too', { amountText: '1,000', balance: 2000 }, amountTexts.usePoint],
+    ['grouping with a decimal point', { amountText: '1,000.5', balance: 2000 }, sendTexts.invalidAmount],
     ['two decimal points', { amountText: '0.5.1' }, sendTexts.invalidAmount],
     ['a unit after the number', { amountText: '0.5 BTC' }, sendTexts.invalidAmount],
     ['too large for a number', { amountText: '1e400' }, sendTexts.invalidAmount],
@@ -61,6 +63,23 @@ describe('checkSend', () => {
     ],
   ])('%s', (_name, change, amount) => {
     expect(checkSend({ ...valid, ...change })).toEqual({ ok: true, address: 'bc1qexample', amount });
+  });
+
+  // The device's decimal sign decides what a comma is; grouping is refused under either.
+  test.each([
+    [',', '15,5', { ok: true, amount: '15.5' }],
+    [',', ' 10,50 ', { ok: true, amount: '10.5' }],
+    [',', '15.5', { ok: true, amount: '15.5' }],
+    [',', '1.234,5', { ok: false, message: sendTexts.invalidAmount }],
+    [',', '1,234,5', { ok: false, message: sendTexts.invalidAmount }],
+    [',', '15,5abc', { ok: false, message: sendTexts.invalidAmount }],
+    [',', ',', { ok: false, message: sendTexts.invalidAmount }],
+    ['.', '15,5', { ok: false, message: amountTexts.usePoint }],
+    ['.', '15.5', { ok: true, amount: '15.5' }],
+    ['.', '1,234.5', { ok: false, message: sendTexts.invalidAmount }],
+    ['.', '15,5abc', { ok: false, message: sendTexts.invalidAmount }],
+  ] as const)('under a decimal %p, %p', (decimalSign, amountText, outcome) => {
+    expect(checkSend({ ...valid, amountText, price: 1, balance: 5000, decimalSign })).toMatchObject(outcome);
   });
 
   test('the address is sent without the blanks around it', () => {

@@ -1,6 +1,6 @@
 import { addressTexts, readAddress } from '../../lib/addressText';
 import { amountDecimalText } from '../../lib/decimalText';
-import { readNumber } from '../../lib/parseAmount';
+import { readNumber, typedAmountHint, type DecimalSign } from '../../lib/parseAmount';
 import { readPaymentLink } from '../../lib/paymentLinks';
 import type { SendReply } from '../../services/accountService';
 import type { Wording } from '../../services/problems';
@@ -32,6 +32,8 @@ export interface SendInput {
   price: number | undefined;
   /** The user's balance of the selected coin. */
   balance: number;
+  /** The device's decimal sign, which the amount is typed with. */
+  decimalSign: DecimalSign;
 }
 
 /** `amount` is the exact decimal text the request sends. */
@@ -41,7 +43,7 @@ export type SendCheck = { ok: true; address: string; amount: string } | { ok: fa
  * The send checks in their fixed order; the first that fails gives the alert's message. Without a usable
  * price the worth of the amount is unknown, so the send is refused where the minimum is checked.
  */
-export function checkSend({ addressText, amountText, price, balance }: SendInput): SendCheck {
+export function checkSend({ addressText, amountText, price, balance, decimalSign }: SendInput): SendCheck {
   const read = readAddress(addressText);
   if (!read.ok) return read;
   const { address } = read;
@@ -49,9 +51,11 @@ export function checkSend({ addressText, amountText, price, balance }: SendInput
   const link = readPaymentLink(address);
   if (link) return { ok: false, message: link.ok ? sendTexts.linkInField : link.message };
   if (amountText.trim() === '') return { ok: false, message: sendTexts.blankAmount };
-  const amount = readNumber(amountText);
-  const exact = amountDecimalText(amountText);
-  if (amount === null || amount <= 0 || exact === null) return { ok: false, message: sendTexts.invalidAmount };
+  const amount = readNumber(amountText, decimalSign);
+  const exact = amountDecimalText(amountText, decimalSign);
+  if (amount === null || amount <= 0 || exact === null) {
+    return { ok: false, message: typedAmountHint(amountText, decimalSign) ?? sendTexts.invalidAmount };
+  }
   if (!isUsablePrice(price)) return { ok: false, message: sendTexts.noPrice };
   if (amount * price < MINIMUM_SEND_USD) return { ok: false, message: sendTexts.belowMinimum };
   if (amount > balance) return { ok: false, message: sendTexts.insufficient };

@@ -15,6 +15,10 @@ import {
 } from '../../../tests/support/app/fakeScreen';
 import { SwapScreen, type SwapScreenServices } from './SwapScreen';
 
+// The device's decimal sign, as its locale writes it: a point unless a test says otherwise.
+let mockDecimalSign: '.' | ',' = '.';
+jest.mock('../../platform/numberLocale', () => ({ numberLocale: { decimalSign: () => mockDecimalSign } }));
+
 let mockProfile: FakeProfile;
 let session: FakeSession;
 let keyValueStore: FakeSession['keyValueStore'];
@@ -309,8 +313,8 @@ describe('swapping', () => {
     ['0', 'Please enter a valid amount'],
     ['.', 'Please enter a valid amount'],
     ['12abc', 'Please enter a valid amount'],
-    ['1,5', 'Please enter a valid amount'],
-    ['1,000', 'Please enter a valid amount'],
+    ['1,5', 'Use a point for decimals, as in 15.5'],
+    ['1,000.5', 'Please enter a valid amount'],
     ['2 BTC', 'Please enter a valid amount'],
     ['3.5', 'Insufficient balance'],
   ])('amount %p: "%s", nothing sent, amount stays, busy cleared', async (text, message) => {
@@ -323,6 +327,22 @@ describe('swapping', () => {
     expect(accountService.swap).not.toHaveBeenCalled();
     expect(amountValue()).toBe(text);
     expect(busy()).toBe(false);
+  });
+
+  test.each([
+    [',', '1,5', '75.000000', '≈ $75.00'],
+    [',', '1.000,5', '0', '≈ $0.00'],
+    ['.', '1,5', '0', '≈ $0.00'],
+  ] as const)('under a decimal %p, %p converts to %p', async (sign, text, toAmount, dollars) => {
+    mockDecimalSign = sign;
+    try {
+      await openPriced();
+      typeAmount(text);
+      expect(screen.getByTestId('swap-to-amount').props.value).toBe(toAmount);
+      expect(screen.getByTestId('swap-from-dollars')).toHaveTextContent(dollars);
+    } finally {
+      mockDecimalSign = '.';
+    }
   });
 
   test('a text that is only partly a number shows no to-amount and no dollar value', async () => {

@@ -14,6 +14,7 @@ import { asHeldText, maskedAmount } from '../../lib/format';
 import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { alert } from '../../platform/alert';
 import { log } from '../../platform/log';
+import { numberLocale } from '../../platform/numberLocale';
 import { useProfile } from '../../profile/ProfileProvider';
 import {
   accountService,
@@ -190,7 +191,9 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
       }),
     [loadTerms, isOpen],
   );
-  const toAmount = toAmountText(amountText, rate);
+  // The locale's decimal sign, read once per opening of the screen.
+  const [sign] = useState(numberLocale.decimalSign);
+  const toAmount = toAmountText(amountText, rate, sign);
   const fromBalance = balanceOf(userBalances, fromCoin.id);
   // Max and Half work on the balance's exact text, so an 18-decimal balance can be swapped whole.
   const fromId = fromCoin.id as BalanceKey;
@@ -203,7 +206,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
   const handleSwap = useCallback(
     () =>
       submit({
-        check: () => planSwap({ amountText, fromBalance, rate }),
+        check: () => planSwap({ amountText, fromBalance, rate, decimalSign: sign }),
         body: async (plan) => {
           const email = await session.signedInEmail();
           if (!email) throw new Error(swapTexts.noEmail);
@@ -254,6 +257,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
       amountText,
       fromBalance,
       rate,
+      sign,
       pricing,
       reviewSwap,
       prices,
@@ -336,7 +340,7 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
           <View style={styles.balanceRow}>
             <Text style={styles.balanceText} testID="swap-from-balance">{`Balance: ${balanceText(fromCoin)}`}</Text>
             <Text style={styles.dollarText} testID="swap-from-dollars">
-              {dollarText(fromSideAmount(amountText), priceOf(prices, fromCoin.symbol))}
+              {dollarText(fromSideAmount(amountText, sign), priceOf(prices, fromCoin.symbol))}
             </Text>
           </View>
         </View>

@@ -13,6 +13,7 @@ import {
   swapWording,
   toAmountText,
 } from './swapMath';
+import { amountTexts, type DecimalSign } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
 import { failureText } from '../../services/problems';
 
@@ -28,7 +29,7 @@ describe('rate and its texts', () => {
       forward: '1 BTC = 50.000000 USDT',
       inverse: '1 USDT = 0.020000 BTC',
     });
-    expect(toAmountText('2', rate)).toBe('100.000000');
+    expect(toAmountText('2', rate, '.')).toBe('100.000000');
   });
 
   test.each([
@@ -46,7 +47,7 @@ describe('rate and its texts', () => {
     const rate = exchangeRate({}, 'BTC', 'USDT');
     expect(rate).toBeNull();
     expect(rateRows('BTC', 'USDT', rate)).toEqual({ forward: '1 BTC = 0.00 USDT', inverse: '1 USDT = 0.00 BTC' });
-    expect(toAmountText('2', rate)).toBe('0');
+    expect(toAmountText('2', rate, '.')).toBe('0');
   });
 
   test.each([
@@ -71,13 +72,22 @@ describe('rate and its texts', () => {
     ['1,5', '0'],
     ['0.0000000001', '0.000000'],
   ])('to-amount of %p at 50 is %p', (amount, text) => {
-    expect(toAmountText(amount, 50)).toBe(text);
+    expect(toAmountText(amount, 50, '.')).toBe(text);
   });
 
   test.each([
-    [fromSideAmount('2'), 50, '≈ $100.00'],
-    [fromSideAmount(''), 50, '≈ $0.00'],
-    [fromSideAmount('.'), 50, '≈ $0.00'],
+    ['1,5', '75.000000', '≈ $75.00'],
+    ['1.5', '75.000000', '≈ $75.00'],
+    ['1.000,5', '0', '≈ $0.00'],
+  ])('under a decimal comma %p converts to %p', (amount, text, dollars) => {
+    expect(toAmountText(amount, 50, ',')).toBe(text);
+    expect(dollarText(fromSideAmount(amount, ','), 50)).toBe(dollars);
+  });
+
+  test.each([
+    [fromSideAmount('2', '.'), 50, '≈ $100.00'],
+    [fromSideAmount('', '.'), 50, '≈ $0.00'],
+    [fromSideAmount('.', '.'), 50, '≈ $0.00'],
     [2, undefined, '≈ $0.00'],
     [Number('100.000000'), 1, '≈ $100.00'],
     [0.123456, 1, '≈ $0.12'],
@@ -116,7 +126,7 @@ describe('Max and Half', () => {
 });
 
 describe('planSwap', () => {
-  const base = { amountText: '2', fromBalance: 3, rate: 50 };
+  const base = { amountText: '2', fromBalance: 3, rate: 50, decimalSign: '.' as DecimalSign };
 
   test('the amount as typed and the shown rate as the quote', () => {
     expect(planSwap(base)).toEqual({ ok: true, amount: '2', quotedRate: 50 });
@@ -143,7 +153,8 @@ describe('planSwap', () => {
     ['an exponent', { amountText: '5e-1' }, '0.5'],
     ['a leading point', { amountText: '.25' }, '0.25'],
     ['a trailing point and a plus sign', { amountText: '+2.' }, '2'],
-  ])('passes: %s', (_name, change, amount) => {
+    ['a decimal comma where the device writes one', { amountText: '1,5', decimalSign: ',' }, '1.5'],
+  ] as const)('passes: %s', (_name, change, amount) => {
     expect(planSwap({ ...base, ...change })).toEqual({ ok: true, amount, quotedRate: 50 });
   });
 
@@ -153,15 +164,17 @@ describe('planSwap', () => {
     ['.', { amountText: '.' }, swapTexts.invalidAmount],
     ['empty', { amountText: '' }, swapTexts.invalidAmount],
     ['a number then letters', { amountText: '2abc' }, swapTexts.invalidAmount],
-    ['a decimal comma', { amountText: '1,5' }, swapTexts.invalidAmount],
-    ['a grouping comma', { amountText: '1,000', fromBalance: 5000 }, swapTexts.invalidAmount],
+    ['a decimal comma where the device writes a point', { amountText: '1,5' }, amountTexts.usePoint],
+    ['grouping with a point', { amountText: '1,000.5', fromBalance: 5000 }, swapTexts.invalidAmount],
+    ['grouping with a comma', { amountText: '1.000,5', fromBalance: 5000, decimalSign: ',' }, swapTexts.invalidAmount],
+    ['a decimal comma, over the balance', { amountText: '3,5', decimalSign: ',' }, swapTexts.insufficient],
     ['above the balance', { amountText: '3.0000001' }, swapTexts.insufficient],
     ['no balance', { fromBalance: 0 }, swapTexts.insufficient],
     ['no known rate', { rate: null }, swapTexts.noRate],
     ['a rate that is no number', { rate: NaN }, swapTexts.noRate],
     ['invalid amount before a missing rate', { amountText: '0', rate: null }, swapTexts.invalidAmount],
     ['balance before a missing rate', { amountText: '4', rate: null }, swapTexts.insufficient],
-  ])('refused: %s', (_name, change, message) => {
+  ] as const)('refused: %s', (_name, change, message) => {
     expect(planSwap({ ...base, ...change })).toEqual({ ok: false, message });
   });
 });

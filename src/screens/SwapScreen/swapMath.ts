@@ -1,6 +1,6 @@
 import { amountDecimalText, cutDecimalText, halfDecimalText } from '../../lib/decimalText';
 import { significantText, toFixedText } from '../../lib/format';
-import { readNumber } from '../../lib/parseAmount';
+import { readNumber, typedAmountHint, type DecimalSign } from '../../lib/parseAmount';
 import type { Wording } from '../../services/problems';
 import { isUsablePrice, priceOf, type PriceMap } from '../../market/pricePass';
 import { quotedRateOf } from './quotedRate';
@@ -24,9 +24,9 @@ export function exchangeRate(prices: PriceMap, fromSymbol: string, toSymbol: str
 }
 
 /** The converted amount with 6 decimals; "0" while no rate is known, the amount is empty or not a number. */
-export function toAmountText(amountText: string, rate: number | null): string {
+export function toAmountText(amountText: string, rate: number | null, sign: DecimalSign): string {
   if (rate === null || amountText === '') return '0';
-  const amount = readNumber(amountText);
+  const amount = readNumber(amountText, sign);
   if (amount === null) return '0';
   return toFixedText(amount * rate, 6);
 }
@@ -38,8 +38,8 @@ export function dollarText(amount: number | null, price: number | undefined): st
 }
 
 /** The from side's amount for its dollar value: 0 for an empty text. */
-export function fromSideAmount(amountText: string): number | null {
-  return amountText === '' ? 0 : readNumber(amountText);
+export function fromSideAmount(amountText: string, sign: DecimalSign): number | null {
+  return amountText === '' ? 0 : readNumber(amountText, sign);
 }
 
 /** The two rate rows: "1 FROM = {rate} TO" and "1 TO = {1 / rate} FROM", 6 decimals, "0.00" while no rate is known. */
@@ -73,10 +73,18 @@ export type SwapPlan = { ok: true; amount: string; quotedRate: number } | { ok: 
  * The swap checks, in their fixed order, and what the request quotes. The service prices the swap and names
  * both amounts; the app only vouches for the rate it showed. Without a known rate there is nothing to quote.
  */
-export function planSwap(input: { amountText: string; fromBalance: number; rate: number | null }): SwapPlan {
-  const amount = readNumber(input.amountText);
-  const exact = amountDecimalText(input.amountText);
-  if (amount === null || amount <= 0 || exact === null) return { ok: false, message: swapTexts.invalidAmount };
+export function planSwap(input: {
+  amountText: string;
+  fromBalance: number;
+  rate: number | null;
+  decimalSign: DecimalSign;
+}): SwapPlan {
+  const { amountText, decimalSign } = input;
+  const amount = readNumber(amountText, decimalSign);
+  const exact = amountDecimalText(amountText, decimalSign);
+  if (amount === null || amount <= 0 || exact === null) {
+    return { ok: false, message: typedAmountHint(amountText, decimalSign) ?? swapTexts.invalidAmount };
+  }
   if (amount > input.fromBalance) return { ok: false, message: swapTexts.insufficient };
   const quotedRate = input.rate === null ? null : quotedRateOf(input.rate);
   if (quotedRate === null) return { ok: false, message: swapTexts.noRate };
