@@ -2,7 +2,9 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { lightPalette } from '../src/theme/palette';
 import { expect, test } from './harness';
+import { cssRgb, inkAndPaper, paperAt } from './support/look';
 
 const openProfileTab = async (page: Page) => {
   await page.getByRole('tab', { name: /Profile/ }).click();
@@ -17,6 +19,10 @@ test('a changed display name shows on the profile tab', async ({ page, app }) =>
   await page.getByText('Account Details').click();
   const field = page.getByPlaceholder('Enter your name');
   await expect(field).toHaveValue('Before Name');
+  // The page's own grey behind the form and below it, as on every other page; the fields stay on their own colour.
+  const viewport = page.viewportSize()!;
+  expect((await inkAndPaper(page.getByText('Display Name', { exact: true }))).paper).toBe(cssRgb(lightPalette.page));
+  expect(await paperAt(page, viewport.width / 2, viewport.height - 40)).toBe(cssRgb(lightPalette.page));
   await field.fill('After Name');
   await page.getByText('Save Changes').click();
   const dialog = page.getByRole('alert');

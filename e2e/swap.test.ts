@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { BalanceKey } from '../src/coins/balanceKeys';
 import { expect, test } from './harness';
+import { lineCount } from './support/look';
 import { answerAlert, openHistory, serviceAs, watchRequests } from './support/wallet';
 
 const approx = (a: number, b: number) => Math.abs(a - b) < 1e-9;
@@ -84,7 +85,15 @@ test('swap BTC to USDT on the web build moves both balances by the amounts the r
   expect(swaps[0]).toMatchObject({ coin: 'btc', amount: 0.005, to_coin: 'usdt' });
   expect(Number(swaps[0].to_amount)).toBe(reply.data.credited.amount);
   await openHistory(page);
-  await expect(page.getByTestId('history-entry').filter({ hasText: '0.005 BTC' })).toHaveCount(1);
+  const card = page.getByTestId('history-entry').filter({ hasText: '0.005 BTC' });
+  await expect(card).toHaveCount(1);
+  // On the narrowest phone the pair stays on one line, inside its card.
+  await page.setViewportSize({ width: 320, height: 640 });
+  const pair = card.getByText('BTC → USDT', { exact: true });
+  await expect(pair).toBeVisible();
+  expect(await lineCount(pair)).toBe(1);
+  const [pairBox, cardBox] = [await pair.boundingBox(), await card.boundingBox()];
+  expect(pairBox!.x + pairBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
 });
 
 /** Each coin sheet leaves out the other side's coin: the to side first moves out of the from coin's way. */

@@ -67,7 +67,34 @@ export async function unnamedInputs(page: Page): Promise<string[]> {
       const labels = (el as HTMLInputElement).labels;
       return labels && labels.length > 0 ? (labels[0].textContent ?? '').trim() : '';
     });
-    if (!name) unnamed.push((await input.getAttribute('placeholder')) ?? (await input.getAttribute('data-testid')) ?? '?');
+    if (!name)
+      unnamed.push((await input.getAttribute('placeholder')) ?? (await input.getAttribute('data-testid')) ?? '?');
   }
   return unnamed;
+}
+
+/** The first opaque background under a point of the page: what the eye sees there between the drawn parts. */
+export async function paperAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      let node: Element | null = document.elementFromPoint(px, py);
+      while (node) {
+        const bg = getComputedStyle(node).backgroundColor;
+        if (bg && bg !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(bg)) return bg;
+        node = node.parentElement;
+      }
+      return 'none';
+    },
+    [x, y],
+  );
+}
+
+/** How many lines a text is drawn on: one box per line its text runs over. */
+export async function lineCount(target: Locator): Promise<number> {
+  return target.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+    return tops.size;
+  });
 }

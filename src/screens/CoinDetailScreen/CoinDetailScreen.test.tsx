@@ -1,6 +1,7 @@
 import '../../../tests/support/app/chartModulesForJest';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import { RefreshControl, ScrollView } from 'react-native';
 import { Path, Text as SvgText } from 'react-native-svg';
 
@@ -228,7 +229,9 @@ test('holdings card, header and buttons', async () => {
   expect(screen.getByText('$52.95')).toBeOnTheScreen();
   expect(screen.queryByText('0.00089000 BTC')).toBeNull();
   expect(screen.getByText('-1.50%')).toHaveStyle({ color: lightPalette.fall });
-  expect(screen.getByText('Exchange')).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Exchange'));
+  // Exchange closes the coin's page onto the Swap tab.
+  expect(mockNavigation.dispatch.mock.calls).toEqual([[StackActions.popTo('MainTabs', { screen: 'Swap' })]]);
   fireEvent.press(screen.getByText('Transactions'));
   fireEvent.press(screen.getByText('SEND'));
   fireEvent.press(screen.getByText('RECEIVE'));

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -139,7 +139,13 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
         <ScreenHeader
           onBack={() => navigation.goBack()}
           trailing={
-            <Pressable accessibilityRole="button" style={styles.exchangeButton} onPress={() => {}}>
+            <Pressable
+              accessibilityRole="button"
+              style={styles.exchangeButton}
+              // Back down to the tabs, on Swap: the coin's page closes rather than staying below another tab bar.
+              onPress={() => navigation.dispatch(StackActions.popTo('MainTabs', { screen: 'Swap' }))}
+              testID="detail-exchange"
+            >
               <Text style={styles.exchangeText}>Exchange</Text>
             </Pressable>
           }

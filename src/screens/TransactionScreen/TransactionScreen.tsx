@@ -138,7 +138,8 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
       backgroundColor: c.accentFill,
     },
     retryText: { color: c.onAccent, fontSize: fontSize.bodyLarge, fontWeight: '600' },
-    coinBlock: { flexShrink: 1 },
+    // The coin or swap pair keeps its width; the amount beside it is what wraps.
+    coinBlock: { flexShrink: 0 },
     direction: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
     card: {
       flexDirection: 'row',

@@ -99,14 +99,15 @@ describe('historyRows', () => {
     [
       { ...entry, type: 'swap', coin: 'btc', amount: 0.01, to_coin: 'usdt', to_amount: 650.5, address: '' },
       'Swapped',
-      'BTC → USDT',
-      '0.01 BTC → 650.5 USDT',
+      // Joined by no-break spaces, so a narrow card never breaks the pair or an amount from its coin.
+      'BTC\u00a0→\u00a0USDT',
+      '0.01\u00a0BTC → 650.5\u00a0USDT',
     ],
     [
       { ...entry, type: 'swap', coin: 'pepe', amount: 1e6, to_coin: 'DOGE', to_amount: '97.2' },
       'Swapped',
-      'PEPE → DOGE',
-      '1000000 PEPE → 97.2 DOGE',
+      'PEPE\u00a0→\u00a0DOGE',
+      '1000000\u00a0PEPE → 97.2\u00a0DOGE',
     ],
     [{ ...entry, type: 'mint' }, '', 'BTC', '0.001 BTC'],
   ])('%p reads %p, %p, %p', (record, direction, coinText, amountText) => {

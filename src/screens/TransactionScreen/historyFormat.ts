@@ -74,6 +74,8 @@ function amountText(amount: unknown): string {
   return '';
 }
 
+const NBSP = '\u00a0';
+
 const DIRECTIONS: Record<string, string> = { send: 'Sent', receive: 'Received', swap: 'Swapped' };
 
 export function directionText(type: unknown): string {
@@ -104,9 +106,10 @@ export function historyRows(reply: TransactionListReply | null | undefined, loca
         key: typeof id === 'string' || typeof id === 'number' ? `${id}` : `entry-${index}`,
         icon: coinIconFor(entry.coin),
         directionText: direction,
-        coinText: isSwap ? `${coin} → ${toCoin}` : coin,
+        // No-break spaces: a narrow card wraps the pair whole, never between a coin and its arrow or amount.
+        coinText: isSwap ? `${coin}${NBSP}→${NBSP}${toCoin}` : coin,
         amountText: isSwap
-          ? `${amountText(entry.amount)} ${coin} → ${amountText(entry.to_amount)} ${toCoin}`
+          ? `${amountText(entry.amount)}${NBSP}${coin} → ${amountText(entry.to_amount)}${NBSP}${toCoin}`
           : `${amountText(entry.amount)} ${coin}`,
         status: statusText(entry.status),
         dateText: formatDate(entry.created_at, locale),
