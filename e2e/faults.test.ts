@@ -11,6 +11,8 @@ import { confirmSend, reviewSheet } from './support/wallet';
 // The stack is this file's own: taking its services down disturbs no other test.
 
 const COINS = ['bitcoin', 'dogecoin', 'pepe', 'tether'] as const;
+/** What every action says when the service it needs gets no reply, never the browser's own "Failed to fetch". */
+const OFFLINE = "Couldn't reach Kolvara. Check your connection and try again.";
 /** A card price: "$" and 3 decimals, 8 for PEPE. */
 const PRICE = /\$\d+\.(\d{3}|\d{8})(?!\d)/;
 const RATE = /^1 BTC = \d+\.\d{6} USDT$/;
@@ -387,9 +389,10 @@ test('the account service stopped: the portfolio stays with a note, actions fail
   for (const id of COINS) await expect(cardIn(market(page), id)).toContainText(PRICE);
   await expect(page.getByTestId('swap-rate')).toHaveText(RATE);
 
-  // Receive, opened before: its deposit address is known, so the share goes as far as filing the record.
+  // Receive, opened before: its deposit address is known, so the share goes as far as filing the record, which
+  // gets no reply: said in people's words.
   await shareReceive(page, '0.5');
-  await answerAlert(page, 'Error', 'Failed to share address');
+  await answerAlert(page, 'Error', OFFLINE);
   expect(errorsSince(app, lines, 'Error sharing:')).toHaveLength(1);
   await expect(page.getByPlaceholder('Enter amount in BTC')).toHaveValue('0.5');
   await page.getByTestId('receive-back').click();
@@ -404,17 +407,19 @@ test('the account service stopped: the portfolio stays with a note, actions fail
   // Send: that the service could not be reached, in people's words (never the browser's own description).
   await openSend(page, detail(page).getByText('SEND', { exact: true }));
   await fillSend(page, '0.001', 'unchecked');
-  await answerAlert(page, 'Error', "Couldn't reach Kolvara. Check your connection and try again.");
+  await expect(page.getByRole('alert')).toContainText(OFFLINE);
+  await expect(page.getByRole('alert')).not.toContainText('Failed to fetch');
+  await answerAlert(page, 'Error', OFFLINE);
   expect(errorsSince(app, lines, 'Transaction error:')).toHaveLength(1);
   await expect(page.getByPlaceholder('Amount')).toHaveValue('0.001');
   await page.getByTestId('send-back').click();
   await detail(page).getByLabel('Back').click();
   await expect(home(page).getByTestId('balances-note')).toBeVisible();
 
-  // Swap: neither balance can be set.
+  // Swap: the service that would carry it out cannot be reached, and the alert says so.
   await tab(page, 'Swap').click();
   await swapBtc(page, '0.001');
-  await answerAlert(page, 'Error', 'Failed to complete swap. Please try again.');
+  await answerAlert(page, 'Error', OFFLINE);
   expect(errorsSince(app, lines, 'Error during swap:')).toHaveLength(1);
   await expect(page.getByTestId('swap-amount')).toHaveValue('0.001');
 

@@ -335,10 +335,18 @@ describe('what fails each call', () => {
       reply(201, 'not json, not read');
       await expect(service.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' })).resolves.toBeUndefined();
     });
-    test('fails on a status outside 2xx, with the reply message when there is one', async () => {
-      reply(503, { success: false, message: 'Receiving BTC is not available right now' });
+    test.each([
+      [503, { success: false, message: 'Receiving BTC is not available right now' }, 'serverFault'],
+      [400, { success: false, message: 'BTC has at most 8 decimals' }, 'refused'],
+    ])('fails on a status %p, with the reply message when there is one', async (status, body, kind) => {
+      reply(status, body);
       const error = await failureOf(service.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' }));
-      expect(error).toMatchObject({ status: 503 });
+      expect(error).toMatchObject({ status, message: body.message, problem: { kind, message: body.message } });
+    });
+    test('a failed reply that is not JSON fails by its status alone', async () => {
+      reply(502, 'Bad gateway');
+      const error = await failureOf(service.fileReceive({ receiver_email: 'a@b.c', amount: 1, coin: 'btc' }));
+      expect(error).toMatchObject({ status: 502, message: 'HTTP error! status: 502', problem: { message: null } });
     });
   });
 

@@ -104,7 +104,7 @@ export interface AccountService {
   getExactBalances(email: string): Promise<ExactBalances>;
   /** GET /api/wallet-addresses/{SYMBOL}: the first entry's `address`; the body is read whatever the status; an empty list fails. */
   getDepositAddress(symbol: string): Promise<string>;
-  /** POST /api/transactions/receive: fails on a status outside 2xx; the body is not read. */
+  /** POST /api/transactions/receive: fails on a status outside 2xx, with the body's `message` when it has one; a 2xx body is not read. */
   fileReceive(request: ReceiveRequest, options?: IdempotencyOptions): Promise<void>;
   /** POST /api/transactions/send: the reply body on 2xx; an AccountServiceError carrying the body's `message` otherwise. */
   fileSend(request: SendRequest, options?: IdempotencyOptions): Promise<SendReply>;
@@ -286,7 +286,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
 
     async fileReceive(request, options) {
       const response = await send('POST', '/api/transactions/receive', request, keyHeader(options));
-      if (!isSuccess(response.status)) throw httpError(response.status);
+      if (!isSuccess(response.status)) throw await failureOf(response);
     },
 
     async fileSend(request, options) {

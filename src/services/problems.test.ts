@@ -1,6 +1,15 @@
 import { AccountServiceError } from './accountService';
 import { MarketDataError } from './marketData';
-import { failureText, gotReply, problemOf, problemTexts, ServiceError, type Wording } from './problems';
+import {
+  failureText,
+  fixedWording,
+  gotReply,
+  noReplyText,
+  problemOf,
+  problemTexts,
+  ServiceError,
+  type Wording,
+} from './problems';
 
 jest.mock('../platform/random', () => ({ random: { uuid: jest.fn() } }));
 
@@ -62,6 +71,19 @@ describe('the problem of a failure', () => {
       { kind: 'serverFault', status: 502, message: 'Bad gateway' },
     ],
     ['a timeout let through', timeout(), { kind: 'timedOut' }],
+    [
+      'the hosted backend called without a session',
+      Object.assign(new Error('Auth session missing!'), { name: 'AuthSessionMissingError', status: 400 }),
+      { kind: 'unauthorised', status: 0, message: null },
+    ],
+    [
+      'the storage client not reaching the hosted backend',
+      Object.assign(new Error('Failed to fetch'), {
+        name: 'StorageUnknownError',
+        originalError: new TypeError('Failed to fetch'),
+      }),
+      { kind: 'unreachable' },
+    ],
   ])('%s', (_name, failure, problem) => {
     expect(problemOf(failure)).toEqual(problem);
   });
@@ -81,6 +103,10 @@ describe('the problem of a failure', () => {
     ['a type error of a bug', new TypeError("Cannot read properties of undefined (reading 'x')")],
     ['a refusal of the hosted backend', Object.assign(new Error('Invalid login credentials'), { status: 400 })],
     ['a thrown text', 'Failed to fetch'],
+    [
+      'a storage failure of something else',
+      Object.assign(new Error('x is not a function'), { name: 'StorageUnknownError', originalError: new Error('x') }),
+    ],
     ['nothing', undefined],
   ])('%s is no problem of a request', (_name, failure) => {
     expect(problemOf(failure)).toBeNull();
@@ -107,16 +133,20 @@ describe('gotReply', () => {
 
 describe('failureText', () => {
   const plain: Wording = { fallback: 'It failed' };
-  const quiet: Wording = {
-    fallback: 'It failed',
-    showsReason: (problem) => problem.kind === 'refused',
-    showsOwnMessage: false,
-    noReply: 'It failed, maybe',
-  };
+  const quiet = fixedWording('It failed');
   const refused = new AccountServiceError('Too small', 400, { message: 'Too small' });
   const fault = new AccountServiceError('Database down', 500, { message: 'Database down' });
   const unreachable = new AccountServiceError('Failed to fetch', 0);
   const timedOut = new AccountServiceError('timed out', 0, undefined, { cause: timeout() });
+  const noSession = { kind: 'unauthorised', status: 0, message: 'Not signed in' } as const;
+  const turnedDown = new AccountServiceError('Invalid or expired access token', 401, {
+    message: 'Invalid or expired access token',
+  });
+  const sessionMissing = Object.assign(new Error('Auth session missing!'), {
+    name: 'AuthSessionMissingError',
+    status: 400,
+  });
+  const signedOut = problemTexts.signedOut;
 
   test.each([
     ['a refusal shows its reason', refused, plain, 'Too small'],
@@ -127,7 +157,13 @@ describe('failureText', () => {
     ['an unreachable service', unreachable, plain, problemTexts.unreachable],
     ['the transport error itself', new TypeError('Network request failed'), plain, problemTexts.unreachable],
     ['a service too slow to answer', timedOut, plain, problemTexts.timedOut],
-    ["the wording's own no-reply text", unreachable, quiet, 'It failed, maybe'],
+    ['no reply, whatever the wording', unreachable, quiet, problemTexts.unreachable],
+    ['no reply in time, whatever the wording', timedOut, quiet, problemTexts.timedOut],
+    // A turned-down session reads as what to do about it, never as the service's reason.
+    ['no session', new AccountServiceError('Not signed in', 0, undefined, { problem: noSession }), plain, signedOut],
+    ['a token turned down', turnedDown, plain, signedOut],
+    ['a token turned down, kept quiet', turnedDown, quiet, signedOut],
+    ['the hosted backend without a session', sessionMissing, quiet, signedOut],
     ["the screen's own failure", new Error('User email not found'), plain, 'User email not found'],
     ["the screen's own failure, kept quiet", new Error('User email not found'), quiet, 'It failed'],
     ['a thrown text is its own message', 'thrown text', plain, 'thrown text'],
@@ -137,6 +173,15 @@ describe('failureText', () => {
     ['nothing at all', null, plain, 'It failed'],
   ])('%s', (_name, failure, wording, text) => {
     expect(failureText(failure, wording)).toBe(text);
+  });
+
+  test.each([
+    [new AccountServiceError('Failed to fetch', 0), problemTexts.unreachable],
+    [new AccountServiceError('timed out', 0, undefined, { cause: timeout() }), problemTexts.timedOut],
+    [new AccountServiceError('Too small', 400, { message: 'Too small' }), null],
+    [new Error('Invalid login credentials'), null],
+  ])('noReplyText of %p', (failure, text) => {
+    expect(noReplyText(failure)).toBe(text);
   });
 
   test('the unreachable sentence', () => {

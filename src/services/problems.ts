@@ -75,7 +75,8 @@ const TRANSPORT_TEXT =
 /**
  * The problem a failure stands for, or null when it is none (a failure of the screen's own). Besides the
  * clients' ServiceErrors this knows the hosted backend library's failures: its error for a request without a
- * reply, and a transport error it let through.
+ * reply, its error for a call made without a session, its storage error wrapping what the transport threw, and a
+ * transport error it let through.
  */
 export function problemOf(failure: unknown): Problem | null {
   if (failure instanceof ServiceError) return failure.problem;
@@ -86,6 +87,9 @@ export function problemOf(failure: unknown): Problem | null {
       ? answeredProblem(status, failure)
       : noReplyProblem(failure.cause);
   }
+  if (name === 'AuthSessionMissingError') return { kind: 'unauthorised', status: 0, message: null };
+  // The storage client wraps a request that got no reply; anything else it wraps is no problem of a request.
+  if (name === 'StorageUnknownError') return problemOf(failure.originalError);
   if (name === 'TimeoutError') return { kind: 'timedOut' };
   if (failure instanceof TypeError && typeof message === 'string' && TRANSPORT_TEXT.test(message)) {
     return { kind: 'unreachable' };
@@ -102,9 +106,10 @@ export function gotReply(failure: unknown): boolean {
 export const problemTexts = {
   unreachable: "Couldn't reach Kolvara. Check your connection and try again.",
   timedOut: 'Kolvara took too long to answer. Check your connection and try again.',
+  signedOut: 'Your session has ended. Please sign in again.',
 } as const;
 
-/** How one screen words its failures. */
+/** How one screen words its failures. A request without a reply and a session turned down always read as such. */
 export interface Wording {
   /** The text of every failure that has no other words here. */
   fallback: string;
@@ -112,9 +117,17 @@ export interface Wording {
   showsReason?: (problem: AnsweredProblem) => boolean;
   /** Whether a failure of the screen's own shows its message; true by default. */
   showsOwnMessage?: boolean;
-  /** What a request without a reply reads as; the sentences of `problemTexts` by default. */
-  noReply?: string;
 }
+
+/**
+ * The wording of an action that says one fixed text for whatever went wrong on its side: only the failure kinds
+ * (no reply, no reply in time, signed out) and a refusal's own reason read otherwise.
+ */
+export const fixedWording = (fallback: string): Wording => ({
+  fallback,
+  showsReason: (problem) => problem.kind === 'refused',
+  showsOwnMessage: false,
+});
 
 /** A failure of the screen's own: its message when it has one (a thrown text is its own message). */
 function ownMessage(failure: unknown): string | null {
@@ -123,12 +136,19 @@ function ownMessage(failure: unknown): string | null {
   return typeof message === 'string' && message !== '' ? message : null;
 }
 
+/** The sentence of a request that got no reply, in time or at all; null for any other failure. */
+export function noReplyText(failure: unknown): string | null {
+  const kind = problemOf(failure)?.kind;
+  return kind === 'unreachable' || kind === 'timedOut' ? problemTexts[kind] : null;
+}
+
 /** The words a person sees for `failure`, as `wording` has the screen say it. */
 export function failureText(failure: unknown, wording: Wording): string {
   const problem = problemOf(failure);
   if (problem === null) return ((wording.showsOwnMessage ?? true) ? ownMessage(failure) : null) ?? wording.fallback;
-  if (problem.kind === 'unreachable' || problem.kind === 'timedOut')
-    return wording.noReply ?? problemTexts[problem.kind];
+  if (problem.kind === 'unreachable' || problem.kind === 'timedOut') return problemTexts[problem.kind];
+  // The service's reason ("Invalid or expired access token") means nothing to a person; what to do next does.
+  if (problem.kind === 'unauthorised') return problemTexts.signedOut;
   const shown = wording.showsReason?.(problem) ?? true;
   return (shown ? problem.message : null) ?? wording.fallback;
 }

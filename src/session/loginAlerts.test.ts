@@ -4,6 +4,7 @@ import {
   developerConfigHelp,
   hostedBackendErrorAlert,
   missingIdTokenAlert,
+  noReplyAlert,
   missingUserDataAlert,
   playServicesAlert,
   signInFailureAlert,
@@ -12,6 +13,7 @@ import {
   withoutSessionTokens,
   writtenOut,
 } from './loginAlerts';
+import { problemTexts } from '../services/problems';
 
 const config = { packageId: 'app.example.wallet', webClientId: '1234-abcd.apps.googleusercontent.com' };
 
@@ -153,6 +155,32 @@ describe('hosted backend replies', () => {
     });
   });
 
+  // The hosted backend or the connection down: what to do about it, never the transport's own words.
+  const offline = (cause?: unknown) =>
+    Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0, cause });
+  test.each([
+    [
+      'no reply to the token sign-in',
+      () => hostedBackendErrorAlert(offline()),
+      'Authentication Failed',
+      problemTexts.unreachable,
+    ],
+    [
+      'no reply in time',
+      () => hostedBackendErrorAlert(offline(new DOMException('The operation timed out.', 'TimeoutError'))),
+      'Authentication Failed',
+      problemTexts.timedOut,
+    ],
+    [
+      'a transport error the flow did not expect',
+      () => noReplyAlert(new TypeError('Failed to fetch')),
+      'Error',
+      problemTexts.unreachable,
+    ],
+  ])('%s', (_name, make, title, message) => {
+    expect(make()).toEqual({ title, message });
+  });
+
   const accessToken = `AT-${'a'.repeat(600)}`;
   const refreshToken = `RT-${'r'.repeat(60)}`;
   const providerToken = `PT-${'p'.repeat(60)}`;
@@ -243,12 +271,10 @@ describe('unexpected failures', () => {
   });
 
   test('a custom error is named by its own name', () => {
-    class AuthRetryableFetchError extends Error {
-      name = 'AuthRetryableFetchError';
+    class WalletBridgeError extends Error {
+      name = 'WalletBridgeError';
     }
-    expect(unexpectedErrorAlert(new AuthRetryableFetchError('fetch failed')).message).toContain(
-      'Type: AuthRetryableFetchError\n',
-    );
+    expect(unexpectedErrorAlert(new WalletBridgeError('bridge gone')).message).toContain('Type: WalletBridgeError\n');
   });
 });
 

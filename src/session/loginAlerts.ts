@@ -4,6 +4,7 @@
  * here accepts `unknown` and never throws itself: a broken failure must still end in a readable alert.
  */
 import { googleStatusCodes } from '../platform/types';
+import { noReplyText } from '../services/problems';
 
 export interface AlertText {
   title: string;
@@ -136,7 +137,23 @@ export function missingIdTokenAlert(result: unknown): AlertText {
   };
 }
 
+/**
+ * The alert of a failure that is a request without a reply (the hosted backend or the connection down), in the
+ * app's words; null for any other failure, and for one whose fields cannot be read.
+ */
+export function noReplyAlert(failure: unknown): AlertText | null {
+  try {
+    const message = noReplyText(failure);
+    return message === null ? null : { title: 'Error', message };
+  } catch {
+    return null;
+  }
+}
+
 export function hostedBackendErrorAlert(error: unknown): AlertText {
+  // A request that got no reply is no auth error to decode: the person is told to check the connection.
+  const noReply = noReplyAlert(error);
+  if (noReply !== null) return { ...noReply, title: 'Authentication Failed' };
   const status = scalarText(field(error, 'status'));
   return {
     title: 'Authentication Failed',

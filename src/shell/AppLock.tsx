@@ -23,6 +23,7 @@ import { useProfile } from '../profile/ProfileProvider';
 import { appLockSettings, type AppLockSetting, type AppLockSettings } from '../session/appLockSettings';
 import { useSession } from '../session/SessionProvider';
 import { iconSize, themedStyles, useTheme } from '../theme';
+import { failureText, fixedWording } from '../services/problems';
 
 export const appLockTexts = {
   title: 'Kolvara is locked',
@@ -297,7 +298,7 @@ function LockScreen({
       onSignedOut();
     } catch (error) {
       log.error('Error during logout:', error);
-      alert.alert('Error', 'Failed to logout. Please try again.');
+      alert.alert('Error', failureText(error, fixedWording('Failed to logout. Please try again.')));
       setBusy(null);
     }
   };

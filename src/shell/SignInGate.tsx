@@ -11,6 +11,7 @@ import { useProfile } from '../profile/ProfileProvider';
 import { restartSignIn } from '../session/restartSignIn';
 import { useSession } from '../session/SessionProvider';
 import { themedStyles } from '../theme';
+import { failureText, fixedWording } from '../services/problems';
 
 export const gateTexts = {
   title: 'Two-factor authentication',
@@ -73,7 +74,7 @@ export function SignInGate({
       leave();
     } catch (error) {
       log.error('Error during logout:', error);
-      alert.alert('Error', 'Failed to logout. Please try again.');
+      alert.alert('Error', failureText(error, fixedWording('Failed to logout. Please try again.')));
       setLeaving(false);
     }
   };

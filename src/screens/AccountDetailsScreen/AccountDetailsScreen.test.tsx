@@ -85,6 +85,34 @@ describe('save changes', () => {
   });
 });
 
+// The hosted backend or the connection down reads as such, on both of the screen's actions.
+const offline = () => Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 });
+const storageOffline = () =>
+  Object.assign(new Error('Failed to fetch'), {
+    name: 'StorageUnknownError',
+    originalError: new TypeError('Failed to fetch'),
+  });
+
+test.each([
+  ['saving the name', () => mockProfile.updateDisplayName.mockRejectedValue(offline()), 'Save Changes'],
+  [
+    'uploading the picture',
+    () => {
+      imagePicker.pickSquareImage.mockResolvedValue({ uri: 'file:///picked.jpg' });
+      mockProfile.uploadProfileImage.mockRejectedValue(storageOffline());
+    },
+    'picture-area',
+  ],
+])('no reply while %s: the connection sentence', async (_case, arrange, press) => {
+  arrange();
+  render(<AccountDetailsScreenWithFakes />);
+  fireEvent.press(press === 'picture-area' ? screen.getByTestId(press) : screen.getByText(press));
+  await waitFor(() =>
+    expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again."),
+  );
+  expect(alert.alert).toHaveBeenCalledTimes(1);
+});
+
 describe('picture change', () => {
   test('a cancelled picker shows nothing and uploads nothing', async () => {
     imagePicker.pickSquareImage.mockResolvedValue(null);

@@ -12,6 +12,7 @@ import { imagePicker } from '../../platform/imagePicker';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import type { AlertFacility, ImagePickerFacility, LogFacility } from '../../platform/types';
+import { failureText, fixedWording } from '../../services/problems';
 
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
 export interface AccountDetailsScreenServices {
@@ -48,7 +49,7 @@ export function AccountDetailsScreen({ services = appServices }: { services?: Ac
       alert.alert('Success', 'Profile image updated successfully');
     } catch (error) {
       log.error('Error picking image:', error);
-      alert.alert('Error', 'Failed to pick image');
+      alert.alert('Error', failureText(error, fixedWording('Failed to pick image')));
     }
   };
 
@@ -60,7 +61,7 @@ export function AccountDetailsScreen({ services = appServices }: { services?: Ac
       navigation.goBack();
     } catch (error) {
       log.error('Error updating profile:', error);
-      alert.alert('Error', 'Failed to update profile');
+      alert.alert('Error', failureText(error, fixedWording('Failed to update profile')));
     } finally {
       setBusy(false);
     }

@@ -23,6 +23,7 @@ import {
   hostedBackendErrorAlert,
   missingIdTokenAlert,
   missingUserDataAlert,
+  noReplyAlert,
   playServicesAlert,
   signInFailureAlert,
   storageErrorAlert,
@@ -149,7 +150,9 @@ export function LoginEntry({ navigation, fetchUserData, services = appServices }
         show(storageErrorAlert(failure));
       }
     } catch (failure) {
-      showUnexpectedError(failure);
+      const noReply = noReplyAlert(failure);
+      if (noReply) show(noReply);
+      else showUnexpectedError(failure);
     } finally {
       setFlowRunning(false);
     }

@@ -302,8 +302,28 @@ describe('every failure ends in its alert, leaves the store untouched and enable
 });
 
 describe('an unexpected failure', () => {
-  const failure = Object.assign(new TypeError('Network request failed'), { code: 'NET' });
-  failure.stack = `TypeError: Network request failed\n${'    at fetch (bundle.js:1:2)\n'.repeat(30)}`;
+  const failure = Object.assign(new TypeError("Cannot read properties of undefined (reading 'user')"), { code: 'E1' });
+  failure.stack = `TypeError: Cannot read properties of undefined\n${'    at signIn (bundle.js:1:2)\n'.repeat(30)}`;
+
+  test('a transport error let through reads as the connection, with no developer details', async () => {
+    hostedBackend.auth.signInWithIdToken.mockRejectedValue(new TypeError('Network request failed'));
+    render(<LoginScreenWithFakes />);
+    await pressGoogle();
+    expectButtonsEnabled();
+    expect(alert.alert.mock.calls).toEqual([['Error', "Couldn't reach Kolvara. Check your connection and try again."]]);
+  });
+
+  test('the hosted backend not answering the token reads as the connection too', async () => {
+    hostedBackend.auth.signInWithIdToken.mockResolvedValue({
+      data: { user: null, session: null },
+      error: Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+    });
+    render(<LoginScreenWithFakes />);
+    await pressGoogle();
+    expect(alert.alert.mock.calls).toEqual([
+      ['Authentication Failed', "Couldn't reach Kolvara. Check your connection and try again."],
+    ]);
+  });
 
   test('shows the developer error alert with "OK" and "Copy Error"; copying puts the shown text on the clipboard', async () => {
     hostedBackend.auth.signInWithIdToken.mockRejectedValue(failure);

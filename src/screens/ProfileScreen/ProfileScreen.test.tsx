@@ -101,4 +101,17 @@ describe('logout', () => {
     expect(mockNavigation.dispatch).not.toHaveBeenCalled();
     expect(mockProfile.resetProfile).not.toHaveBeenCalled();
   });
+
+  test('a sign-out the hosted backend never answered reads as the connection, and the user stays signed in', async () => {
+    hostedBackend.auth.signOut.mockResolvedValue({
+      error: Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+    });
+    render(<ProfileScreenWithFakes />);
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() =>
+      expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again."),
+    );
+    expect(keyValueStore.removeItem).not.toHaveBeenCalled();
+    expect(mockRoot.dispatch).not.toHaveBeenCalled();
+  });
 });

@@ -9,6 +9,7 @@ import { useSession } from '../../session/SessionProvider';
 import { PROFILE_MENU, shownName } from './profileMenu';
 import { themedStyles, useTheme } from '../../theme';
 import type { AlertFacility, LogFacility } from '../../platform/types';
+import { failureText, fixedWording } from '../../services/problems';
 
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
 export interface ProfileScreenServices {
@@ -37,7 +38,7 @@ export function ProfileScreen({ services = appServices }: { services?: ProfileSc
       root.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
     } catch (error) {
       log.error('Error during logout:', error);
-      alert.alert('Error', 'Failed to logout. Please try again.');
+      alert.alert('Error', failureText(error, fixedWording('Failed to logout. Please try again.')));
     }
   };
 

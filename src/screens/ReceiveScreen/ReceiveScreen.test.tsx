@@ -270,6 +270,45 @@ describe('SHARE ADDRESS', () => {
     expect(shareButton()).toBeEnabled();
   });
 
+  // Each kind of failed record reads as what it is; only a refusal's own reason comes from the service.
+  test.each([
+    [
+      'a refusal with its reason',
+      new AccountServiceError('BTC has at most 8 decimals', 400, { message: 'BTC has at most 8 decimals' }),
+      'BTC has at most 8 decimals',
+    ],
+    [
+      'a server fault with a reason',
+      new AccountServiceError('Internal error', 500, { message: 'Internal error' }),
+      'Failed to share address',
+    ],
+    [
+      'a token turned down',
+      new AccountServiceError('Invalid or expired access token', 401, { message: 'Invalid or expired access token' }),
+      'Your session has ended. Please sign in again.',
+    ],
+    [
+      'no session to send with',
+      new AccountServiceError('Not signed in', 0, undefined, {
+        problem: { kind: 'unauthorised', status: 0, message: 'Not signed in' },
+      }),
+      'Your session has ended. Please sign in again.',
+    ],
+    [
+      'no reply',
+      new AccountServiceError('Failed to fetch', 0),
+      "Couldn't reach Kolvara. Check your connection and try again.",
+    ],
+  ])('%s: the alert reads %p and nothing is shared', async (_name, failure, message) => {
+    accountService.fileReceive.mockRejectedValue(failure);
+    await openLoaded();
+    typeAmount('1');
+    fireEvent.press(shareButton());
+    await flush();
+    expect(alert.alert.mock.calls).toEqual([['Error', message]]);
+    expect(share.share).not.toHaveBeenCalled();
+  });
+
   test('without deposit addresses: "Address not available", no record filed, busy cleared', async () => {
     accountService.getDepositAddress.mockRejectedValue(new Error('offline'));
     await openLoaded();
@@ -318,7 +357,7 @@ describe('idempotency keys', () => {
     await openLoaded();
     typeAmount('1');
     await shareOnce();
-    expect(alert.alert).toHaveBeenCalledWith('Error', 'Failed to share address');
+    expect(alert.alert).toHaveBeenCalledWith('Error', "Couldn't reach Kolvara. Check your connection and try again.");
     await shareOnce();
     expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
     expect(accountService.fileReceive.mock.calls[1][0]).toEqual(accountService.fileReceive.mock.calls[0][0]);

@@ -29,7 +29,7 @@ import type {
 import { random } from '../../platform/random';
 import { startingCoin } from '../../coins/startingCoin';
 import { accountService, type AccountService, type ReceiveRequest } from '../../services/accountService';
-import { gotReply, problemOf } from '../../services/problems';
+import { gotReply, ServiceError } from '../../services/problems';
 import { useMoneyRequest } from '../../services/useMoneyRequest';
 import {
   addressNote,
@@ -127,10 +127,12 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
         try {
           await accountService.fileReceive(body, options);
         } catch (error) {
-          // A refusal by the service reaches only the log; the person sees the one share failure text.
-          throw gotReply(error) && problemOf(error) !== null
-            ? new Error(receiveTexts.createFailed, { cause: error })
-            : error;
+          // The log names what failed; the reply's status and reason still decide what the person is told.
+          if (!(error instanceof ServiceError) || !gotReply(error)) throw error;
+          throw new ServiceError(receiveTexts.createFailed, error.status, error.body, {
+            cause: error,
+            problem: error.problem,
+          });
         }
       },
       done: async (_reply, checked) => {

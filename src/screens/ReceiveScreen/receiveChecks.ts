@@ -19,12 +19,14 @@ export const receiveTexts = {
   tooFine: (symbol: string, decimals: number) => `${symbol} has at most ${decimals} decimals`,
 } as const;
 
-/** Every failed share reads the same: a refusal by the service is for the log, not the person. */
+/**
+ * A failed share reads as its failure kind (no reply, signed out), or as the service's reason when it refused the
+ * record; anything else, the screen's own failures and the share sheet's included, as the one share failure text.
+ */
 export const receiveWording: Wording = {
   fallback: receiveTexts.shareFailed,
-  showsReason: () => false,
+  showsReason: (problem) => problem.kind === 'refused',
   showsOwnMessage: false,
-  noReply: receiveTexts.shareFailed,
 };
 
 /**

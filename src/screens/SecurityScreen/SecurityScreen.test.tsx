@@ -144,6 +144,32 @@ test.each([
   expect(screen.getByText('Update Password')).toBeTruthy();
 });
 
+test.each([
+  [
+    'no reply to the update',
+    () =>
+      hostedBackend.auth.updateUser.mockResolvedValue({
+        error: Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+      }),
+    "Couldn't reach Kolvara. Check your connection and try again.",
+  ],
+  [
+    'no session any more',
+    () =>
+      hostedBackend.auth.updateUser.mockResolvedValue({
+        error: Object.assign(new Error('Auth session missing!'), { name: 'AuthSessionMissingError', status: 400 }),
+      }),
+    'Your session has ended. Please sign in again.',
+  ],
+])('%s: the alert says so, entries kept', async (_case, arrange, message) => {
+  arrange();
+  render(<SecurityScreenWithFakes />);
+  fill('old-pass', 'new-pass', 'new-pass');
+  fireEvent.press(screen.getByText('Update Password'));
+  await waitFor(() => expect(alert.alert).toHaveBeenCalledWith('Error', message));
+  expect(values()).toEqual(['old-pass', 'new-pass', 'new-pass']);
+});
+
 test('each eye button reveals only its own field', () => {
   render(<SecurityScreenWithFakes />);
   const field = (p: string) => screen.getByPlaceholderText(p);

@@ -12,7 +12,7 @@ import { alert } from '../../platform/alert';
 import { clipboard } from '../../platform/clipboard';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
-import { failureText } from '../../services/problems';
+import { failureText, fixedWording } from '../../services/problems';
 import {
   securityService,
   type SavedAddress,
@@ -231,7 +231,7 @@ export function SecurityScreen({ services = appServices }: { services?: Security
       alert.alert('Success', securityTexts.othersDone);
     } catch (error) {
       log.error('Error signing out other devices:', error);
-      alert.alert('Error', securityTexts.othersFailed);
+      alert.alert('Error', failureText(error, fixedWording(securityTexts.othersFailed)));
     } finally {
       setGuardBusy(null);
     }
@@ -255,7 +255,7 @@ export function SecurityScreen({ services = appServices }: { services?: Security
       setConfirmation('');
     } catch (error) {
       log.error('Error updating password:', error);
-      alert.alert('Error', 'Failed to update password. Please try again.');
+      alert.alert('Error', failureText(error, fixedWording('Failed to update password. Please try again.')));
     } finally {
       setBusy(false);
     }

@@ -384,7 +384,12 @@ describe('swapping', () => {
     [
       'no reply at all',
       new AccountServiceError('Network request failed', 0),
-      'Failed to complete swap. Please try again.',
+      "Couldn't reach Kolvara. Check your connection and try again.",
+    ],
+    [
+      'a token turned down',
+      refusal(401, 'Invalid or expired access token'),
+      'Your session has ended. Please sign in again.',
     ],
   ])('%s: logged, alerted, nothing applied, amount stays', async (_name, error, message) => {
     accountService.swap.mockRejectedValue(error);
@@ -612,7 +617,10 @@ describe('the review before a swap', () => {
     await flush();
     fireEvent.press(confirmButton());
     await flush();
-    expect(alert.alert).toHaveBeenLastCalledWith('Error', 'Failed to complete swap. Please try again.');
+    expect(alert.alert).toHaveBeenLastCalledWith(
+      'Error',
+      "Couldn't reach Kolvara. Check your connection and try again.",
+    );
 
     pricedAt(52);
     await flush(10_000);

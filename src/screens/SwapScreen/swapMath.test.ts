@@ -15,7 +15,7 @@ import {
 } from './swapMath';
 import { amountTexts, type DecimalSign } from '../../lib/parseAmount';
 import { AccountServiceError } from '../../services/accountService';
-import { failureText } from '../../services/problems';
+import { failureText, problemTexts } from '../../services/problems';
 
 jest.mock('../../services/marketData', () => ({ marketData: { fetchLastPrice: jest.fn() } }));
 
@@ -206,8 +206,9 @@ describe('failed swap texts', () => {
     ['a 500 with a message', refusal(500, { message: 'Internal server error' }), swapTexts.failed],
     ['a 400 with an empty message', refusal(400, { message: ' ' }), swapTexts.failed],
     ['a 400 without a body', refusal(400), swapTexts.failed],
-    ['no reply', refusal(0), swapTexts.failed],
-    ['no reply, as the transport said it', new TypeError('Failed to fetch'), swapTexts.failed],
+    ['no reply', refusal(0), problemTexts.unreachable],
+    ['no reply, as the transport said it', new TypeError('Failed to fetch'), problemTexts.unreachable],
+    ['a token turned down', refusal(401, { message: 'Invalid or expired access token' }), problemTexts.signedOut],
     ['another failure', new Error('User email not found'), swapTexts.failed],
   ])('%s', (_name, error, message) => {
     expect(failureText(error, swapWording)).toBe(message);

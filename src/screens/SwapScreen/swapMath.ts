@@ -105,11 +105,10 @@ export function rateChangedAlert(
 
 /**
  * How a failed swap reads: the service's own reason when it refused the swap (a 4xx, or a 503 for a missing
- * price), else the fixed failure text.
+ * price), that it could not be reached or signed the user out when so, else the fixed failure text.
  */
 export const swapWording: Wording = {
   fallback: swapTexts.failed,
   showsReason: ({ status }) => (status >= 400 && status <= 499) || status === 503,
   showsOwnMessage: false,
-  noReply: swapTexts.failed,
 };
