@@ -494,6 +494,22 @@ test('the hosted backend stopped: the profile store logs and keeps its values, t
   await expect(page.getByTestId('swap-from-balance')).toHaveText(heldBtc!);
   expect(errorsSince(app, lines, /^Error(?! fetching user data:)|^Transaction error/)).toEqual([]);
 
+  // What a person starts that needs the hosted backend says that it could not be reached: a new name, a logout.
+  app.allowConsoleErrors(/^Error (updating display name|updating profile|during logout):/);
+  await detail(page).getByLabel('Back').click();
+  await tab(page, 'Profile').click();
+  await page.getByText('Account Details', { exact: true }).click();
+  await page.getByPlaceholder('Enter your name').fill('Offline Name');
+  await page.getByText('Save Changes', { exact: true }).click();
+  await answerAlert(page, 'Error', OFFLINE);
+  await page.getByTestId('header-back').click();
+  await page.getByText('Logout', { exact: true }).click();
+  await answerAlert(page, 'Error', OFFLINE);
+  // Still signed in, on the profile tab.
+  await expect(page.getByText('Logout', { exact: true })).toBeVisible();
+  await tab(page, 'Home').click();
+  await cardIn(home(page), 'bitcoin').click();
+
   await app.services.start('hostedBackend');
   await settle(page);
   const linesAfter = app.consoleLines().length;
