@@ -151,6 +151,31 @@ describe('requests the account service client sends', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  // A token that cannot be read because its refresh got no reply is the connection, not a signed-out user.
+  test.each([
+    [
+      'a refresh that got no reply',
+      Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 }),
+      { kind: 'unreachable' },
+    ],
+    [
+      'a client library that could not be fetched',
+      new TypeError('Failed to fetch dynamically imported module'),
+      { kind: 'unreachable' },
+    ],
+  ])('a token read failing with %s sends nothing and fails as no reply', async (_name, thrown, problem) => {
+    const offline = createAccountService({
+      baseUrl: server.url,
+      getAccessToken: () => Promise.reject(thrown),
+    });
+    const error = await failureOf(
+      offline.fileSend({ sender_email: 'a@b.c', receiver_address: 'x', amount: 1, coin: 'btc' }),
+    );
+    expect(error).toMatchObject({ status: 0, problem });
+    expect(error.cause).toBe(thrown);
+    expect(server.requests).toHaveLength(0);
+  });
+
   test('the token is asked for on every call, so a refreshed session is used at once', async () => {
     let token = 'first';
     const rotating = createAccountService({ baseUrl: server.url, getAccessToken: async () => token });

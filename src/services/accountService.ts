@@ -3,7 +3,7 @@ import { BALANCE_KEYS, type Balances, type BalanceKey } from '../coins/balanceKe
 import { asHeldText } from '../lib/format';
 import { readNumber } from '../lib/parseAmount';
 import { getAccessToken } from './hostedBackendLoader';
-import { replyMessage, ServiceError, thrownText, type Problem } from './problems';
+import { problemOf, replyMessage, ServiceError, thrownText, type Problem } from './problems';
 
 export type { BalanceKey } from '../coins/balanceKeys';
 
@@ -207,7 +207,16 @@ export function createAccountRequests(options: AccountServiceOptions): AccountRe
   return {
     async send(method, path, body, extraHeaders) {
       // Read on every request: a second-factor check replaces the session's token, and the next call must carry the new one.
-      const token = await options.getAccessToken();
+      let token: string | null;
+      try {
+        token = await options.getAccessToken();
+      } catch (error) {
+        // Reading the token fails only when its refresh, or the client library itself, could not be fetched.
+        throw new AccountServiceError(thrownText(error), 0, undefined, {
+          cause: error,
+          problem: problemOf(error) ?? { kind: 'unreachable' },
+        });
+      }
       if (!token) {
         throw new AccountServiceError(NO_SESSION_MESSAGE, 0, undefined, {
           problem: { kind: 'unauthorised', status: 0, message: NO_SESSION_MESSAGE },

@@ -56,6 +56,24 @@ test('the app client follows the foreground from start-up', () => {
   listener(false);
 });
 
+describe('accessTokenOf', () => {
+  const answering = (reply: { data: { session: { access_token: string } | null }; error: unknown }) =>
+    ({ auth: { getSession: async () => reply } }) as unknown as SupabaseClient;
+  const noReply = Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 });
+
+  test.each([
+    ['a session', { data: { session: { access_token: 'AT' } }, error: null }, 'AT'],
+    ['no session', { data: { session: null }, error: null }, null],
+    ['a session that cannot be read', { data: { session: null }, error: new Error('Invalid Refresh Token') }, null],
+  ])('%s gives %p', async (_name, reply, token) => {
+    expect(await accessTokenOf(answering(reply))).toBe(token);
+  });
+
+  test('an expired session whose refresh got no reply fails with that failure: offline, not signed out', async () => {
+    await expect(accessTokenOf(answering({ data: { session: null }, error: noReply }))).rejects.toBe(noReply);
+  });
+});
+
 describe('the hosted backend client against the local hosted backend', () => {
   let stack: RunningStack;
   beforeAll(async () => {

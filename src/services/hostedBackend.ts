@@ -40,9 +40,13 @@ export function refreshWhileActive(
   });
 }
 
-/** The access token of the client's current session, or null when none is held (or it cannot be read). */
+/**
+ * The access token of the client's current session, or null when none is held (or it cannot be read). An expired
+ * session whose refresh got no reply fails instead: the user is offline, not signed out.
+ */
 export async function accessTokenOf(client: SupabaseClient): Promise<string | null> {
   const { data, error } = await client.auth.getSession();
+  if (error?.name === 'AuthRetryableFetchError') throw error;
   if (error) return null;
   return data.session?.access_token ?? null;
 }
