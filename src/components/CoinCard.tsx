@@ -26,8 +26,6 @@ export interface CoinCardProps {
   onOpen: (coin: CoinRecord) => void;
 }
 
-export { NOT_CURRENT_TEXT };
-
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
 const MINI_CHART_STROKE = 1.5;
@@ -136,7 +134,9 @@ export const PriceBlock = memo(function PriceBlock(props: PriceBlockProps) {
     props.tone === 'rise' ? styles.changeRise : props.tone === 'fall' ? styles.changeFall : styles.changeNone;
   return (
     <View style={styles.priceBlock}>
-      <Text style={[styles.price, stale && styles.stalePrice]}>{props.price}</Text>
+      <Text style={[styles.price, stale && styles.stalePrice]} testID="coin-price">
+        {props.price}
+      </Text>
       <Text style={changeStyle}>{props.change}</Text>
       {stale && (
         <View testID="price-not-current">
