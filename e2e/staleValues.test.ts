@@ -56,6 +56,7 @@ test('services stopped: the last values stay with their note, history says it fa
   await nextPass(page);
   await expect(note).toBeVisible();
   await expect(value).toHaveText(kept!);
+  await expect(home(page).getByTestId('prices-note')).toHaveText(/^Not current · Prices from \d{2}:\d{2}$/);
   for (const [i, id] of COINS.entries()) {
     await expect(card(page, id)).toContainText(keptCards[i]!);
     await expect(card(page, id).getByTestId('price-not-current')).toHaveText(/^Not current(Prices from \d{2}:\d{2})?$/);
@@ -79,6 +80,7 @@ test('services stopped: the last values stay with their note, history says it fa
   await nextPass(page);
   await expect(note).toHaveCount(0);
   await expect(home(page).getByTestId('price-not-current')).toHaveCount(0);
+  await expect(home(page).getByTestId('prices-note')).toHaveCount(0);
   for (const id of COINS) await expect(card(page, id)).toContainText(/\$\d+\.\d{3}/);
 });
 
@@ -120,11 +122,17 @@ test('the market dropping while the app is open brings "Not current" with its ti
   // Two pass periods later, and not before, the prices say they are old and from when.
   await page.clock.fastForward(55_000);
   await expect(home(page).getByTestId('price-not-current')).toHaveCount(0);
+  await expect(home(page).getByTestId('prices-note')).toHaveCount(0);
   await page.clock.fastForward(10_000);
   for (const id of COINS) {
     await expect(card(page, id).getByTestId('price-not-current')).toHaveText(note);
     await expect(card(page, id)).toContainText(/\$\d+\.\d{3}/);
   }
+  // The holding value is worked out from them: it says so under it, as the balances note does.
+  await expect(home(page).getByTestId('prices-note')).toHaveText(
+    new RegExp(`^Not current · Prices from (${[...times].join('|')})$`),
+  );
+  await expect(home(page).getByTestId('holding-value')).toHaveText(/^\$\d+\.\d{2} /);
 
   await page.getByRole('tab', { name: /Market/ }).click();
   await expect(market.getByTestId('price-not-current')).toHaveCount(4);

@@ -343,6 +343,8 @@ describe('failures', () => {
     await flush();
     expect(screen.getByTestId('holding-value')).toHaveTextContent('— —');
     expect(screen.getByTestId('prices-unavailable')).toBeOnTheScreen();
+    // No value is shown, so none is said to be old.
+    expect(screen.queryByTestId('prices-note')).toBeNull();
     for (const id of ['bitcoin', 'dogecoin', 'pepe']) {
       const card = within(screen.getByTestId(`coin-card-${id}`));
       const [price, change] = card.getAllByText('—');
@@ -373,11 +375,14 @@ describe('failures', () => {
     for (const mark of screen.getAllByTestId('price-not-current')) {
       expect(mark).toHaveTextContent('Not currentPrices from 14:05');
     }
+    // The holding value, worked out from those prices, says so too.
+    expect(screen.getByTestId('prices-note')).toHaveTextContent('Not current · Prices from 14:05');
     expect(screen.getByText('$51000.000')).toBeOnTheScreen();
     // A ticker makes its own coin current again, and only that one.
     await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 51500, priceChangePercent: 2 }));
     expect(within(screen.getByTestId('coin-card-bitcoin')).queryByTestId('price-not-current')).toBeNull();
     expect(screen.getAllByTestId('price-not-current')).toHaveLength(3);
+    expect(screen.getByTestId('prices-note')).toBeOnTheScreen();
   });
 
   test('with the USDT market down its card reads exactly 1.00 with no known change and a flat chart, marked not current', async () => {

@@ -11,6 +11,7 @@ import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { usePortfolio, type PortfolioServices } from '../../market/portfolio/usePortfolio';
 import { stalePriceNote } from '../../market/priceAge';
+import { priceClockNow, subscribePriceClock } from '../../market/priceClock';
 import { PRICE_PASS_PERIOD_MS } from '../../market/priceCoin';
 import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
@@ -22,7 +23,7 @@ import {
   HoldingValueText,
   PortfolioChangeText,
 } from './liveParts';
-import { balancesNoteText, PRICES_UNAVAILABLE_TEXT } from './portfolioTexts';
+import { balancesNoteText, holdingValueStaleText, PRICES_UNAVAILABLE_TEXT } from './portfolioTexts';
 import { StoreContext, useCoinClockValue, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
@@ -73,6 +74,7 @@ const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }:
       </View>
       <HoldingValueLine hideBalance={hideBalance} />
       <PricesUnavailableLine />
+      <PricesAgeLine />
       <BalancesNoteLine />
     </View>
   );
@@ -88,6 +90,36 @@ const PricesUnavailableLine = memo(function PricesUnavailableLine() {
   return (
     <Text style={styles.balancesNote} testID="prices-unavailable">
       {PRICES_UNAVAILABLE_TEXT}
+    </Text>
+  );
+});
+
+/** Under a holding value worked out from old prices: from when they are, as the balances note says of balances. */
+const PricesAgeLine = memo(function PricesAgeLine() {
+  const store = useContext(StoreContext);
+  const styles = useStyles();
+  const { neverRead } = useContext(BalancesContext);
+  // The figures and the rows tell of new prices and amounts; the clock, of prices growing old.
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const stops = [store.subscribeFigures(listener), store.subscribeRows(listener), subscribePriceClock(listener)];
+      return () => stops.forEach((stop) => stop());
+    },
+    [store],
+  );
+  const note = useSyncExternalStore(subscribe, () =>
+    store.figures().holdingValueKnown
+      ? holdingValueStaleText(
+          store.rows().map((row) => store.record(row.id)),
+          PRICE_PASS_PERIOD_MS,
+          priceClockNow(),
+        )
+      : null,
+  );
+  if (note === null || neverRead) return null;
+  return (
+    <Text style={styles.balancesNote} testID="prices-note">
+      {note}
     </Text>
   );
 });

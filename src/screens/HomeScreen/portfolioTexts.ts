@@ -1,6 +1,8 @@
 import { NO_FIGURE } from '../../components/coinCardText';
 import { clockText, HIDDEN_AMOUNT, maskedAmount, signedFixedText, toFixedText } from '../../lib/format';
+import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { PortfolioFigures } from '../../market/portfolio/portfolioMath';
+import { isStalePrice, NOT_CURRENT_TEXT, pricesFromText } from '../../market/priceAge';
 
 export const HIDDEN_TEXT = HIDDEN_AMOUNT;
 
@@ -37,4 +39,25 @@ export function balancesNoteText(failed: boolean, asOf: number | null): string |
   return asOf === null
     ? "Couldn't load balances."
     : `Couldn't update balances. Showing values from ${clockText(asOf)}.`;
+}
+
+/**
+ * The note under a holding value worked out from prices no longer current: from when the oldest of them is
+ * (of the coins held; the others add nothing to the value), or "Not current" alone for a stand-in that never
+ * came from the market. Null while every price in the value is current.
+ */
+export function holdingValueStaleText(
+  records: readonly (CoinRecord | undefined)[],
+  periodMs: number,
+  now: number,
+): string | null {
+  let stale = false;
+  let oldest: number | null = null;
+  for (const r of records) {
+    if (!r || !(typeof r.amount === 'number' && r.amount > 0) || !isStalePrice(r, periodMs, now)) continue;
+    stale = true;
+    if (r.pricedAt !== undefined && (oldest === null || r.pricedAt < oldest)) oldest = r.pricedAt;
+  }
+  if (!stale) return null;
+  return oldest === null ? NOT_CURRENT_TEXT : `${NOT_CURRENT_TEXT} · ${pricesFromText(oldest)}`;
 }
