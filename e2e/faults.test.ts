@@ -204,7 +204,7 @@ test('market data failing for one pair, then for every pair: logged, old prices 
         await expect(cardIn(market(page), id)).toHaveText(kept.marketCards[id]!);
       else await expect(cardIn(market(page), id)).toContainText(PRICE);
     }
-    if (fault === 'every pair') await expect(cardIn(market(page), 'tether')).toContainText(/\$1\.000\+0\.00%/);
+    if (fault === 'every pair') await expect(cardIn(market(page), 'tether')).toContainText(/\$1\.000—/);
     // The home list is still all four coins; the stream, which did not fail, prices them.
     await expect(cardsIn(home(page))).toHaveCount(4);
     for (const id of COINS) await expect(cardIn(home(page), id)).toContainText(PRICE);

@@ -79,6 +79,7 @@ test.describe('home screen', () => {
     for (const id of COINS) {
       const card = cardIn(home(page), id);
       await expect(card).toContainText('****');
+      await expect(card.getByTestId('coin-holding')).toHaveText('****');
       await expect(card).not.toContainText(PRICE);
       await expect(card).toContainText(CHANGE);
       await expect(card.locator('svg path')).toHaveCount(1);
@@ -86,6 +87,49 @@ test.describe('home screen', () => {
     await home(page).getByTestId('toggle-balance').click();
     await expect(home(page).getByTestId('holding-value')).toContainText(/^\$\d/);
     await expect(cardIn(home(page), 'bitcoin')).toContainText(PRICE);
+  });
+
+  test('each card says what is held and its worth, and from 320 px wide no name is cut (the chart gives way)', async ({
+    page,
+    app,
+  }) => {
+    await app.signInAsDemo(page);
+    await homeLoaded(page);
+    const names: Record<string, string> = { bitcoin: 'Bitcoin', dogecoin: 'Dogecoin', pepe: 'Pepe', tether: 'USDT' };
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      for (const id of COINS) {
+        const card = cardIn(home(page), id);
+        await expect(card.getByTestId('coin-holding')).toHaveText(
+          /^[\d,]+\.\d{4,} (BTC|DOGE|PEPE|USDT) · \$\d{1,3}(,\d{3})*\.\d{2}$/,
+        );
+        await expect(card).toContainText(PRICE);
+        await expect(card).toContainText(CHANGE);
+        // The name comes before the symbol (USDT's are the same text).
+        const name = card.getByText(names[id], { exact: true }).first();
+        // Whole: on one line, nothing of it hidden, and clear of the chart and the price.
+        const fit = await name.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const lineHeight =
+            parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5;
+          const row = el.closest('[data-testid^="coin-card-"]')!;
+          const others = Array.from(row.querySelectorAll('[data-testid^="mini-chart-"]')).map((c) =>
+            c.getBoundingClientRect(),
+          );
+          const price = row.querySelector('[data-testid="coin-price"]');
+          if (price) others.push(price.getBoundingClientRect());
+          return {
+            oneLine: box.height < lineHeight * 1.5,
+            unclipped: el.scrollWidth <= Math.ceil(box.width),
+            clear: others.every((o) => box.right <= o.left + 0.5),
+          };
+        });
+        expect(fit, `${names[id]} at ${width} px`).toEqual({ oneLine: true, unclipped: true, clear: true });
+      }
+    }
+    // With room to spare every card still has its chart.
+    await page.setViewportSize({ width: 420, height: 860 });
+    await expect(home(page).locator('[data-testid^="mini-chart-"]')).toHaveCount(4);
   });
 
   test('a ticker from the stream changes a shown price', async ({ page, app }) => {
@@ -159,7 +203,8 @@ test.describe('home screen', () => {
     await page.getByRole('tab', { name: /Market/ }).click();
     await expect(cardsIn(market(page))).toHaveCount(4);
     for (const id of ['bitcoin', 'pepe', 'tether']) await expect(cardIn(market(page), id)).toContainText(PRICE);
-    await expect(market(page).getByText(MARKET_STATUS)).toBeVisible();
+    // Dogecoin has no price, so the market's mean would count its change as 0: no status is made up.
+    await expect(market(page).getByTestId('market-status')).toHaveText('Market —');
   });
 });
 

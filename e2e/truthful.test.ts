@@ -2,7 +2,9 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { darkPalette, lightPalette } from '../src/theme/palette';
 import { expect, test } from './harness';
+import { cssRgb } from './support/look';
 
 // What the screens show is the user's own and as it is: a coin's page holds the user's balance whichever tab it
 // was opened from, small prices keep their digits, a logout leaves nothing of the user behind, a new picture
@@ -12,6 +14,33 @@ import { expect, test } from './harness';
 const NO_PICTURE_YET = /^Failed to load resource: the server responded with a status of 400/;
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
 const detail = (page: Page) => page.getByTestId('coin-detail-screen');
+
+/** A dollar figure of nothing: "$0", "$0.00", "$0.000" (and never "$0.0001" or "$100.00"). */
+const ZERO_DOLLARS = /\$0(\.0+)?(?![\d.])/;
+const RISE = [lightPalette.rise, darkPalette.rise].map(cssRgb);
+
+/** The drawn text of a screen (innerText leaves out what is not on view) and every rise-coloured text or line in it. */
+async function looksOf(screen: ReturnType<Page['getByTestId']>) {
+  const text = await screen.innerText();
+  const risen = await screen.evaluate((root, rise) => {
+    const found: string[] = [];
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      const style = getComputedStyle(el);
+      const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (ownText && rise.includes(style.color)) found.push(`text "${el.textContent}"`);
+      if (el.tagName.toLowerCase() === 'path' && rise.includes(style.stroke)) found.push('a chart line');
+    }
+    return found;
+  }, RISE);
+  return { text, risen };
+}
+
+async function expectNoMadeUpFigures(screen: ReturnType<Page['getByTestId']>, where: string) {
+  const { text, risen } = await looksOf(screen);
+  expect(text, `a $0 figure on ${where}`).not.toMatch(ZERO_DOLLARS);
+  expect(text, `a change of +0.00% on ${where}`).not.toContain('+0.00%');
+  expect(risen, `rise colour on ${where}`).toEqual([]);
+}
 
 test("a coin page opened from the market shows the user's own holding, never the list's demonstration amount", async ({
   page,
@@ -33,6 +62,59 @@ test("a coin page opened from the market shows the user's own holding, never the
   const btc = Number(body.data.btc);
   await expect(holdings).toContainText(`${btc.toFixed(8)} BTC`, { timeout: 15_000 });
   await expect(holdings).not.toContainText('0.00089000 BTC');
+});
+
+test('signed in while the market is down: no $0 price or value and no rise colour on Home, Market or a coin page', async ({
+  page,
+  app,
+}) => {
+  app.allowConsoleErrors(NO_PICTURE_YET);
+  app.allowConsoleErrors(
+    /^(Error fetching (data for (Bitcoin|Dogecoin|Pepe|USDT)|prices|chart data):|WebSocket error:)/,
+  );
+  app.allowConsoleErrors(
+    /^Failed to load resource: the server responded with a status of 500|^WebSocket connection to/,
+  );
+  // A new account holds every coin (the stack's starter balances).
+  const user = await app.registerUser('Market Down');
+  await app.market.failAll(true);
+  await app.market.refuseStreams(true);
+  await app.signIn(page, user);
+
+  const home = page.getByTestId('home-screen');
+  await expect(home.getByTestId(/^coin-card-/)).toHaveCount(4, { timeout: 30_000 });
+  await expect(home.getByTestId('holding-value')).toHaveText('— —');
+  await expect(home.getByTestId('prices-unavailable')).toHaveText('Prices unavailable');
+  for (const id of ['bitcoin', 'dogecoin', 'pepe']) {
+    const card = home.getByTestId(`coin-card-${id}`);
+    await expect(card.getByText('—', { exact: true })).toHaveCount(2);
+    await expect(card.getByTestId('coin-holding')).toHaveText(/^[\d,]+\.\d{4,} (BTC|DOGE|PEPE) · —$/);
+  }
+  // USDT at its peg is a stand-in: its value is known, its change is not, and it is marked.
+  const usdt = home.getByTestId('coin-card-tether');
+  await expect(usdt).toContainText('$1.000');
+  await expect(usdt.getByTestId('price-not-current')).toHaveText('Not current');
+  await expect(usdt.getByTestId('coin-holding')).toHaveText('100.0000 USDT · $100.00');
+  await expectNoMadeUpFigures(home, 'Home');
+
+  await home.getByTestId('coin-card-bitcoin').click();
+  await expect(detail(page).getByTestId('holdings-card')).toContainText('0.01000000 BTC', { timeout: 15_000 });
+  await expect(detail(page).getByTestId('detail-price')).toHaveText('—');
+  await expect(detail(page).getByTestId('detail-change')).toHaveText('—');
+  await expect(detail(page).getByTestId('axis-labels')).toHaveText('———');
+  await expect
+    .poll(() => app.consoleLines().some((l) => l.text.startsWith('Error fetching chart data:')), { timeout: 15_000 })
+    .toBe(true);
+  await expectNoMadeUpFigures(detail(page), 'the coin page');
+  await detail(page).getByLabel('Back').click();
+
+  await tab(page, 'Market').click();
+  const market = page.getByTestId('market-screen');
+  await expect(market.getByTestId(/^coin-card-/)).toHaveCount(4, { timeout: 30_000 });
+  await expect(market.getByTestId('market-status')).toHaveText('Market —');
+  await expect(market.getByTestId(/^market-arrow-/)).toHaveCount(0);
+  await expect(market.getByText('—', { exact: true })).toHaveCount(7);
+  await expectNoMadeUpFigures(market, 'Market');
 });
 
 test('the PEPE page keeps three significant digits in its change, axis labels and the swap rate', async ({

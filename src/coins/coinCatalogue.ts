@@ -17,8 +17,6 @@ export interface CoinRecord {
   value?: number;
   /** When `price` last came from the market (ms since the epoch); absent while it never did. */
   pricedAt?: number;
-  /** Set by a pass: the price shown is older than two passes (the market could not be read since). */
-  priceNotCurrent?: boolean;
 }
 
 // The coin a route is opened with is a record of this table.

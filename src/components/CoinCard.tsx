@@ -1,9 +1,20 @@
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
-import { elevation, themedStyles, useTheme } from '../theme';
-import { cardChangeText, cardPriceText, changeColor, isRise } from './coinCardText';
+import { NOT_CURRENT_TEXT, stalePriceNote } from '../market/priceAge';
+import { usePriceClock } from '../market/priceClock';
+import { PRICE_PASS_PERIOD_MS } from '../market/priceCoin';
+import { elevation, spacing, themedStyles, useTheme } from '../theme';
+import { cardChangeText, cardPriceText, changeTone, toneColor, type ChangeTone } from './coinCardText';
 import { ChartBox, ChartLine, linePath, type ChartLayout } from './LineChart';
 
 export interface CoinCardProps {
@@ -15,8 +26,6 @@ export interface CoinCardProps {
   onOpen: (coin: CoinRecord) => void;
 }
 
-export const NOT_CURRENT_TEXT = 'Not current';
-
 export const MINI_CHART_WIDTH = 80;
 export const MINI_CHART_HEIGHT = 45;
 const MINI_CHART_STROKE = 1.5;
@@ -27,7 +36,13 @@ export const MINI_CHART_LAYOUT: ChartLayout = {
   strokeWidth: MINI_CHART_STROKE,
 };
 
-/** A card's mini chart's place beside the price, with the chart's box when there is a line to draw. */
+/** The room a mini chart needs between the names and the price. */
+const MINI_CHART_ROOM = MINI_CHART_WIDTH + 2 * spacing.sm;
+
+/**
+ * A card's mini chart's place between the names and the price: the room the two leave, with the chart's box when
+ * there is a line to draw and room for it. On a narrow screen the chart gives way, never a coin's name.
+ */
 export function MiniChartBox({
   shown,
   background,
@@ -40,9 +55,15 @@ export function MiniChartBox({
   children: ReactNode;
 }) {
   const styles = useStyles();
+  // Unknown until laid out: the chart is drawn at first and taken away if the room turns out too small. The
+  // room does not depend on what it holds, so taking the chart away never makes room for it again.
+  const [fits, setFits] = useState(true);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    setFits(event.nativeEvent.layout.width >= MINI_CHART_ROOM);
+  }, []);
   return (
-    <View style={styles.chart}>
-      {shown ? (
+    <View style={styles.chart} onLayout={onLayout}>
+      {shown && fits ? (
         <ChartBox
           testID={`mini-chart-${pair}`}
           width={MINI_CHART_WIDTH}
@@ -87,7 +108,7 @@ const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropTy
   return (
     <View style={styles.coinBlock}>
       <Image source={props.icon} style={styles.icon} accessibilityIgnoresInvertColors />
-      <View>
+      <View style={styles.names}>
         <Text style={styles.name}>{props.name}</Text>
         <Text style={styles.symbol}>{props.symbol}</Text>
       </View>
@@ -100,25 +121,42 @@ export interface PriceBlockProps {
   price: ReactNode;
   /** The change text, or what writes it. */
   change: ReactNode;
-  rise: boolean;
-  stale: boolean;
+  tone: ChangeTone;
+  /** Null while the price is current; else "Prices from HH:MM", or '' when it has no time to give. */
+  staleNote: string | null;
 }
 
-/** The price and the change, right-aligned; a price that is not current is greyed and marked. */
+/** The price and the change, right-aligned; a price that is not current is greyed and marked with its time. */
 export const PriceBlock = memo(function PriceBlock(props: PriceBlockProps) {
   const styles = useStyles();
+  const stale = props.staleNote !== null;
+  const changeStyle =
+    props.tone === 'rise' ? styles.changeRise : props.tone === 'fall' ? styles.changeFall : styles.changeNone;
   return (
     <View style={styles.priceBlock}>
-      <Text style={[styles.price, props.stale && styles.stalePrice]}>{props.price}</Text>
-      <Text style={props.rise ? styles.changeRise : styles.changeFall}>{props.change}</Text>
-      {props.stale && (
-        <Text style={styles.staleMark} testID="price-not-current">
-          {NOT_CURRENT_TEXT}
-        </Text>
+      <Text style={[styles.price, stale && styles.stalePrice]} testID="coin-price">
+        {props.price}
+      </Text>
+      <Text style={changeStyle}>{props.change}</Text>
+      {stale && (
+        <View testID="price-not-current">
+          <Text style={styles.staleMark}>{NOT_CURRENT_TEXT}</Text>
+          {props.staleNote ? <Text style={styles.staleMark}>{props.staleNote}</Text> : null}
+        </View>
       )}
     </View>
   );
 });
+
+/** The holdings line under a card's row: its text, or what writes it. */
+export function HoldingLine({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  return (
+    <Text style={styles.holdingLine} testID="coin-holding">
+      {children}
+    </Text>
+  );
+}
 
 /** What one card draws: its record, its own pair's series and the hide flag. */
 export interface CoinCardBodyProps {
@@ -130,19 +168,21 @@ export interface CoinCardBodyProps {
 /** The part of a card that the market moves, drawn from a record: its mini chart and its price block. */
 export function CoinCardView({ coin, series, hideBalance = false }: CoinCardBodyProps) {
   const { colors } = useTheme();
+  const tone = changeTone(coin);
+  const staleNote = usePriceClock((now) => stalePriceNote(coin, PRICE_PASS_PERIOD_MS, now));
   return (
     <>
       <MiniChart
         series={series}
-        color={changeColor(coin.priceChange, colors)}
+        color={toneColor(tone, colors)}
         background={colors.card}
         pair={coin.binanceSymbol ?? ''}
       />
       <PriceBlock
         price={cardPriceText(coin, hideBalance)}
-        change={cardChangeText(coin.priceChange)}
-        rise={isRise(coin.priceChange)}
-        stale={coin.priceNotCurrent === true}
+        change={cardChangeText(coin)}
+        tone={tone}
+        staleNote={staleNote}
       />
     </>
   );
@@ -159,6 +199,8 @@ export interface CoinCardFrameProps {
   onOpen: (coin: CoinRecord) => void;
   /** What changes with the market (a `CoinCardView`). */
   children: ReactNode;
+  /** A line under the row across the card (Home's holdings), if any. */
+  footer?: ReactNode;
 }
 
 /** The pressable card with the coin's icon and names, which prices never change. */
@@ -170,6 +212,7 @@ export const CoinCardFrame = memo(function CoinCardFrame({
   current,
   onOpen,
   children,
+  footer,
 }: CoinCardFrameProps) {
   const styles = useStyles();
   // The very record goes along: the detail screen reads figures that the market screen keeps updating.
@@ -179,8 +222,11 @@ export const CoinCardFrame = memo(function CoinCardFrame({
   }, [onOpen, current]);
   return (
     <Pressable testID={`coin-card-${id}`} accessibilityRole="button" style={styles.card} onPress={open}>
-      <CoinIdentity icon={icon} name={name} symbol={symbol} />
-      {children}
+      <View style={styles.row}>
+        <CoinIdentity icon={icon} name={name} symbol={symbol} />
+        {children}
+      </View>
+      {footer}
     </Pressable>
   );
 });
@@ -233,8 +279,6 @@ export const CoinCard = memo(function CoinCard({ coin, klines, hideBalance, onOp
 const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize, size }) =>
   StyleSheet.create({
     card: {
-      flexDirection: 'row',
-      alignItems: 'center',
       backgroundColor: c.card,
       borderRadius: radius.md,
       paddingVertical: spacing.md,
@@ -243,16 +287,26 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize, size }
       shadowColor: c.shadow,
       ...elevation.card,
     },
-    coinBlock: { flexDirection: 'row', alignItems: 'center', flex: 1 },
+    row: { flexDirection: 'row', alignItems: 'center' },
+    // The names keep their width; the chart's room between them and the price is what gives way.
+    coinBlock: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
+    names: { flexShrink: 1 },
     icon: { width: markSize.lg, height: markSize.lg, borderRadius: radius.round, marginRight: spacing.sm },
     name: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
     symbol: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
-    chart: { marginHorizontal: spacing.sm },
-    priceBlock: { alignItems: 'flex-end', minWidth: size.priceColumn },
+    chart: { flex: 1, minWidth: 0, alignItems: 'flex-end', paddingHorizontal: spacing.sm },
+    priceBlock: { alignItems: 'flex-end', minWidth: size.priceColumn, flexShrink: 0 },
     price: { fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.textPrimary },
     changeRise: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.rise },
     changeFall: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.fall },
+    changeNone: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.textSecondary },
     stalePrice: { color: c.textSecondary },
-    staleMark: { fontSize: fontSize.micro, marginTop: spacing.xxs, color: c.textSecondary },
+    staleMark: { fontSize: fontSize.micro, marginTop: spacing.xxs, color: c.textSecondary, textAlign: 'right' },
+    holdingLine: {
+      fontSize: fontSize.caption,
+      color: c.textSecondary,
+      marginTop: spacing.xs,
+      marginLeft: markSize.lg + spacing.sm,
+    },
   }),
 );

@@ -101,6 +101,17 @@ export function signedSignificantText(value: number, decimals: number, { plusFor
   return plus ? `+${text}` : text;
 }
 
+/**
+ * A plain decimal text ("-1234567.50") with its whole part grouped by threes with commas ("-1,234,567.50"), for
+ * the few figures written as a person reads money; everything else keeps the plain form.
+ */
+export function groupedFixedText(text: string): string {
+  const match = /^(-?)(\d+)(\.\d*)?$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = ''] = match;
+  return `${sign}${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}${fraction}`;
+}
+
 /** The phone's local time of day as "14:05" (24-hour, two digits each), for "showing values from" notes. */
 export function clockText(ms: number): string {
   const date = new Date(ms);

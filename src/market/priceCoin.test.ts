@@ -114,7 +114,7 @@ describe('USDT stand-in when its market fails', () => {
       },
     ],
   ])(
-    'when %s: exactly 1.00, no change, a flat series, nothing random, and marked not current',
+    'when %s: exactly 1.00, no change claimed, a flat series, nothing random, and no time of a market price',
     async (_name, arrange) => {
       arrange();
       draw.mockImplementation(() => 0.123);
@@ -123,7 +123,10 @@ describe('USDT stand-in when its market fails', () => {
 
       await priceCoin(record, onSeries);
 
-      expect(record).toMatchObject({ price: 1, priceChange: 0, value: 10, priceNotCurrent: true });
+      expect(record).toMatchObject({ price: 1, value: 10 });
+      expect(record.priceChange).toBeUndefined();
+      // A stand-in, not a market price: it keeps the time of the last real one (here none).
+      expect(record.pricedAt).toBeUndefined();
       expect(draw).not.toHaveBeenCalled();
       const [pair, series] = onSeries.mock.calls[0] as [string, number[]];
       expect(pair).toBe('FDUSDUSDT');
@@ -131,26 +134,4 @@ describe('USDT stand-in when its market fails', () => {
       expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
     },
   );
-});
-
-describe('the age of a price', () => {
-  const btc = () => ({ id: 'bitcoin', name: 'Bitcoin', symbol: 'BTC', binanceSymbol: 'BTCUSDT', icon: 1, amount: 1 });
-  test.each([
-    ['a live price', true, 0, 1000, false],
-    ['a kept price one pass old', false, 1000, 1000 + 60_000, false],
-    ['a kept price more than two passes old', false, 1000, 1000 + 60_001, true],
-  ])('%s is marked not current: %p', async (_name, live, pricedAt, now, marked) => {
-    jest.spyOn(Date, 'now').mockReturnValue(now);
-    if (live) {
-      market.fetchTicker24h.mockResolvedValue({ lastPrice: 2, priceChangePercent: 1 });
-      market.fetchCandles.mockResolvedValue([]);
-    } else {
-      market.fetchTicker24h.mockRejectedValue(new Error('down'));
-    }
-    const record: CoinRecord = { ...btc(), price: 3, priceChange: 1, value: 3, pricedAt };
-    await priceCoin(record, jest.fn());
-    expect(record.priceNotCurrent).toBe(marked);
-    expect(record.price).toBe(live ? 2 : 3);
-    jest.mocked(Date.now).mockRestore();
-  });
 });

@@ -2,7 +2,6 @@ import type { CoinRecord } from '../coins/coinCatalogue';
 import { log } from '../platform/log';
 import type { LogFacility } from '../platform/types';
 import { marketData, type MarketDataClient } from '../services/marketData';
-import { isStalePrice } from './priceAge';
 import { numOr0, SERIES_LENGTH, USDT_FALLBACK_PRICE, USDT_PAIR, USDT_SYMBOL } from './series';
 
 /** Receives the closes of one pair as soon as its candles (or USDT's stand-in) are known. */
@@ -22,14 +21,13 @@ const appPriceCoinServices: PriceCoinServices = { marketData, log };
 /**
  * Prices one record in place: its 24-hour ticker, then its last 24 one-minute candles. The ticker's figures are
  * written as soon as they arrive (with the time in `pricedAt`), so a failing candle request keeps them. USDT,
- * whose market is the stablecoin pair, falls back to exactly 1 with a flat series when either request fails; that
- * stand-in is no market price, so `pricedAt` keeps the time of the last real one. Any other coin keeps what it
- * had. Never fails: a failure is logged with the coin's name.
+ * whose market is the stablecoin pair, falls back to exactly 1 (no change known) with a flat series when either
+ * request fails; that stand-in is no market price, so `pricedAt` keeps the time of the last real one. Any other
+ * coin keeps what it had. Never fails: a failure is logged with the coin's name. How old a price is, the screens tell from `pricedAt`.
  */
 export async function priceCoin(
   record: CoinRecord,
   onSeries: SeriesSink,
-  passPeriodMs = PRICE_PASS_PERIOD_MS,
   { marketData, log }: PriceCoinServices = appPriceCoinServices,
 ): Promise<void> {
   const isUsdt = record.symbol === USDT_SYMBOL;
@@ -52,15 +50,13 @@ export async function priceCoin(
     if (isUsdt) {
       record.price = USDT_FALLBACK_PRICE;
       record.pricedAt = pricedBefore;
-      record.priceChange = 0;
+      // The peg says nothing of the day's change: none is claimed.
+      record.priceChange = undefined;
       record.value = numOr0(record.amount) * USDT_FALLBACK_PRICE;
       onSeries(
         record.binanceSymbol ?? USDT_PAIR,
         Array.from({ length: SERIES_LENGTH }, () => USDT_FALLBACK_PRICE),
       );
     }
-  } finally {
-    // Marked once the price is older than two passes, so an old figure never reads as a live one.
-    record.priceNotCurrent = isStalePrice(record, passPeriodMs, Date.now());
   }
 }

@@ -4,7 +4,6 @@ import type { CoinRecord } from '../coins/coinCatalogue';
 import { log } from '../platform/log';
 import type { LogFacility } from '../platform/types';
 import { marketData, type Candle, type CandleInterval, type MarketDataClient } from '../services/marketData';
-import { isStaleChart } from './priceAge';
 
 export const CHART_REFRESH_MS = 10000;
 
@@ -25,8 +24,8 @@ const appServices: CandlesServices = { marketData, log };
 export interface Candles {
   /** A fetch is under way (from the opening on). */
   refreshing: boolean;
-  /** The last fetch failed and the candles shown were fetched more than two refresh periods ago. */
-  stale: boolean;
+  /** When the candles handed out were fetched (ms since the epoch); null before the first reply. */
+  fetchedAt: number | null;
   /** Fetches at once, outside the cycle. */
   refresh(): Promise<void>;
 }
@@ -34,7 +33,7 @@ export interface Candles {
 /**
  * A coin's candles: fetched at once and every 10 s, the cycle started again for another request or record. Each
  * reply asked for under the selection still current goes to `onCandles`; one asked under another is dropped.
- * A failed fetch is logged and leaves what was handed out, marked once it is no longer current.
+ * A failed fetch is logged and leaves what was handed out; `fetchedAt` tells how old that is.
  */
 export function useCandles(
   coin: CoinRecord,
@@ -44,9 +43,8 @@ export function useCandles(
 ): Candles {
   const { marketData, log } = services;
   const [refreshing, setRefreshing] = useState(true);
-  // When the candles handed out were fetched; a failed fetch keeps them, marked once they are no longer current.
-  const fetchedAt = useRef<number | null>(null);
-  const [stale, setStale] = useState(false);
+  // A failed fetch keeps the time of the candles handed out before.
+  const [fetchedAt, setFetchedAt] = useState<number | null>(null);
   // What is selected now; a reply asked for under another selection is not applied.
   const selection = useRef({ request, coin });
   // The receiver may be a new function every render; the cycle does not start again for it.
@@ -64,11 +62,9 @@ export function useCandles(
       const candles = await marketData.fetchCandles(coin.binanceSymbol ?? '', interval, limit);
       if (!current()) return;
       receiver.current(candles, interval);
-      fetchedAt.current = Date.now();
-      setStale(false);
+      setFetchedAt(Date.now());
     } catch (error) {
       log.error('Error fetching chart data:', error);
-      setStale(isStaleChart(fetchedAt.current, CHART_REFRESH_MS, Date.now()));
     } finally {
       setRefreshing(false);
     }
@@ -84,5 +80,5 @@ export function useCandles(
     return () => clearInterval(timer);
   }, [refresh, request, coin]);
 
-  return { refreshing, stale, refresh };
+  return { refreshing, fetchedAt, refresh };
 }

@@ -38,7 +38,7 @@ export function useMarketCoins(services: MarketCoinsServices = appServices): Mar
     try {
       for (const record of MARKET_COINS) {
         const onSeries = (pair: string, closes: number[]) => setKlines((prev) => ({ ...prev, [pair]: closes }));
-        await priceCoin(record, onSeries, PRICE_PASS_PERIOD_MS, services);
+        await priceCoin(record, onSeries, services);
       }
       setStatus(marketStatus(MARKET_COINS));
       setCoins([...MARKET_COINS]);

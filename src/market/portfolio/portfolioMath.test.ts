@@ -58,25 +58,47 @@ describe('records from a balance reply', () => {
 });
 
 describe('portfolio figures', () => {
-  const priced = [
-    rec('BTC', { value: 100, priceChange: 2 }),
-    rec('DOGE', { value: 50, priceChange: -4 }),
-    rec('PEPE', { priceChange: NaN }),
-    rec('USDT', { value: 10, priceChange: 6 }),
+  const priced: CoinRecord[] = [
+    rec('BTC', { amount: 1, price: 100, value: 100, priceChange: 2 }),
+    rec('DOGE', { amount: 250, price: 0.2, value: 50, priceChange: -4 }),
+    rec('PEPE', { amount: 0, price: 0.00001, value: 0, priceChange: NaN }),
+    rec('USDT', { amount: 10, price: 1, value: 10, priceChange: 6 }),
   ];
+  const known = { holdingValueKnown: true, portfolioChangeKnown: true };
 
+  // PEPE's change of NaN is not known: it counts as 0, and the mean says it is not known.
+  const pepeUnknown = { holdingValueKnown: true, portfolioChangeKnown: false };
   test('a pass averages over every record, USDT included; missing or NaN fields count as 0', () => {
-    expect(passFigures(priced)).toEqual({ holdingValue: 160, portfolioChange: (2 - 4 + 0 + 6) / 4 });
+    expect(passFigures(priced)).toEqual({ holdingValue: 160, portfolioChange: (2 - 4 + 0 + 6) / 4, ...pepeUnknown });
   });
 
   test('the stream leaves USDT out of the mean but not out of the value', () => {
-    expect(streamFigures(priced)).toEqual({ holdingValue: 160, portfolioChange: (2 - 4 + 0) / 3 });
+    expect(streamFigures(priced)).toEqual({ holdingValue: 160, portfolioChange: (2 - 4 + 0) / 3, ...pepeUnknown });
   });
 
   test('over no records the value is 0 and the change is not a number', () => {
-    expect(passFigures([])).toEqual({ holdingValue: 0, portfolioChange: NaN });
-    expect(streamFigures([])).toEqual({ holdingValue: 0, portfolioChange: NaN });
+    expect(passFigures([])).toEqual({ holdingValue: 0, portfolioChange: NaN, ...known });
+    expect(streamFigures([])).toEqual({ holdingValue: 0, portfolioChange: NaN, ...known });
   });
+
+  // A coin without a price makes the sum a part of the value and the mean a guess.
+  const without = (symbol: string) =>
+    priced.map((r) => {
+      const known = r.symbol === 'PEPE' ? { ...r, priceChange: 1 } : r;
+      return r.symbol === symbol ? { ...known, price: undefined, value: undefined } : known;
+    });
+  test.each([
+    ['a held coin', 'BTC', false, false, false],
+    ['a coin not held', 'PEPE', true, false, false],
+    ['USDT, held, which the stream leaves out of its mean', 'USDT', false, false, true],
+  ])(
+    'without a price for %s: value known %p, pass mean known %p, stream mean known %p',
+    (_n, symbol, value, pass, stream) => {
+      const records = without(symbol);
+      expect(passFigures(records)).toMatchObject({ holdingValueKnown: value, portfolioChangeKnown: pass });
+      expect(streamFigures(records)).toMatchObject({ holdingValueKnown: value, portfolioChangeKnown: stream });
+    },
+  );
 });
 
 describe('a pass whose market read fails keeps the last known price', () => {

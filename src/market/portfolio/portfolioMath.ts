@@ -1,5 +1,6 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { readNumber } from '../../lib/parseAmount';
+import { hasChange, hasPrice } from '../priceAge';
 import { numOr0, USDT_SYMBOL } from '../series';
 
 /**
@@ -26,14 +27,28 @@ export interface PortfolioFigures {
   holdingValue: number;
   /** Mean 24-hour change in percent; NaN over no records. */
   portfolioChange: number;
+  /** Every coin the user holds has a price: otherwise the sum leaves some out and is no holding value. */
+  holdingValueKnown: boolean;
+  /** Every coin the mean counts has a known change: otherwise the mean counts a change nobody knows as 0. */
+  portfolioChangeKnown: boolean;
 }
 
-const sumOf = (records: readonly CoinRecord[], field: 'value' | 'priceChange') =>
-  records.reduce((sum, r) => sum + numOr0(r[field]), 0);
+const isHeld = (r: CoinRecord) => numOr0(r.amount) > 0;
 
 /** The figures a portfolio pass sets: the mean change counts every record, USDT included. */
 export function passFigures(records: readonly CoinRecord[]): PortfolioFigures {
-  return { holdingValue: sumOf(records, 'value'), portfolioChange: sumOf(records, 'priceChange') / records.length };
+  let holdingValue = 0;
+  let changeSum = 0;
+  for (const r of records) {
+    holdingValue += numOr0(r.value);
+    changeSum += numOr0(r.priceChange);
+  }
+  return {
+    holdingValue,
+    portfolioChange: changeSum / records.length,
+    holdingValueKnown: records.every((r) => !isHeld(r) || hasPrice(r.price)),
+    portfolioChangeKnown: records.every(hasChange),
+  };
 }
 
 /** The figures a ticker message sets: the mean change leaves USDT out. A loop, as it runs on every ticker. */
@@ -41,14 +56,36 @@ export function streamFigures(records: readonly CoinRecord[]): PortfolioFigures 
   let holdingValue = 0;
   let changeSum = 0;
   let moving = 0;
+  let holdingValueKnown = true;
+  let portfolioChangeKnown = true;
   for (const r of records) {
     holdingValue += numOr0(r.value);
+    if (isHeld(r) && !hasPrice(r.price)) holdingValueKnown = false;
     if (r.symbol === USDT_SYMBOL) continue;
     changeSum += numOr0(r.priceChange);
     moving++;
+    if (!hasChange(r)) portfolioChangeKnown = false;
   }
-  return { holdingValue, portfolioChange: changeSum / moving };
+  return { holdingValue, portfolioChange: changeSum / moving, holdingValueKnown, portfolioChangeKnown };
 }
+
+/** Whether two sets of figures read the same (NaN as NaN), so unchanged ones tell nobody. */
+export function sameFigures(a: PortfolioFigures, b: PortfolioFigures): boolean {
+  return (
+    Object.is(a.holdingValue, b.holdingValue) &&
+    Object.is(a.portfolioChange, b.portfolioChange) &&
+    a.holdingValueKnown === b.holdingValueKnown &&
+    a.portfolioChangeKnown === b.portfolioChangeKnown
+  );
+}
+
+/** The figures before anything was worked out: nothing held, nothing to average. */
+export const NO_FIGURES: PortfolioFigures = Object.freeze({
+  holdingValue: 0,
+  portfolioChange: 0,
+  holdingValueKnown: true,
+  portfolioChangeKnown: true,
+});
 
 /** A record repriced by a ticker message: a new record, the old one is left as it is. */
 export function tickerRecord(record: CoinRecord, lastPrice: number, priceChange: number, at?: number): CoinRecord {
@@ -58,7 +95,6 @@ export function tickerRecord(record: CoinRecord, lastPrice: number, priceChange:
     priceChange,
     value: lastPrice * numOr0(record.amount),
     pricedAt: at,
-    priceNotCurrent: false,
   };
 }
 
@@ -76,7 +112,6 @@ export function carryPrices(records: readonly CoinRecord[], previous: readonly C
       priceChange: before.priceChange,
       value: numOr0(record.amount) * before.price,
       pricedAt: before.pricedAt,
-      priceNotCurrent: before.priceNotCurrent,
     };
   });
 }

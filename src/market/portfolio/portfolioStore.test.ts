@@ -41,10 +41,11 @@ describe('who hears of a change', () => {
 
   test('new records tell the list and every card; figures that do not change tell nobody', () => {
     const store = storeWith();
-    store.apply({ type: 'figures', figures: { holdingValue: 1, portfolioChange: 2 } });
+    const figures = { holdingValue: 1, portfolioChange: 2, holdingValueKnown: true, portfolioChangeKnown: true };
+    store.apply({ type: 'figures', figures });
     store.emit();
     const heard = listen(store);
-    store.apply({ type: 'figures', figures: { holdingValue: 1, portfolioChange: 2 } });
+    store.apply({ type: 'figures', figures: { ...figures } });
     store.emit();
     expect(heard).toEqual([]);
     store.apply({ type: 'records', records: RECORDS.slice(0, 1) });
@@ -68,7 +69,7 @@ describe('who hears of a change', () => {
     const before = store.snapshot();
     const rows = store.rows();
     store.apply(ticker('BTCUSDT', 200, 3));
-    expect(store.record('btc')).toMatchObject({ price: 200, value: 200, priceChange: 3, priceNotCurrent: false });
+    expect(store.record('btc')).toMatchObject({ price: 200, value: 200, priceChange: 3 });
     expect(store.record('doge')).toBe(RECORDS[1]);
     expect(before[0]).toBe(RECORDS[0]);
     expect(store.rows()).toBe(rows);
@@ -103,7 +104,8 @@ describe('the same values as the model', () => {
       state = portfolioReducer(state, action);
       store.apply(action);
       expect(store.snapshot()).toEqual(state.portfolio);
-      expect(store.figures()).toEqual({ holdingValue: state.holdingValue, portfolioChange: state.portfolioChange });
+      const { holdingValue, portfolioChange, holdingValueKnown, portfolioChangeKnown } = state;
+      expect(store.figures()).toEqual({ holdingValue, portfolioChange, holdingValueKnown, portfolioChangeKnown });
       for (const [pair, closes] of Object.entries(state.klines)) expect(store.series(pair)?.toArray()).toEqual(closes);
     }
     expect(Object.values(state.klines).some((closes) => closes.length === SERIES_LENGTH)).toBe(true);

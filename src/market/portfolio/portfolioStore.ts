@@ -1,7 +1,7 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import { CloseBuffer } from '../closeBuffer';
 import { SERIES_LENGTH } from '../series';
-import { streamFigures, tickerRecord, type PortfolioFigures } from './portfolioMath';
+import { NO_FIGURES, sameFigures, streamFigures, tickerRecord, type PortfolioFigures } from './portfolioMath';
 
 /** A change of the portfolio: every change of its records, figures and series goes through the store. */
 export type PortfolioAction =
@@ -29,9 +29,6 @@ const ROWS = 'rows';
 /** Listener keys of a pair's card; they cannot clash with the two above. */
 const pairKey = (pair: string) => `pair:${pair}`;
 
-const sameFigures = (a: PortfolioFigures, b: PortfolioFigures) =>
-  Object.is(a.holdingValue, b.holdingValue) && Object.is(a.portfolioChange, b.portfolioChange);
-
 /**
  * The portfolio's data between renders, changed without copying the list or the series map per stream message:
  * a ticker replaces its one record, a candle writes one slot of its pair's ring. Readers subscribe to a part (the
@@ -45,7 +42,7 @@ export class PortfolioStore {
   private byId = new Map<string, number>();
   private byPair = new Map<string, number>();
   private rowList: readonly PortfolioRow[] = [];
-  private figureValues: PortfolioFigures = { holdingValue: 0, portfolioChange: 0 };
+  private figureValues: PortfolioFigures = NO_FIGURES;
   private readonly closes = new Map<string, CloseBuffer>();
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly changed = new Set<string>();
@@ -140,7 +137,7 @@ export class PortfolioStore {
 
   private setFigures(figures: PortfolioFigures): void {
     if (sameFigures(figures, this.figureValues)) return;
-    this.figureValues = { holdingValue: figures.holdingValue, portfolioChange: figures.portfolioChange };
+    this.figureValues = { ...figures };
     this.changed.add(FIGURES);
   }
 

@@ -134,12 +134,7 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
       const records = carryPrices(read ?? previous, previous);
       if (records.length === 0) return;
       for (const record of records) {
-        await priceCoin(
-          record,
-          (pair, closes) => apply({ type: 'series', pair, closes }),
-          PRICE_PASS_PERIOD_MS,
-          services,
-        );
+        await priceCoin(record, (pair, closes) => apply({ type: 'series', pair, closes }), services);
       }
       const priced = [...records];
       apply({ type: 'records', records: priced });

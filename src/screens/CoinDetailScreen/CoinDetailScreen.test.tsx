@@ -64,10 +64,11 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-test('before the first reply: the record price, a zero change, refreshing, and the 1H candles asked for', async () => {
+test('before the first reply: the record price, no change yet, refreshing, and the 1H candles asked for', async () => {
   render(<CoinDetailScreenWithFakes />);
   expect(priceLine()).toHaveTextContent('$50,000.5');
-  expect(screen.getByTestId('detail-change')).toHaveTextContent('+0.000 (+0.00%)');
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('—');
+  expect(screen.getByTestId('detail-change')).toHaveStyle({ color: lightPalette.textSecondary });
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
   expect(market.fetchCandles).toHaveBeenCalledWith('BTCUSDT', '1m', 60);
   await flush();
@@ -166,7 +167,8 @@ test('a reply for a range no longer selected is not applied', async () => {
   expect(market.fetchCandles).toHaveBeenLastCalledWith('BTCUSDT', '1d', 365);
 });
 
-test('failed fetches keep the chart and price, marked not current once older than two periods; a good one clears it', async () => {
+test('failed fetches keep the chart and price, marked not current with their time once older than two periods; a good one clears it', async () => {
+  jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
   render(<CoinDetailScreenWithFakes />);
   await flush();
   const failure = new Error('HTTP 500');
@@ -179,7 +181,7 @@ test('failed fetches keep the chart and price, marked not current once older tha
   await flush(10000);
   expect(screen.queryByTestId('chart-not-current')).toBeNull();
   await flush(10000);
-  expect(screen.getByTestId('chart-not-current')).toHaveTextContent('Not current');
+  expect(screen.getByTestId('chart-not-current')).toHaveTextContent('Not current · Prices from 14:05');
   expect(screen.getByTestId('detail-chart')).toBeOnTheScreen();
   fetchCandles().mockImplementation(async () => SIXTY);
   await flush(10000);
@@ -193,7 +195,51 @@ test('a single candle: both bounds its close, no chart, price and change left as
   expect(screen.getAllByText('$777.00')).toHaveLength(3);
   expect(screen.queryByTestId('detail-chart')).toBeNull();
   expect(priceLine()).toHaveTextContent('$777');
-  expect(screen.getByTestId('detail-change')).toHaveTextContent('+0.000 (+0.00%)');
+  expect(screen.getByTestId('detail-change')).toHaveTextContent('—');
+});
+
+describe('with the market down', () => {
+  const unpriced: CoinRecord = { ...btc, price: undefined, priceChange: 0, value: undefined };
+
+  test.each([
+    ['a home record never priced', unpriced],
+    ['a market record at its starting price of 0', { ...unpriced, price: 0 }],
+  ])('%s: no $0 and no rise colour anywhere, only "—"', async (_name, coin) => {
+    mockRoute.params = { coin };
+    fetchCandles().mockRejectedValue(new Error('HTTP 503'));
+    render(<CoinDetailScreenWithFakes />);
+    await flush(30000);
+    expect(priceLine()).toHaveTextContent('—');
+    expect(screen.getByTestId('detail-change')).toHaveTextContent('—');
+    expect(screen.getByTestId('detail-change')).toHaveStyle({ color: lightPalette.textSecondary });
+    const card = within(screen.getByTestId('holdings-card'));
+    expect(card.getByText('0.05000000 BTC')).toBeOnTheScreen();
+    expect(card.getAllByText('—')).toHaveLength(2);
+    expect(screen.queryByText(/\$0(\.0+)?$|\+0\.00/)).toBeNull();
+    // Nothing shown is old: there is nothing shown.
+    expect(screen.queryByTestId('chart-not-current')).toBeNull();
+  });
+
+  test('an old price from the list, and no candles since: marked with its own time', async () => {
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
+    mockRoute.params = { coin: { ...btc, pricedAt: Date.now() - 61_000 } };
+    fetchCandles().mockRejectedValue(new Error('HTTP 503'));
+    render(<CoinDetailScreenWithFakes />);
+    await flush();
+    expect(priceLine()).toHaveTextContent('$50,000.5');
+    expect(screen.getByTestId('chart-not-current')).toHaveTextContent('Not current · Prices from 14:04');
+  });
+
+  test('a reply that never comes: the mark by the clock alone, two refreshes after the last candles', async () => {
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
+    render(<CoinDetailScreenWithFakes />);
+    await flush();
+    fetchCandles().mockImplementation(() => new Promise(() => {}));
+    await flush(20000);
+    expect(screen.queryByTestId('chart-not-current')).toBeNull();
+    await flush(1000);
+    expect(screen.getByTestId('chart-not-current')).toHaveTextContent('Not current · Prices from 14:05');
+  });
 });
 
 test('a fall over the range is red, the chart line too', async () => {

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 
 import type { RootStackParamList } from '../../config/navigation';
-import { cardChangeText, cardPriceText, changeColor } from '../../components/coinCardText';
+import { cardChangeText, cardPriceText, changeTone, toneColor } from '../../components/coinCardText';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { SegmentedControl } from '../../components/SegmentedControl';
@@ -24,14 +24,16 @@ import { LineChart } from '../../components/LineChart';
 import { useProfile } from '../../profile/ProfileProvider';
 import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { maskedAmount } from '../../lib/format';
-import { NOT_CURRENT_TEXT } from '../../components/CoinCard';
-import { useCandles, type CandlesServices } from '../../market/useCandles';
+import { usePriceClock } from '../../market/priceClock';
+import { PRICE_PASS_PERIOD_MS } from '../../market/priceCoin';
+import { CHART_REFRESH_MS, useCandles, type CandlesServices } from '../../market/useCandles';
 import type { Candle, CandleInterval } from '../../services/marketData';
 import {
   applyCandles,
   axisLabels,
   CHART_RANGES,
   changeLineText,
+  detailStaleText,
   FIRST_WINDOW,
   formatTimeLabel,
   holdingsTexts,
@@ -85,7 +87,10 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
       }, SCROLL_TO_NEWEST_DELAY_MS);
     }
   }, []);
-  const { refreshing, stale, refresh } = useCandles(coin, range.binance, showCandles, services);
+  const { refreshing, fetchedAt, refresh } = useCandles(coin, range.binance, showCandles, services);
+  const staleText = usePriceClock((now) =>
+    detailStaleText(fetchedAt, coin, now, CHART_REFRESH_MS, PRICE_PASS_PERIOD_MS),
+  );
 
   useEffect(
     () => () => {
@@ -115,8 +120,8 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
     if (next.value !== range.value) setRange(next);
   };
 
-  const { closes, openTimes, window, bounds, lastPrice, absoluteChange, percentChange } = chart;
-  const lineColor = absoluteChange >= 0 ? colors.rise : colors.fall;
+  const { closes, openTimes, window, bounds, lastPrice, absoluteChange, percentChange, changeKnown } = chart;
+  const lineColor = !changeKnown ? colors.textSecondary : absoluteChange >= 0 ? colors.rise : colors.fall;
   const [highLabel, midLabel, lowLabel] = axisLabels(bounds);
   const holdings = holdingsTexts(coin.symbol, balancesLoaded ? userBalances : null, lastPrice);
   const { hidden } = useHideAmounts();
@@ -160,12 +165,12 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
             {priceLineText(closes, window, lastPrice, coin.symbol)}
           </Text>
           <Text style={[styles.change, { color: lineColor }]} testID="detail-change">
-            {changeLineText(absoluteChange, percentChange)}
+            {changeLineText(absoluteChange, percentChange, changeKnown)}
           </Text>
         </View>
-        {stale && (
+        {staleText !== null && (
           <Text style={styles.staleMark} testID="chart-not-current">
-            {NOT_CURRENT_TEXT}
+            {staleText}
           </Text>
         )}
 
@@ -221,8 +226,8 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
           </View>
           <View style={styles.holdingsRight}>
             <Text style={styles.holdingsValue}>{maskedAmount(holdings.value, hidden)}</Text>
-            <Text style={[styles.holdingsChange, { color: changeColor(coin.priceChange, colors) }]}>
-              {cardChangeText(coin.priceChange)}
+            <Text style={[styles.holdingsChange, { color: toneColor(changeTone(coin), colors) }]}>
+              {cardChangeText(coin)}
             </Text>
           </View>
         </View>

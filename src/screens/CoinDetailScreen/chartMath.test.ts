@@ -43,7 +43,14 @@ describe('a candle reply', () => {
     const next = applyCandles(before, candles([42]), '1m');
     expect(next.bounds).toEqual({ low: 42, high: 42 });
     expect(next.window).toEqual({ start: 0, end: 1 });
-    expect(next).toMatchObject({ lastPrice: 50, absoluteChange: 7, percentChange: 0.5 });
+    expect(next).toMatchObject({ lastPrice: 50, absoluteChange: 7, percentChange: 0.5, changeKnown: false });
+    expect(changeLineText(next.absoluteChange, next.percentChange, next.changeKnown)).toBe(' —');
+  });
+
+  test('a change is known from the first reply of two closes on, and stays through an empty one', () => {
+    const known = applyCandles(before, candles([10, 11]), '1m');
+    expect(known.changeKnown).toBe(true);
+    expect(applyCandles(known, [], '1m')).toMatchObject({ changeKnown: true, absoluteChange: 1, bounds: known.bounds });
   });
 
   test('fewer than 20 candles give a window over all of them', () => {
@@ -93,6 +100,11 @@ describe('price line', () => {
     expect(priceLineText([], { start: 0, end: 20 }, 0.00001234, 'PEPE', 'en-US')).toBe('$0.00001234');
   });
 
+  test('no close and no price reads "—", never $0', () => {
+    expect(priceLineText([], { start: 0, end: 20 }, 0, 'BTC', 'en-US')).toBe('—');
+    expect(priceLineText([0, 0], { start: 0, end: 2 }, 0, 'BTC', 'en-US')).toBe('—');
+  });
+
   test('the short window counts its own points, not the closes', () => {
     // 5 closes, window 3..5: start 3 is not below the 2 points of the window.
     expect(priceLineText([1, 2, 3, 4, 5], { start: 3, end: 5 }, 9, 'BTC', 'en-US')).toBe('$9');
@@ -121,6 +133,8 @@ describe('change line and axis labels', () => {
     [{ low: 0.00001, high: 0.00002 }, ['$0.00002', '$0.000015', '$0.00001']],
     [{ low: 0.0000136, high: 0.0000138 }, ['$0.0000138', '$0.0000137', '$0.0000136']],
     [{ low: 0, high: 0 }, ['$0.00', '$0.00', '$0.00']],
+    // Before any close came there is nothing to label.
+    [null, ['—', '—', '—']],
   ])('bounds %p give %p', (bounds, labels) => {
     expect(axisLabels(bounds)).toEqual(labels);
   });
@@ -132,6 +146,9 @@ describe('holdings card', () => {
     ['BTC', { btc: 0.05 }, 60000, '0.05000000 BTC', '$3000.00'],
     ['PEPE', { pepe: '1000000' }, 0.0000102, '1000000.00000000 PEPE', '$10.20'],
     ['DOGE', { doge: 0 }, 0.1, '0.00000000 DOGE', '$0.00'],
+    // No price, no value: the amount stays, its worth is unknown.
+    ['BTC', { btc: 2.047 }, 0, '2.04700000 BTC', '—'],
+    ['BTC', { btc: 2.047 }, NaN, '2.04700000 BTC', '—'],
     ['DOGE', null, 0.1, '— DOGE', '—'],
     ['USDT', { btc: 1 }, 1, '— USDT', '—'],
   ])('%s with balances %p at %p', (symbol, balances, price, amount, value) => {

@@ -1,5 +1,8 @@
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import { NO_FIGURE } from '../../components/coinCardText';
 import { signedSignificantText, significantText, toFixedText } from '../../lib/format';
 import { readNumber } from '../../lib/parseAmount';
+import { hasPrice, isStaleChart, NOT_CURRENT_TEXT, pricesFromText, stalePriceNote } from '../../market/priceAge';
 import type { Candle, CandleInterval } from '../../services/marketData';
 
 export interface ChartRange {
@@ -35,8 +38,11 @@ export interface ChartState {
   lastPrice: number;
   absoluteChange: number;
   percentChange: number;
+  /** The changes come from a reply of at least two closes; before one, there is no change to show. */
+  changeKnown: boolean;
   window: ChartWindow;
-  bounds: { low: number; high: number };
+  /** Lowest and highest close of the last reply that had any; null before one. */
+  bounds: { low: number; high: number } | null;
 }
 
 /** Before the first reply: no closes, the record's price, no change yet. */
@@ -48,8 +54,9 @@ export function initialChartState(price: number | undefined, interval: CandleInt
     lastPrice: typeof price === 'number' && Number.isFinite(price) ? price : 0,
     absoluteChange: 0,
     percentChange: 0,
+    changeKnown: false,
     window: FIRST_WINDOW,
-    bounds: { low: 0, high: 0 },
+    bounds: null,
   };
 }
 
@@ -73,6 +80,7 @@ export function applyCandles(state: ChartState, candles: readonly Candle[], inte
     next.lastPrice = last;
     next.absoluteChange = last - first;
     next.percentChange = ((last - first) / first) * 100;
+    next.changeKnown = true;
   }
   return next;
 }
@@ -95,7 +103,7 @@ export function localePriceText(value: number, maxDigits: number, locale?: strin
 
 /**
  * The large price: the first close of the window while the window sits among the first points (it then starts
- * before its own length), else the last price.
+ * before its own length), else the last price; "—" while there is no price at all.
  */
 export function priceLineText(
   closes: readonly number[],
@@ -109,18 +117,21 @@ export function priceLineText(
   if (window.start < points && typeof first === 'number' && Number.isFinite(first) && first !== 0) {
     return `$${localePriceText(first, 8, locale)}`;
   }
+  if (!hasPrice(lastPrice)) return NO_FIGURE;
   return `$${localePriceText(lastPrice, symbol === 'PEPE' ? 8 : 2, locale)}`;
 }
 
-/** " +12.345 (+1.23%)": a leading space, both signed, a rise of exactly 0 included. */
-export function changeLineText(absoluteChange: number, percentChange: number): string {
+/** " +12.345 (+1.23%)": a leading space, both signed, a rise of exactly 0 included; " —" before any change is known. */
+export function changeLineText(absoluteChange: number, percentChange: number, known = true): string {
+  if (!known) return ` ${NO_FIGURE}`;
   const abs = signedSignificantText(absoluteChange, 3, { plusForZero: true });
   const pct = signedSignificantText(percentChange, 2, { plusForZero: true });
   return ` ${abs} (${pct}%)`;
 }
 
-/** Highest, middle and lowest of all closes, top to bottom. */
-export function axisLabels(bounds: { low: number; high: number }): [string, string, string] {
+/** Highest, middle and lowest of all closes, top to bottom; "—" before any close came (no $0.00 made up). */
+export function axisLabels(bounds: { low: number; high: number } | null): [string, string, string] {
+  if (bounds === null) return [NO_FIGURE, NO_FIGURE, NO_FIGURE];
   const { low, high } = bounds;
   return [`$${significantText(high, 2)}`, `$${significantText((high + low) / 2, 2)}`, `$${significantText(low, 2)}`];
 }
@@ -139,8 +150,27 @@ export function holdingsTexts(
   const raw = balances ? balances[symbol.toLowerCase()] : undefined;
   const amount = readNumber(raw);
   if (amount === null) return { amount: `${UNKNOWN_HOLDING} ${symbol}`, value: UNKNOWN_HOLDING };
-  const value = Number.isFinite(price) ? amount * price : 0;
-  return { amount: `${toFixedText(amount, 8)} ${symbol}`, value: `$${toFixedText(value, 2)}` };
+  const value = hasPrice(price) ? `$${toFixedText(amount * price, 2)}` : NO_FIGURE;
+  return { amount: `${toFixedText(amount, 8)} ${symbol}`, value };
+}
+
+/**
+ * The mark under the price once what it shows is no longer current: the candles' time when any came (older than
+ * two refreshes), else the time of the record's own price (older than two passes of the list it came from).
+ */
+export function detailStaleText(
+  fetchedAt: number | null,
+  coin: Pick<CoinRecord, 'price' | 'pricedAt'>,
+  now: number,
+  refreshMs: number,
+  passMs: number,
+): string | null {
+  if (fetchedAt !== null) {
+    return isStaleChart(fetchedAt, refreshMs, now) ? `${NOT_CURRENT_TEXT} · ${pricesFromText(fetchedAt)}` : null;
+  }
+  const note = stalePriceNote(coin, passMs, now);
+  if (note === null) return null;
+  return note ? `${NOT_CURRENT_TEXT} · ${note}` : NOT_CURRENT_TEXT;
 }
 
 /** The label under a point, in the phone's local time, as fine as the candles are. */

@@ -100,6 +100,18 @@ describe('opening', () => {
     expect(screen.getByTestId('mini-chart-BTCUSDT')).toBeOnTheScreen();
     // 25000 + 20 + 20 + 10, mean of 2, -1, 4, 0 with USDT counted
     expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+    expect(screen.queryByTestId('prices-unavailable')).toBeNull();
+    // Each card says how much of the coin is held and what it is worth.
+    const holdings = ['pepe', 'dogecoin', 'tether', 'bitcoin'].map((id) =>
+      within(screen.getByTestId(`coin-card-${id}`)).getByTestId('coin-holding'),
+    );
+    expect(holdings[0]).toHaveTextContent('2,000,000.0000 PEPE · $20.00');
+    expect(holdings[1]).toHaveTextContent('100.0000 DOGE · $20.00');
+    expect(holdings[2]).toHaveTextContent('10.0000 USDT · $10.00');
+    expect(holdings[3]).toHaveTextContent('0.5000 BTC · $25,000.00');
+    // A ticker moves the value of its own line.
+    await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 60000, priceChangePercent: 3 }));
+    expect(holdings[3]).toHaveTextContent('0.5000 BTC · $30,000.00');
   });
 
   test('without a stored e-mail the e-mail load starts no pass', async () => {
@@ -300,29 +312,89 @@ describe('failures', () => {
     await flush(30000);
     expect(btcCard().getByText('$50000.000')).toBeOnTheScreen();
     expect(btcCard().getByText('Not current')).toBeOnTheScreen();
+    expect(btcCard().getByTestId('price-not-current')).toHaveTextContent(/^Not currentPrices from \d{2}:\d{2}$/);
     market.failing.delete('BTCUSDT');
     await flush(30000);
     expect(btcCard().queryByText('Not current')).toBeNull();
   });
 
-  test('one failing pair is logged with its name; the other coins are still priced', async () => {
+  test('one failing pair is logged with its name; the other coins are still priced, the sum is not claimed', async () => {
     market.failing.add('DOGEUSDT');
     render(<HomeScreenWithFakes />);
     await flush();
     expect(logError).toHaveBeenCalledWith('Error fetching data for Dogecoin:', expect.any(Error));
     expect(screen.getByText('$50000.000')).toBeOnTheScreen();
-    expect(screen.getByText('$0.000')).toBeOnTheScreen();
-    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25030.00 +1.50%');
+    const doge = within(screen.getByTestId('coin-card-dogecoin'));
+    expect(doge.getAllByText('—')).toHaveLength(2);
+    expect(doge.getByTestId('coin-holding')).toHaveTextContent('100.0000 DOGE · —');
+    // 100 DOGE are held without a price: $25030.00 would be a part of the value, +1.50% a made-up mean.
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('— —');
+    expect(screen.getByTestId('prices-unavailable')).toHaveTextContent('Prices unavailable');
+    // Its first ticker gives both figures back.
+    await push(() => stream().onTicker({ pair: 'DOGEUSDT', lastPrice: 0.2, priceChangePercent: -1 }));
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.67%');
+    expect(screen.queryByTestId('prices-unavailable')).toBeNull();
+    expect(doge.getByTestId('coin-holding')).toHaveTextContent('100.0000 DOGE · $20.00');
   });
 
-  test('with the USDT market down its card reads exactly 1.00 with no change and a flat chart, marked not current', async () => {
+  test('signed in while the market is down: no $0, no +0.00% and no rise colour; the value reads "—"', async () => {
+    for (const pair of ['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']) market.failing.add(pair);
+    render(<HomeScreenWithFakes />);
+    await flush();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('— —');
+    expect(screen.getByTestId('prices-unavailable')).toBeOnTheScreen();
+    // No value is shown, so none is said to be old.
+    expect(screen.queryByTestId('prices-note')).toBeNull();
+    for (const id of ['bitcoin', 'dogecoin', 'pepe']) {
+      const card = within(screen.getByTestId(`coin-card-${id}`));
+      const [price, change] = card.getAllByText('—');
+      expect(price).toBeOnTheScreen();
+      expect(change).toHaveStyle({ color: lightPalette.textSecondary });
+      expect(card.getByTestId('coin-holding')).toHaveTextContent(/ · —$/);
+      expect(card.queryByText('Not current')).toBeNull();
+    }
+    expect(screen.queryByText(/^\$0\.0+$|^\+0\.00%$/)).toBeNull();
+    // USDT at its peg is a stand-in, never a market price: marked, with no time to give.
+    const usdt = within(screen.getByTestId('coin-card-tether'));
+    expect(usdt.getByText('$1.000')).toBeOnTheScreen();
+    expect(usdt.getByTestId('price-not-current')).toHaveTextContent(/^Not current$/);
+    expect(usdt.getByTestId('coin-holding')).toHaveTextContent('10.0000 USDT · $10.00');
+  });
+
+  test('the market stopping while Home is open: the prices are marked with their time two passes on, by the clock', async () => {
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
+    render(<HomeScreenWithFakes />);
+    await flush();
+    await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 51000, priceChangePercent: 2 }));
+    // The market answers nothing more, and the stream says nothing.
+    for (const pair of ['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']) market.failing.add(pair);
+    await flush(60000);
+    expect(screen.queryByTestId('price-not-current')).toBeNull();
+    await flush(1000);
+    expect(screen.getAllByTestId('price-not-current')).toHaveLength(4);
+    for (const mark of screen.getAllByTestId('price-not-current')) {
+      expect(mark).toHaveTextContent('Not currentPrices from 14:05');
+    }
+    // The holding value, worked out from those prices, says so too.
+    expect(screen.getByTestId('prices-note')).toHaveTextContent('Not current · Prices from 14:05');
+    expect(screen.getByText('$51000.000')).toBeOnTheScreen();
+    // A ticker makes its own coin current again, and only that one.
+    await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 51500, priceChangePercent: 2 }));
+    expect(within(screen.getByTestId('coin-card-bitcoin')).queryByTestId('price-not-current')).toBeNull();
+    expect(screen.getAllByTestId('price-not-current')).toHaveLength(3);
+    expect(screen.getByTestId('prices-note')).toBeOnTheScreen();
+  });
+
+  test('with the USDT market down its card reads exactly 1.00 with no known change and a flat chart, marked not current', async () => {
     market.failing.add('FDUSDUSDT');
     render(<HomeScreenWithFakes />);
     await flush();
     expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
     const card = within(screen.getByTestId('coin-card-tether'));
     expect(card.getByText('$1.000')).toBeOnTheScreen();
-    expect(card.getByText('+0.00%')).toBeOnTheScreen();
+    expect(card.getByText('—')).toHaveStyle({ color: lightPalette.textSecondary });
+    // The pass's mean counts USDT, whose change nobody knows; the value at the peg is known.
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 —');
     expect(card.getByText('Not current')).toBeOnTheScreen();
     expect(screen.getByTestId('mini-chart-FDUSDUSDT')).toBeOnTheScreen();
   });
@@ -334,7 +406,9 @@ describe('controls', () => {
     await flush();
     fireEvent.press(screen.getByTestId('toggle-balance'));
     expect(screen.getByTestId('holding-value')).toHaveTextContent('**** +1.25%');
-    expect(screen.getAllByText('****')).toHaveLength(4);
+    // Every price and every holdings line.
+    expect(screen.getAllByText('****')).toHaveLength(8);
+    for (const line of screen.getAllByTestId('coin-holding')) expect(line).toHaveTextContent('****');
     expect(screen.getByText('-1.00%')).toBeOnTheScreen();
     expect(screen.getByTestId('mini-chart-BTCUSDT')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('toggle-balance'));
@@ -401,8 +475,9 @@ describe('controls', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     // Bitcoin now leads and, like every row, has no price until its next ticker.
     expect(cardOrder()).toEqual(['bitcoin', 'pepe', 'dogecoin', 'tether']);
-    expect(screen.getAllByText('$0.000')).toHaveLength(3);
-    expect(screen.getByText('$0.00000000')).toBeOnTheScreen();
+    expect(screen.getAllByText('—')).toHaveLength(8);
+    for (const card of screen.getAllByTestId(/^coin-card-/)) expect(within(card).queryByText(/^\$/)).toBeNull();
+    expect(screen.getByText('3,000,000.0000 BTC · —')).toBeOnTheScreen();
     // The figures stay those of the pass.
     expect(screen.getByTestId('holding-value')).toHaveTextContent('$150000000050.00 +1.25%');
     await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 50000, priceChangePercent: 2 }));

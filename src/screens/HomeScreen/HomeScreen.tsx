@@ -5,16 +5,26 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../config/navigation';
-import { CoinCardFrame, MiniChartBox, PriceBlock } from '../../components/CoinCard';
-import { isRise } from '../../components/coinCardText';
+import { CoinCardFrame, HoldingLine, MiniChartBox, PriceBlock } from '../../components/CoinCard';
+import { changeTone, toneColor, type ChangeTone } from '../../components/coinCardText';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { usePortfolio, type PortfolioServices } from '../../market/portfolio/usePortfolio';
+import { stalePriceNote } from '../../market/priceAge';
+import { priceClockNow, subscribePriceClock } from '../../market/priceClock';
+import { PRICE_PASS_PERIOD_MS } from '../../market/priceCoin';
 import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
-import { CardChangeText, CardChartLine, CardPriceText, HoldingValueText, PortfolioChangeText } from './liveParts';
-import { balancesNoteText } from './portfolioTexts';
-import { StoreContext, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
+import {
+  CardChangeText,
+  CardChartLine,
+  CardHoldingText,
+  CardPriceText,
+  HoldingValueText,
+  PortfolioChangeText,
+} from './liveParts';
+import { balancesNoteText, holdingValueStaleText, PRICES_UNAVAILABLE_TEXT } from './portfolioTexts';
+import { StoreContext, useCoinClockValue, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
 interface BalancesNote {
@@ -63,8 +73,54 @@ const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }:
         />
       </View>
       <HoldingValueLine hideBalance={hideBalance} />
+      <PricesUnavailableLine />
+      <PricesAgeLine />
       <BalancesNoteLine />
     </View>
+  );
+});
+
+/** Under a holding value that reads "—": why there is no figure. */
+const PricesUnavailableLine = memo(function PricesUnavailableLine() {
+  const store = useContext(StoreContext);
+  const styles = useStyles();
+  const { neverRead } = useContext(BalancesContext);
+  const known = useSyncExternalStore(store.subscribeFigures, () => store.figures().holdingValueKnown);
+  if (known || neverRead) return null;
+  return (
+    <Text style={styles.balancesNote} testID="prices-unavailable">
+      {PRICES_UNAVAILABLE_TEXT}
+    </Text>
+  );
+});
+
+/** Under a holding value worked out from old prices: from when they are, as the balances note says of balances. */
+const PricesAgeLine = memo(function PricesAgeLine() {
+  const store = useContext(StoreContext);
+  const styles = useStyles();
+  const { neverRead } = useContext(BalancesContext);
+  // The figures and the rows tell of new prices and amounts; the clock, of prices growing old.
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const stops = [store.subscribeFigures(listener), store.subscribeRows(listener), subscribePriceClock(listener)];
+      return () => stops.forEach((stop) => stop());
+    },
+    [store],
+  );
+  const note = useSyncExternalStore(subscribe, () =>
+    store.figures().holdingValueKnown
+      ? holdingValueStaleText(
+          store.rows().map((row) => store.record(row.id)),
+          PRICE_PASS_PERIOD_MS,
+          priceClockNow(),
+        )
+      : null,
+  );
+  if (note === null || neverRead) return null;
+  return (
+    <Text style={styles.balancesNote} testID="prices-note">
+      {note}
+    </Text>
   );
 });
 
@@ -114,33 +170,36 @@ const EmptyPortfolio = memo(function EmptyPortfolio() {
 });
 
 /** A card's mini chart: its box comes with the first close and its colour turns with the change. */
-const CardChart = memo(function CardChart({ pair, rise }: { pair: string; rise: boolean }) {
+const CardChart = memo(function CardChart({ pair, tone }: { pair: string; tone: ChangeTone }) {
   const store = useContext(StoreContext);
   const { colors } = useTheme();
   const shown = useSyncExternalStore(usePairSubscription(pair), () => (store.series(pair)?.length ?? 0) > 0);
   return (
     <MiniChartBox shown={shown} background={colors.card} pair={pair}>
-      <CardChartLine pair={pair} color={rise ? colors.rise : colors.fall} />
+      <CardChartLine pair={pair} color={toneColor(tone, colors)} />
     </MiniChartBox>
   );
 });
 
-/** What of a card the market moves; the colours and the not-current mark change only when they turn. */
+/**
+ * What of a card the market moves; the colours and the not-current mark change only when they turn (the mark
+ * also by the clock alone, once the price has grown old without a word from the market).
+ */
 const LiveCardContent = memo(function LiveCardContent({
   id,
   pair,
   hideBalance,
 }: CardPartProps & { hideBalance: boolean }) {
-  const rise = useCoinValue(id, pair, (coin) => isRise(coin.priceChange)) ?? true;
-  const stale = useCoinValue(id, pair, (coin) => coin.priceNotCurrent === true) ?? false;
+  const tone = useCoinValue(id, pair, changeTone) ?? 'none';
+  const staleNote = useCoinClockValue(id, pair, (coin, now) => stalePriceNote(coin, PRICE_PASS_PERIOD_MS, now)) ?? null;
   return (
     <>
-      <CardChart pair={pair} rise={rise} />
+      <CardChart pair={pair} tone={tone} />
       <PriceBlock
         price={<CardPriceText id={id} pair={pair} hideBalance={hideBalance} />}
         change={<CardChangeText id={id} pair={pair} />}
-        rise={rise}
-        stale={stale}
+        tone={tone}
+        staleNote={staleNote}
       />
     </>
   );
@@ -156,7 +215,19 @@ const LiveCoinCard = memo(function LiveCoinCard(props: { id: string; pair: strin
   const coin = store.record(id);
   if (!coin) return null;
   return (
-    <CoinCardFrame id={id} icon={coin.icon} name={coin.name} symbol={coin.symbol} current={current} onOpen={open}>
+    <CoinCardFrame
+      id={id}
+      icon={coin.icon}
+      name={coin.name}
+      symbol={coin.symbol}
+      current={current}
+      onOpen={open}
+      footer={
+        <HoldingLine>
+          <CardHoldingText id={id} pair={props.pair} hideBalance={props.hideBalance} />
+        </HoldingLine>
+      }
+    >
       <LiveCardContent id={id} pair={props.pair} hideBalance={props.hideBalance} />
     </CoinCardFrame>
   );

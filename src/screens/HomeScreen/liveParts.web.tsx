@@ -1,7 +1,7 @@
 import { useCallback, useContext, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 
 import { MINI_CHART_LAYOUT } from '../../components/CoinCard';
-import { cardChangeText, cardPriceText } from '../../components/coinCardText';
+import { cardChangeText, cardPriceText, holdingLineText } from '../../components/coinCardText';
 import { linePath } from '../../components/LineChart';
 import type { PortfolioStore } from '../../market/portfolio/portfolioStore';
 import { holdingValueText, portfolioChangeText } from './portfolioTexts';
@@ -80,13 +80,13 @@ function linePathReader(store: PortfolioStore, pair: string): () => string {
 
 export function HoldingValueText({ hideBalance }: { hideBalance: boolean }) {
   const store = useContext(StoreContext);
-  const read = useCallback(() => holdingValueText(store.figures().holdingValue, hideBalance), [store, hideBalance]);
+  const read = useCallback(() => holdingValueText(store.figures(), hideBalance), [store, hideBalance]);
   return <span ref={useWritten(store.subscribeFigures, read, drawHoldingValue)} />;
 }
 
 export function PortfolioChangeText() {
   const store = useContext(StoreContext);
-  const read = useCallback(() => portfolioChangeText(store.figures().portfolioChange), [store]);
+  const read = useCallback(() => portfolioChangeText(store.figures()), [store]);
   return <span ref={useWritten<HTMLSpanElement>(store.subscribeFigures, read, writeText)} />;
 }
 
@@ -103,8 +103,17 @@ export function CardChangeText({ id, pair }: CardPartProps) {
   const store = useContext(StoreContext);
   const read = useCallback(() => {
     const coin = store.record(id);
-    return coin === undefined ? '' : cardChangeText(coin.priceChange);
+    return coin === undefined ? '' : cardChangeText(coin);
   }, [store, id]);
+  return <span ref={useWritten<HTMLSpanElement>(usePairSubscription(pair), read, writeText)} />;
+}
+
+export function CardHoldingText({ id, pair, hideBalance }: CardPartProps & { hideBalance: boolean }) {
+  const store = useContext(StoreContext);
+  const read = useCallback(() => {
+    const coin = store.record(id);
+    return coin === undefined ? '' : holdingLineText(coin, hideBalance);
+  }, [store, id, hideBalance]);
   return <span ref={useWritten<HTMLSpanElement>(usePairSubscription(pair), read, writeText)} />;
 }
 

@@ -1,14 +1,32 @@
+import { NO_FIGURE } from '../../components/coinCardText';
 import { clockText, HIDDEN_AMOUNT, maskedAmount, signedFixedText, toFixedText } from '../../lib/format';
+import type { CoinRecord } from '../../coins/coinCatalogue';
+import type { PortfolioFigures } from '../../market/portfolio/portfolioMath';
+import { isStalePrice, NOT_CURRENT_TEXT, pricesFromText } from '../../market/priceAge';
 
 export const HIDDEN_TEXT = HIDDEN_AMOUNT;
 
-/** The holding value line: masked while the balance is hidden. */
-export function holdingValueText(holdingValue: number, hidden: boolean): string {
-  return maskedAmount(`$${toFixedText(holdingValue, 2)}`, hidden);
+/** Under a holding value that cannot be worked out: a coin the user holds has no price. */
+export const PRICES_UNAVAILABLE_TEXT = 'Prices unavailable';
+
+/** The holding value line: masked while the balance is hidden, "—" while a coin held has no price. */
+export function holdingValueText(
+  figures: Pick<PortfolioFigures, 'holdingValue' | 'holdingValueKnown'>,
+  hidden: boolean,
+): string {
+  if (!figures.holdingValueKnown) return maskedAmount(NO_FIGURE, hidden);
+  return maskedAmount(`$${toFixedText(figures.holdingValue, 2)}`, hidden);
 }
 
-/** The portfolio change beside it: "+" only above 0, and "0.00" when there was nothing to average. */
-export function portfolioChangeText(change: number): string {
+/**
+ * The portfolio change beside it: "+" only above 0, "0.00" when there was nothing to average, and "—" when a coin
+ * it averages has no price (counting it as 0 would make a change up).
+ */
+export function portfolioChangeText(
+  figures: Pick<PortfolioFigures, 'portfolioChange' | 'portfolioChangeKnown'>,
+): string {
+  if (!figures.portfolioChangeKnown) return NO_FIGURE;
+  const change = figures.portfolioChange;
   return `${signedFixedText(Number.isNaN(change) ? 0 : change, 2, { plusForZero: false })}%`;
 }
 
@@ -21,4 +39,25 @@ export function balancesNoteText(failed: boolean, asOf: number | null): string |
   return asOf === null
     ? "Couldn't load balances."
     : `Couldn't update balances. Showing values from ${clockText(asOf)}.`;
+}
+
+/**
+ * The note under a holding value worked out from prices no longer current: from when the oldest of them is
+ * (of the coins held; the others add nothing to the value), or "Not current" alone for a stand-in that never
+ * came from the market. Null while every price in the value is current.
+ */
+export function holdingValueStaleText(
+  records: readonly (CoinRecord | undefined)[],
+  periodMs: number,
+  now: number,
+): string | null {
+  let stale = false;
+  let oldest: number | null = null;
+  for (const r of records) {
+    if (!r || !(typeof r.amount === 'number' && r.amount > 0) || !isStalePrice(r, periodMs, now)) continue;
+    stale = true;
+    if (r.pricedAt !== undefined && (oldest === null || r.pricedAt < oldest)) oldest = r.pricedAt;
+  }
+  if (!stale) return null;
+  return oldest === null ? NOT_CURRENT_TEXT : `${NOT_CURRENT_TEXT} · ${pricesFromText(oldest)}`;
 }

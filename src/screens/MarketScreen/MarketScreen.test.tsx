@@ -98,11 +98,38 @@ test('a pass every 30 s until the screen closes; a failing coin keeps the figure
   expect(passCount()).toBe(2);
 });
 
+test('with the market down: "Market —" without an arrow, and every card "—" but USDT at its peg', async () => {
+  for (const pair of ['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']) market.failing.add(pair);
+  render(<MarketScreenWithFakes />);
+  await flush();
+  expect(screen.getByTestId('market-status')).toHaveTextContent('Market —');
+  expect(screen.queryByTestId('market-arrow-up')).toBeNull();
+  expect(screen.queryByTestId('market-arrow-down')).toBeNull();
+  expect(shownCards()).toEqual(['bitcoin', 'dogecoin', 'pepe', 'tether']);
+  // Three prices and four changes unknown; USDT's peg is its one figure.
+  expect(screen.getAllByText('—')).toHaveLength(7);
+  expect(screen.getByText('$1.000')).toBeOnTheScreen();
+  expect(screen.queryByText(/^\$0\.0+$|^\+0\.00%$/)).toBeNull();
+});
+
+test('prices kept from an earlier pass are marked with their time once older than two passes', async () => {
+  jest.setSystemTime(new Date(2024, 2, 5, 14, 5, 30));
+  render(<MarketScreenWithFakes />);
+  await flush();
+  market.failing.add('BTCUSDT');
+  await flush(60000);
+  expect(screen.queryByTestId('price-not-current')).toBeNull();
+  await flush(1000);
+  expect(screen.getByTestId('price-not-current')).toHaveTextContent('Not currentPrices from 14:05');
+  expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+});
+
 test('a failing USDT market gives its record exactly 1.00 and no change, never a random figure', async () => {
   market.failing.add('FDUSDUSDT');
   render(<MarketScreenWithFakes />);
   await flush();
-  expect(MARKET_COINS[3]).toMatchObject({ price: 1, priceChange: 0, value: 50 });
+  expect(MARKET_COINS[3]).toMatchObject({ price: 1, value: 50 });
+  expect(MARKET_COINS[3].priceChange).toBeUndefined();
   expect(logError).toHaveBeenCalledWith('Error fetching data for USDT:', expect.any(Error));
 });
 

@@ -30,14 +30,19 @@ export function MarketScreen({ services }: { services?: MarketScreenServices } =
         Market
       </Text>
       <View style={styles.statusRow}>
-        <Text style={styles.statusText}>{marketStatusText(status)}</Text>
-        <Ionicons
-          name={status.isUp ? 'arrow-up' : 'arrow-down'}
-          size={18}
-          color={status.isUp ? colors.rise : colors.fall}
-          accessibilityLabel={status.isUp ? 'Up' : 'Down'}
-          testID={status.isUp ? 'market-arrow-up' : 'market-arrow-down'}
-        />
+        <Text style={styles.statusText} testID="market-status">
+          {marketStatusText(status)}
+        </Text>
+        {/* No direction to point in without prices. */}
+        {status.known && (
+          <Ionicons
+            name={status.isUp ? 'arrow-up' : 'arrow-down'}
+            size={18}
+            color={status.isUp ? colors.rise : colors.fall}
+            accessibilityLabel={status.isUp ? 'Up' : 'Down'}
+            testID={status.isUp ? 'market-arrow-up' : 'market-arrow-down'}
+          />
+        )}
       </View>
       <SegmentedControl
         label="Market filter"

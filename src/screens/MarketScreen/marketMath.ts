@@ -1,4 +1,5 @@
 import type { CoinRecord } from '../../coins/coinCatalogue';
+import { NO_FIGURE } from '../../components/coinCardText';
 import { toFixedText } from '../../lib/format';
 import type { MarketStatus } from '../../market/marketStatus';
 import { numOr0 } from '../../market/series';
@@ -6,8 +7,9 @@ import { numOr0 } from '../../market/series';
 export type MarketFilter = 'All' | 'Gainer' | 'Loser';
 export const MARKET_FILTERS: readonly MarketFilter[] = ['All', 'Gainer', 'Loser'];
 
-/** "Market Up 1.23%": the size only; the direction is in the word (and the arrow). */
-export function marketStatusText({ change, isUp }: MarketStatus): string {
+/** "Market Up 1.23%": the size only; the direction is in the word (and the arrow). Without prices, "Market —". */
+export function marketStatusText({ change, isUp, known }: MarketStatus): string {
+  if (!known) return `Market ${NO_FIGURE}`;
   return `Market ${isUp ? 'Up' : 'Down'} ${toFixedText(change, 2)}%`;
 }
 

@@ -1,5 +1,11 @@
 import type { CoinRecord } from '../../../src/coins/coinCatalogue';
-import { streamFigures, tickerRecord, type PortfolioFigures } from '../../../src/market/portfolio/portfolioMath';
+import {
+  NO_FIGURES,
+  sameFigures,
+  streamFigures,
+  tickerRecord,
+  type PortfolioFigures,
+} from '../../../src/market/portfolio/portfolioMath';
 import type { PortfolioAction } from '../../../src/market/portfolio/portfolioStore';
 import { SERIES_LENGTH, type CandleSeriesMap } from '../../../src/market/series';
 
@@ -17,12 +23,8 @@ export interface PortfolioState extends PortfolioFigures {
 export const initialPortfolioState: PortfolioState = {
   portfolio: [],
   klines: {},
-  holdingValue: 0,
-  portfolioChange: 0,
+  ...NO_FIGURES,
 };
-
-const sameFigures = (a: PortfolioFigures, b: PortfolioFigures) =>
-  Object.is(a.holdingValue, b.holdingValue) && Object.is(a.portfolioChange, b.portfolioChange);
 
 /**
  * Unchanged parts keep their identity (records, series, the map), and a change that alters nothing returns the
