@@ -148,12 +148,12 @@ async function signedInWithScreensOpen(page: Page, app: AppFixture, name: string
 
 /** Checks the alert's title and message and presses its "OK". */
 async function answerAlert(page: Page, title: string, message: string | RegExp) {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(title);
   await expect(dialog).toContainText(message);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 test.describe.configure({ timeout: 150_000 });

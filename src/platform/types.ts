@@ -175,3 +175,13 @@ export interface ScreenCaptureFacility {
   /** Blocks screenshots and recordings (and the app-switcher preview on Android) until the release is called. */
   prevent(key: string): () => void;
 }
+
+export interface ScreenFocusFacility {
+  /** Moves the keyboard focus to the title of the screen shown now; false while no title is drawn. */
+  toTitle(): boolean;
+  /**
+   * Moves it there once the screen that is opening has drawn its title, unless the focus has gone into that screen
+   * or into an alert meanwhile. Returns a cancel.
+   */
+  toTitleSoon(): () => void;
+}

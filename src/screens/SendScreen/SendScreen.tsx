@@ -362,7 +362,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           </View>
 
           <View style={styles.details}>
-            <Text style={styles.detailsTitle}>Transaction Details</Text>
+            <Text style={styles.detailsTitle} role="heading" aria-level={2}>
+              Transaction Details
+            </Text>
             <View style={styles.detailRow}>
               <Ionicons name="alert-circle-outline" size={20} color={colors.accent} />
               <Text style={styles.detailLabel}>Minimum</Text>
