@@ -330,6 +330,8 @@ test("a focused field shows one ring, the frame's, and the input draws none over
   const rings = await email.evaluate((input) => {
     const ring = (el: Element) => {
       const style = getComputedStyle(el);
+      // The browser's own "auto" ring is drawn whatever width it is given.
+      if (style.outlineStyle === 'auto') return 'auto';
       return style.outlineStyle === 'none' || style.outlineWidth === '0px' ? 'none' : style.outlineStyle;
     };
     // Every element from the input up to the field's frame (the first with a border).

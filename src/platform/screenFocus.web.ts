@@ -21,9 +21,20 @@ function shownTitle(): HTMLElement | null {
   return title && isShown(title) ? title : null;
 }
 
+// A title is no control: the focus it is given draws no ring, which would offer it for pressing.
+let ringless = false;
+function drawNoRingOnTitles() {
+  if (ringless) return;
+  ringless = true;
+  const style = document.createElement('style');
+  style.textContent = 'h1[tabindex="-1"]:focus{outline:none}';
+  document.head.appendChild(style);
+}
+
 function toTitle(): boolean {
   const title = shownTitle();
   if (!title) return false;
+  drawNoRingOnTitles();
   // Reachable by script only: a title is no stop of the Tab key.
   if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
   // A tab keeps where it was scrolled to.

@@ -444,8 +444,8 @@ function SavedChoices({ entries, onPick }: { entries: SavedAddress[]; onPick(ent
         return (
           <Pressable
             key={entry.id}
+            // Named by what it shows (label, address, hold), under the "Saved addresses" label.
             accessibilityRole="button"
-            accessibilityLabel={`Use saved address ${entry.label}`}
             onPress={() => onPick(entry)}
             style={({ pressed }) => [styles.savedRow, pressed && styles.savedPressed]}
           >
