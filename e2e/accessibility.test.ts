@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test, type TestUser } from './harness';
 import { landmarksAndHeadings, seriousAxeFindings, smallTargets, unnamedInputs } from './support/look';
+import { confirmSend } from './support/wallet';
 
 const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
@@ -345,4 +346,34 @@ test("a focused field shows one ring, the frame's, and the input draws none over
     return { input: ring(input), frame: ring(chain[chain.length - 1]), between: chain.slice(1, -1).map(ring) };
   });
   expect(rings).toEqual({ input: 'none', frame: 'solid', between: [] });
+});
+
+test('an alert over a sheet: the sheet stays behind it through Escape, and the focus goes back into the sheet', async ({
+  page,
+  app,
+}) => {
+  app.allowConsoleErrors(NO_PICTURE_YET);
+  await app.signIn(page, await app.registerUser('Layer Tester'));
+  await page.getByText('Send', { exact: true }).filter({ visible: true }).first().click();
+  await expect(page.getByTestId('send-minimum')).not.toHaveText(/^0\.00000000 /, { timeout: 20_000 });
+  await page.getByPlaceholder('Enter Address').fill('bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4');
+  await page.getByPlaceholder('Amount').fill('0.001');
+  await page.getByText('SEND BTC', { exact: true }).click();
+  await confirmSend(page);
+  await page.getByRole('alertdialog', { name: 'Success' }).getByRole('button', { name: 'Save this address' }).click();
+
+  // A blank label is refused with an alert over the still open prompt.
+  const prompt = page.getByRole('dialog', { name: 'Save this address' });
+  const save = prompt.getByRole('button', { name: 'Save', exact: true });
+  await save.focus();
+  await page.keyboard.press('Enter');
+  const refusal = page.getByRole('alertdialog', { name: 'Error' });
+  await expect(refusal.getByRole('button', { name: 'OK' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(refusal).toBeVisible();
+  await expect(prompt).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(refusal).toHaveCount(0);
+  await expect(prompt).toBeVisible();
+  await expect(save).toBeFocused();
 });
