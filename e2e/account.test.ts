@@ -25,7 +25,7 @@ test('a changed display name shows on the profile tab', async ({ page, app }) =>
   expect(await paperAt(page, viewport.width / 2, viewport.height - 40)).toBe(cssRgb(lightPalette.page));
   await field.fill('After Name');
   await page.getByText('Save Changes').click();
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Profile updated successfully');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('After Name')).toBeVisible();
@@ -40,7 +40,7 @@ test('a picture picked on the web is uploaded, shown on the profile tab and afte
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('picture-area').click();
   await (await chooser).setFiles(path.join(__dirname, 'fixtures', 'avatar.jpg'));
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Profile image updated successfully');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await page.getByTestId('header-back').click();
@@ -67,7 +67,7 @@ test('change the password, log out, and sign in with the new one', async ({ page
   await page.getByPlaceholder('Enter new password').fill('brand-new-pass');
   await page.getByPlaceholder('Confirm new password').fill('brand-new-pass');
   await page.getByText('Update Password').click();
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Password updated successfully');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByPlaceholder('Enter new password')).toHaveValue('');

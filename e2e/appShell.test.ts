@@ -89,10 +89,10 @@ test('a web alert shows its title, message and button, and the button closes it'
   await page.goto(app.url);
   await page.getByText('Sign In with Email').click();
   await page.getByText('Sign In', { exact: true }).last().click();
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('Error');
   await expect(dialog).toContainText('Please fill in all fields');
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

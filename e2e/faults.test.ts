@@ -150,12 +150,12 @@ async function signedInWithScreensOpen(page: Page, app: AppFixture, name: string
 
 /** Checks the alert's title and message and presses its "OK". */
 async function answerAlert(page: Page, title: string, message: string | RegExp) {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(title);
   await expect(dialog).toContainText(message);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 test.describe.configure({ timeout: 150_000 });
@@ -407,8 +407,8 @@ test('the account service stopped: the portfolio stays with a note, actions fail
   // Send: that the service could not be reached, in people's words (never the browser's own description).
   await openSend(page, detail(page).getByText('SEND', { exact: true }));
   await fillSend(page, '0.001', 'unchecked');
-  await expect(page.getByRole('alert')).toContainText(OFFLINE);
-  await expect(page.getByRole('alert')).not.toContainText('Failed to fetch');
+  await expect(page.getByRole('alertdialog')).toContainText(OFFLINE);
+  await expect(page.getByRole('alertdialog')).not.toContainText('Failed to fetch');
   await answerAlert(page, 'Error', OFFLINE);
   expect(errorsSince(app, lines, 'Transaction error:')).toHaveLength(1);
   await expect(page.getByPlaceholder('Amount')).toHaveValue('0.001');

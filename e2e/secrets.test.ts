@@ -18,10 +18,10 @@ const field = (page: Page, placeholder: string) => shown(page.getByPlaceholder(p
 const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
 
 async function answerAlert(page: Page, message: string) {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(message);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 test('no token or password of a whole session reaches the page console or the stack log', async ({ page, app }) => {

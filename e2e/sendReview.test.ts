@@ -61,7 +61,7 @@ test('a send opens the review, which warns of a first send; Cancel sends nothing
   // The form stays as typed, and nothing went out.
   await expect(page.getByPlaceholder('Enter Address')).toHaveValue(OUTSIDE_BTC_ADDRESS);
   await expect(page.getByPlaceholder('Amount')).toHaveValue('0.001');
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(sends).toEqual([]);
   expect(await service.balances()).toEqual(before.balances);
   expect(await service.transactions()).toEqual(before.transactions);
@@ -215,7 +215,7 @@ test("a QR code shown to the camera fills Send: the link's coin, address and amo
     await expect(page.getByText('SEND DOGE', { exact: true })).toBeVisible();
     await expect(page.getByPlaceholder('Enter Address')).toHaveValue(dogeAddress);
     await expect(page.getByPlaceholder('Amount')).toHaveValue('200');
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
     // And it is what the review shows.
     await page.getByText('SEND DOGE', { exact: true }).click();

@@ -16,12 +16,12 @@ async function expectMainTabs(page: Page) {
 }
 
 async function closeAlert(page: Page, title: string, message?: string) {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(title);
   if (message) await expect(dialog).toContainText(message);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 /**
@@ -47,7 +47,7 @@ test('register a new user, then sign in with it and reach the main tabs', async 
   await field(page, 'Confirm Password').fill(password);
   await button(page, 'Register').click();
 
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Registration Successful');
   await expect(dialog).toContainText('Your account has been created successfully. Check your email to confirm.');
   await expect(dialog.getByRole('button')).toHaveCount(1);

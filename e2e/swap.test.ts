@@ -192,7 +192,7 @@ test('the round ⇅ button opens the swap review, and Cancel leaves the balances
 
   await review.getByText('Cancel', { exact: true }).click();
   await expect(page.getByTestId('swap-review')).toHaveCount(0);
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByTestId('swap-amount')).toHaveValue('0.002');
   expect(sent).toEqual([]);
   expect(await service.balances()).toEqual(before);

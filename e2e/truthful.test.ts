@@ -189,7 +189,7 @@ test('two picture uploads: the second picture stays over three passes of the sto
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('picture-area').click();
     await (await chooser).setFiles(file);
-    const dialog = page.getByRole('alert');
+    const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Profile image updated successfully');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('header-back').click();

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 /** `#rrggbb` as the browser writes a computed colour. */
@@ -96,5 +97,32 @@ export async function lineCount(target: Locator): Promise<number> {
     range.selectNodeContents(el);
     const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
     return tops.size;
+  });
+}
+
+/**
+ * axe-core's findings of serious or critical impact on the page as it is now, one line per element (rule, impact,
+ * selector and what to fix); empty when there are none. Every rule axe runs by default is run.
+ */
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((node) => `${v.id} (${v.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`),
+    );
+}
+
+/** The page's shown main landmarks and the shown headings inside them, as "h1 Title". */
+export async function landmarksAndHeadings(page: Page): Promise<{ mains: number; headings: string[] }> {
+  return page.evaluate(() => {
+    const shown = (el: Element) => el.getClientRects().length > 0;
+    const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown);
+    const headings = mains.flatMap((main) =>
+      [...main.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+        .filter(shown)
+        .map((h) => `${h.tagName.toLowerCase()} ${(h.textContent ?? '').trim()}`),
+    );
+    return { mains: mains.length, headings };
   });
 }

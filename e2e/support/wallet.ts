@@ -45,12 +45,12 @@ export async function serviceAs(app: AppFixture, user: { email: string; password
 
 /** Presses the alert's button after checking its title and message. */
 export async function answerAlert(page: Page, title: string, message: string, button = 'OK') {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(title);
   await expect(dialog).toContainText(message);
   await dialog.getByRole('button', { name: button }).click();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 }
 
 export async function openHistory(page: Page) {

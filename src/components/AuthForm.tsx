@@ -15,7 +15,7 @@ export function AuthFormFrame({ title, subtitle, children }: { title: string; su
       {/* "handled": a tap on a button while the keyboard is up acts at once instead of only closing it. */}
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} role="heading" aria-level={1}>
             {title}
           </Text>
           <Text style={styles.subtitle}>{subtitle}</Text>

@@ -147,7 +147,7 @@ export function CodeSheet({ visible, onCancel, ...form }: CodeSheetProps) {
       title={codeStepTexts.sheetTitle}
       onClose={onCancel}
       closeLabel={codeStepTexts.cancel}
-      backdropLabel={codeStepTexts.cancel}
+      backdropCloses
       testID="code-sheet"
     >
       <Text style={styles.lead}>{codeStepTexts.sheetLead}</Text>

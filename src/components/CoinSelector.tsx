@@ -26,7 +26,7 @@ export function CoinSelector({ coin, onPress, testID, chevron = 'down', size = '
       style={[styles.selector, compact ? styles.compact : styles.row, style]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`Coin: ${coin.name} (${coin.symbol})`}
+      // Named by what it shows ("Bitcoin BTC"): a spoken name of its own would differ from the visible words.
       accessibilityHint="Opens the coin list"
       testID={testID}
     >
@@ -40,6 +40,7 @@ export function CoinSelector({ coin, onPress, testID, chevron = 'down', size = '
         size={compact ? 18 : 20}
         color={colors.textSecondary}
         style={compact ? styles.chevronCompact : undefined}
+        aria-hidden
       />
     </Pressable>
   );

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
-
-import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
+import { themedStyles, useTheme } from '../theme';
+import { Sheet } from './Sheet';
 
 export interface CoinSheetProps {
   visible: boolean;
@@ -29,74 +29,51 @@ export function CoinSheet({ visible, coins, selectedId, excludeId, trailingText,
   const { colors, iconSize } = useTheme();
   const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close coin list" />
-        <View style={styles.sheet} testID="coin-sheet">
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
-              Select Coin
-            </Text>
-            <Pressable
-              onPress={onClose}
-              style={styles.close}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              testID="coin-sheet-close"
-            >
-              <Ionicons name="close" size={iconSize.lg} color={colors.textPrimary} />
-            </Pressable>
-          </View>
-          <FlatList
-            data={sheetCoins(coins, excludeId)}
-            keyExtractor={(coin) => coin.id}
-            renderItem={({ item }) => (
-              <Pressable
-                style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-                onPress={() => onSelect(item)}
-                accessibilityRole="button"
-                accessibilityState={{ selected: item.id === selectedId }}
-                testID={`coin-sheet-row-${item.id}`}
-              >
-                <Image source={item.icon} style={styles.icon} accessibilityIgnoresInvertColors />
-                <View style={styles.names}>
-                  <Text style={styles.name}>{item.name}</Text>
-                  <Text style={styles.symbol}>{item.symbol}</Text>
-                </View>
-                {trailingText ? <Text style={styles.trailing}>{trailingText(item)}</Text> : null}
-                {item.id === selectedId ? (
-                  <Ionicons
-                    name="checkmark"
-                    size={iconSize.lg}
-                    color={colors.accent}
-                    accessibilityLabel="Selected"
-                    testID={`coin-sheet-check-${item.id}`}
-                  />
-                ) : null}
-              </Pressable>
-            )}
-          />
-        </View>
-      </View>
-    </Modal>
+    <Sheet
+      visible={visible}
+      title="Select Coin"
+      onClose={onClose}
+      closeLabel="Close"
+      closeTestID="coin-sheet-close"
+      backdropCloses
+      testID="coin-sheet"
+      maxHeight="70%"
+    >
+      <FlatList
+        data={sheetCoins(coins, excludeId)}
+        keyExtractor={(coin) => coin.id}
+        renderItem={({ item }) => (
+          <Pressable
+            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+            onPress={() => onSelect(item)}
+            accessibilityRole="button"
+            accessibilityState={{ selected: item.id === selectedId }}
+            testID={`coin-sheet-row-${item.id}`}
+          >
+            <Image source={item.icon} style={styles.icon} accessibilityIgnoresInvertColors />
+            <View style={styles.names}>
+              <Text style={styles.name}>{item.name}</Text>
+              <Text style={styles.symbol}>{item.symbol}</Text>
+            </View>
+            {trailingText ? <Text style={styles.trailing}>{trailingText(item)}</Text> : null}
+            {item.id === selectedId ? (
+              <Ionicons
+                name="checkmark"
+                size={iconSize.lg}
+                color={colors.accent}
+                accessibilityLabel="Selected"
+                testID={`coin-sheet-check-${item.id}`}
+              />
+            ) : null}
+          </Pressable>
+        )}
+      />
+    </Sheet>
   );
 }
 
 const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize }) =>
   StyleSheet.create({
-    backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: c.overlay },
-    sheet: {
-      backgroundColor: c.card,
-      borderTopLeftRadius: radius.sheet,
-      borderTopRightRadius: radius.sheet,
-      paddingHorizontal: spacing.xl,
-      paddingTop: spacing.lg,
-      paddingBottom: spacing.xxxl,
-      maxHeight: '70%',
-    },
-    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: spacing.sm },
-    title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
-    close: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',

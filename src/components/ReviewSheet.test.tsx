@@ -29,7 +29,7 @@ const has = (id: string) => screen.queryByTestId(id) !== null;
 describe('ReviewSheet', () => {
   test('is titled "Review send" and shows the coin, the amount, its value and the address', () => {
     setup({ state: 'checked', firstTime: false });
-    expect(screen.getByRole('header')).toHaveTextContent('Review send');
+    expect(screen.getByRole('heading')).toHaveTextContent('Review send');
     expect(screen.getByTestId('review-coin')).toHaveTextContent('Bitcoin (BTC)');
     expect(screen.getByTestId('review-amount')).toHaveTextContent('0.25 BTC');
     expect(screen.getByTestId('review-value')).toHaveTextContent('≈ $12.50');

@@ -62,7 +62,7 @@ export function ReviewSheet({ visible, onCancel, ...props }: ReviewSheetProps) {
       title={reviewTexts.title}
       onClose={onCancel}
       closeLabel="Close"
-      backdropLabel={reviewTexts.cancel}
+      backdropCloses
       testID="review-sheet"
       maxHeight="90%"
     >

@@ -12,8 +12,8 @@ export interface ScreenHeaderProps {
   onBack: () => void;
   backTestID?: string;
   /**
-   * The whole row, glyph and title, is one back control named "Back, {title}" (the wallet forms). Otherwise the
-   * glyph alone is the control, named "Back", and the title is the screen's heading.
+   * A tap anywhere on the row, title included, goes back (the wallet forms). The glyph is the one back control,
+   * named "Back", either way; the title stays the screen's heading.
    */
   rowGoesBack?: boolean;
   /** A control at the right end of the row. */
@@ -31,38 +31,30 @@ export function ScreenHeader({
 }: ScreenHeaderProps) {
   const { colors, iconSize } = useTheme();
   const styles = useStyles();
-  const glyph = <Ionicons name="chevron-back" size={iconSize.lg} color={colors.textPrimary} />;
-  const name = children ?? (
-    <Text style={styles.title} accessibilityRole={rowGoesBack ? undefined : 'header'}>
-      {title}
-    </Text>
-  );
   return (
     <View style={styles.header}>
-      {rowGoesBack ? (
-        <Pressable
-          style={styles.wholeRow}
-          onPress={onBack}
-          accessibilityRole="button"
-          accessibilityLabel={`Back, ${title}`}
-          testID={backTestID}
-        >
-          <View style={styles.back}>{glyph}</View>
-          <View style={styles.name}>{name}</View>
-        </Pressable>
+      <Pressable
+        style={rowGoesBack ? styles.wholeRow : styles.back}
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        testID={backTestID}
+      >
+        <View style={styles.glyph}>
+          <Ionicons name="chevron-back" size={iconSize.lg} color={colors.textPrimary} />
+        </View>
+      </Pressable>
+      {/* Beside the control, not in it: a heading inside a button is read as the button's name only. */}
+      {children !== undefined ? (
+        <View style={[styles.name, rowGoesBack && styles.nameOverRow]} role="heading" aria-level={1} accessible>
+          {children}
+        </View>
       ) : (
-        <>
-          <Pressable
-            style={styles.back}
-            onPress={onBack}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            testID={backTestID}
-          >
-            {glyph}
-          </Pressable>
-          <View style={styles.name}>{name}</View>
-        </>
+        <View style={[styles.name, rowGoesBack && styles.nameOverRow]}>
+          <Text style={styles.title} role="heading" aria-level={1}>
+            {title}
+          </Text>
+        </View>
       )}
       {trailing}
     </View>
@@ -80,9 +72,20 @@ const useStyles = themedStyles((c, { spacing, fontSize, borderWidth }) =>
       borderBottomWidth: borderWidth.hairline,
       borderBottomColor: c.divider,
     },
-    wholeRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-    back: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+    back: { width: MIN_TOUCH, height: MIN_TOUCH },
+    // The control lies under the whole row; the title above it lets taps through.
+    wholeRow: {
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      justifyContent: 'center',
+      paddingLeft: spacing.xs,
+    },
+    glyph: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
     name: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: spacing.xs },
+    nameOverRow: { minHeight: MIN_TOUCH, marginLeft: MIN_TOUCH + spacing.xs, pointerEvents: 'none' },
     title: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary },
   }),
 );

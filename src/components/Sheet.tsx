@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
 import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
@@ -8,13 +8,13 @@ export interface SheetProps {
   visible: boolean;
   /** The heading, and the dialog's name for screen readers. */
   title: string;
-  /** The platform's back action, the close glyph and (with `backdropLabel`) the backdrop. */
+  /** The platform's back action, the close glyph and (with `backdropCloses`) the backdrop. */
   onClose(): void;
   /** The close glyph's spoken name; without one there is no glyph (the sheet closes by buttons of its own). */
   closeLabel?: string;
   closeTestID?: string;
-  /** The dimmed backdrop closes the sheet too, under this spoken name; without one it does nothing. */
-  backdropLabel?: string;
+  /** A tap on the dimmed backdrop closes the sheet too; no control of its own (the close glyph or the sheet's buttons are). */
+  backdropCloses?: boolean;
   testID?: string;
   /** The most of the screen's height it may take (its content scrolls inside). */
   maxHeight?: DimensionValue;
@@ -28,28 +28,25 @@ export function Sheet({
   onClose,
   closeLabel,
   closeTestID,
-  backdropLabel,
+  backdropCloses = false,
   testID,
   maxHeight,
   children,
 }: SheetProps) {
   const { colors } = useTheme();
   const styles = useStyles();
+  const titleId = `sheet-title-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    // On the web the modal's own layer is the dialog (react-native-web gives it the role): the heading names it.
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-labelledby={titleId}>
       <View style={styles.backdrop}>
-        {backdropLabel !== undefined ? (
-          <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={backdropLabel} />
+        {backdropCloses ? (
+          // Only a pointer's way out: hidden from screen readers and out of the keyboard order.
+          <Pressable style={StyleSheet.absoluteFill} onPress={onClose} focusable={false} aria-hidden />
         ) : null}
-        <View
-          style={[styles.sheet, maxHeight !== undefined && { maxHeight }]}
-          testID={testID}
-          role="dialog"
-          aria-modal
-          aria-label={title}
-        >
+        <View style={[styles.sheet, maxHeight !== undefined && { maxHeight }]} testID={testID}>
           <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text nativeID={titleId} style={styles.title} role="heading" aria-level={2}>
               {title}
             </Text>
             {closeLabel !== undefined ? (

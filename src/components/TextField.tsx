@@ -145,11 +145,18 @@ const useStyles = themedStyles((c, { spacing, fontSize, radius, borderWidth, siz
       backgroundColor: c.field,
     },
     frameReadOnly: { backgroundColor: c.fieldReadOnly },
-    frameFocused: { borderColor: c.accent },
+    // With the border, a ring two points wide around the whole frame, drawn outside it so nothing inside moves.
+    frameFocused: {
+      borderColor: c.accent,
+      outlineColor: c.accent,
+      outlineStyle: 'solid',
+      outlineWidth: borderWidth.thin,
+    },
     frameError: { borderColor: c.fall },
     busy: { opacity: opacity.busy },
-    // The frame shows the focus, so the browser's own outline on the input is turned off.
-    input: { flex: 1, fontSize: fontSize.input, color: c.textPrimary, outlineWidth: 0 },
+    // The frame shows the focus, so the browser's own ring on the input, a second one drawn over the text's first
+    // letters, is turned off. The style is set too: the browser's "auto" ring ignores a width of 0.
+    input: { flex: 1, fontSize: fontSize.input, color: c.textPrimary, outlineStyle: 'solid', outlineWidth: 0 },
     inputFramed: { paddingVertical: spacing.md, paddingRight: spacing.sm },
     inputReadOnly: { color: c.textSecondary },
     error: { marginTop: spacing.xs, fontSize: fontSize.small, color: c.fall },

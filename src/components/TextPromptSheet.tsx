@@ -23,7 +23,7 @@ export interface TextPromptSheetProps {
 /** A sheet that asks for one line of text (the platforms' own prompts exist on iOS alone). */
 export function TextPromptSheet({ visible, onCancel, ...props }: TextPromptSheetProps) {
   return (
-    <Sheet visible={visible} title={props.title} onClose={onCancel} closeLabel="Close" backdropLabel="Close">
+    <Sheet visible={visible} title={props.title} onClose={onCancel} closeLabel="Close" backdropCloses>
       {visible ? <PromptForm {...props} /> : null}
     </Sheet>
   );

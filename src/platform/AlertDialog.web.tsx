@@ -1,18 +1,36 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useId } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MIN_TOUCH, themedStyles } from '../theme';
+import { AlertLayer } from './AlertLayer.web';
 import { pressAlertButton, type QueuedAlert } from './alertQueue';
 
 /** One browser alert as a dialog (see `AlertHost.web.tsx`), until one of its buttons is pressed. */
 export function AlertDialog({ shown }: { shown: QueuedAlert }) {
   const styles = useStyles();
+  const id = `alert-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
   return (
     // Like a phone's alert, the dialog is left only through one of its buttons.
-    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+    <AlertLayer shownId={shown.id}>
       <View style={styles.backdrop}>
-        <View testID="alert-dialog" role="alert" aria-modal style={styles.dialog}>
-          <Text style={styles.title}>{shown.title}</Text>
-          {shown.message ? <Text style={styles.message}>{shown.message}</Text> : null}
+        <View
+          testID="alert-dialog"
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={titleId}
+          aria-describedby={shown.message ? messageId : undefined}
+          style={styles.dialog}
+        >
+          <Text nativeID={titleId} style={styles.title}>
+            {shown.title}
+          </Text>
+          {shown.message ? (
+            <Text nativeID={messageId} style={styles.message}>
+              {shown.message}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {shown.buttons.map((button, index) => (
               <Pressable
@@ -35,7 +53,7 @@ export function AlertDialog({ shown }: { shown: QueuedAlert }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </AlertLayer>
   );
 }
 

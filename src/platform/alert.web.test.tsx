@@ -6,6 +6,8 @@ import { preloadAlertDialog } from './AlertHost.web';
 // The dialog's chunk, as the runner can load it.
 const mockDialogChunk = jest.fn(async () => require('./AlertDialog.web'));
 jest.mock('./chunks', () => ({ loadAlertDialog: () => mockDialogChunk() }));
+// The page layer (a portal into the document, its focus and inertness) needs a browser: the browser tests cover it.
+jest.mock('./AlertLayer.web', () => ({ AlertLayer: ({ children }: { children: unknown }) => children }));
 
 // The queue is module state: every test presses through the alerts it raises.
 
@@ -48,6 +50,27 @@ describe('with the dialog fetched', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Copy Error' }));
     expect(onCopy).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  test('the dialog is an alertdialog named by its title and described by its message, if it has one', () => {
+    render(<AlertHost />);
+    act(() => {
+      alert.alert('Error', 'Please fill in all fields');
+      alert.alert('Copied');
+    });
+    const textOf = (id: unknown) =>
+      screen.UNSAFE_root.findAll((node: { props: { nativeID?: string } }) => node.props.nativeID === id)[0]?.props
+        .children;
+    const dialog = () => screen.getByTestId('alert-dialog');
+    expect(dialog().props.role).toBe('alertdialog');
+    expect(dialog().props['aria-modal']).toBe(true);
+    expect(textOf(dialog().props['aria-labelledby'])).toBe('Error');
+    expect(textOf(dialog().props['aria-describedby'])).toBe('Please fill in all fields');
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(textOf(dialog().props['aria-labelledby'])).toBe('Copied');
+    expect(dialog().props['aria-describedby']).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   });
 
   test('an alert given no buttons, or an empty list, gets one "OK" that only closes it', () => {

@@ -182,3 +182,13 @@ export interface NumberLocaleFacility {
   /** The sign the device's locale writes decimals with: what a person types into an amount field. */
   decimalSign(): DecimalSign;
 }
+
+export interface ScreenFocusFacility {
+  /** Moves the keyboard focus to the title of the screen shown now; false while no title is drawn. */
+  toTitle(): boolean;
+  /**
+   * Moves it there once the screen that is opening has drawn its title, unless the focus has gone into that screen
+   * or into an alert meanwhile. Returns a cancel.
+   */
+  toTitleSoon(): () => void;
+}

@@ -304,9 +304,9 @@ function LockScreen({
   };
 
   return (
-    <View style={[styles.page, styles.lock]} testID="app-lock-screen" accessibilityViewIsModal>
+    <View role="main" style={[styles.page, styles.lock]} testID="app-lock-screen" accessibilityViewIsModal>
       <Ionicons name="lock-closed" size={iconSize.xl} color={colors.accent} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading" aria-level={1}>
         {appLockTexts.title}
       </Text>
       <Text style={styles.lead}>{appLockTexts.lead}</Text>

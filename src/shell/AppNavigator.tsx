@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 
 import type { RootStackParamList } from '../config/navigation';
 import { alert } from '../platform/alert';
+import { screenFocus } from '../platform/screenFocus';
 import { HideAmountsProvider } from '../profile/HideAmountsProvider';
 import { ProfileProvider, useProfile } from '../profile/ProfileProvider';
 import type { EntryHandoff } from '../screens/LoginScreen/entryHandoff';
@@ -15,6 +16,7 @@ import { DOCUMENT_TITLE } from './documentTitle';
 import { createLinkDoor, LinkDoorContext } from './linkDoor';
 import { createLinking } from './linking';
 import { RootStack, type FirstRoute } from './RootStack';
+import { createScreenFocusFollower } from './screenFocusFollower';
 
 /** Hands the early entry's refresh the profile store once it is open. */
 function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
@@ -30,19 +32,23 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
   // The first route tells whether the person has signed in; from then on the stack does, as it changes.
   const [door] = useState(() => createLinkDoor(firstRoute === 'MainTabs'));
   const [linking] = useState(() => createLinking(door, { links: Linking, alert }));
+  const [focusFollower] = useState(() => createScreenFocusFollower(screenFocus));
   // In the browser, Back and Forward can reach pages of an earlier sign-in. The tabs come back into the stack only
   // by a sign-in, which stores the e-mail first: without one, the move lands on the entry instead.
   const onStateChange = (state: ReturnType<typeof ref.getRootState> | undefined) => {
+    focusFollower.stateChanged(state);
     const tabsCame = door.stackChanged(state?.routes.some((route) => route.name === 'MainTabs') ?? false);
     if (tabsCame && session.signedInEmailNow && !session.signedInEmailNow()) {
       ref.resetRoot({ index: 0, routes: [{ name: 'LoginScreen' }] });
     }
   };
-  const onReady = () =>
+  const onReady = () => {
+    focusFollower.stateChanged(ref.getRootState());
     handoff.attachNavigation({
       navigate: (route) => ref.navigate(route),
       push: (route) => ref.dispatch(StackActions.push(route)),
     });
+  };
   return (
     <ProfileProvider>
       <ProfileHandoff handoff={handoff} />

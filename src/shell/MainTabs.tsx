@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, type ComponentProps } from 'react';
-import { Platform } from 'react-native';
+import { Platform, View } from 'react-native';
 
 import type { MainTabParamList } from '../config/navigation';
 import { HomeScreen } from '../screens/HomeScreen/HomeScreen';
@@ -12,6 +12,7 @@ import { SwapScreen } from '../screens/SwapScreen/SwapScreen';
 import { useTheme } from '../theme';
 import { LinkDoorContext } from './linkDoor';
 import { openTarget } from './linking';
+import { MainLandmark } from './MainLandmark';
 import { SignInGate } from './SignInGate';
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
@@ -48,6 +49,12 @@ function Tabs() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      screenLayout={({ children }) => <MainLandmark>{children}</MainLandmark>}
+      tabBar={(props) => (
+        <View role="navigation">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={({ route, navigation }) => ({
         headerShown: false,
         // In the browser the tabs not shown stay in the page, only pushed behind the shown one: taken out of the

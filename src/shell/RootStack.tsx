@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '../config/navigation';
 import { LoginScreen } from '../screens/LoginScreen/LoginScreen';
+import { MainLandmark } from './MainLandmark';
 import * as signIn from './signInScreens';
 import * as signedIn from './signedInScreens';
 
@@ -29,9 +30,18 @@ export const screens = {
 
 const ROUTES = Object.keys(screens) as (keyof RootStackParamList)[];
 
+// The entry draws its landmark itself (it is drawn before the navigator too), and each tab is one of its own.
+const OWN_LANDMARKS: readonly string[] = ['LoginScreen', 'MainTabs'];
+
 export function RootStack({ initialRouteName }: { initialRouteName: FirstRoute }) {
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ route, children }) =>
+        OWN_LANDMARKS.includes(route.name) ? <>{children}</> : <MainLandmark>{children}</MainLandmark>
+      }
+    >
       {ROUTES.map((name) => (
         <Stack.Screen key={name} name={name} component={screens[name] as ComponentType<object>} />
       ))}

@@ -12,6 +12,7 @@ import { restartSignIn } from '../session/restartSignIn';
 import { useSession } from '../session/SessionProvider';
 import { themedStyles } from '../theme';
 import { failureText, fixedWording } from '../services/problems';
+import { MainLandmark } from './MainLandmark';
 
 export const gateTexts = {
   title: 'Two-factor authentication',
@@ -82,16 +83,18 @@ export function SignInGate({
   if (gate === 'open') return <>{children}</>;
   if (gate === 'checking') return <View style={styles.page} testID="sign-in-gate-checking" />;
   return (
-    <AuthFormFrame title={gateTexts.title} subtitle={gateTexts.subtitle}>
-      <CodeForm
-        testID="sign-in-code"
-        autoFocus
-        verify={(code) => session.twoFactor.verifyCode(code)}
-        onVerified={() => setGate('open')}
-        onLockedOut={(reason) => void restartSignIn({ session, alert, log, leave, reason })}
-      />
-      <AuthBackButton busy={leaving} onPress={() => void signOutAndLeave()} />
-    </AuthFormFrame>
+    <MainLandmark>
+      <AuthFormFrame title={gateTexts.title} subtitle={gateTexts.subtitle}>
+        <CodeForm
+          testID="sign-in-code"
+          autoFocus
+          verify={(code) => session.twoFactor.verifyCode(code)}
+          onVerified={() => setGate('open')}
+          onLockedOut={(reason) => void restartSignIn({ session, alert, log, leave, reason })}
+        />
+        <AuthBackButton busy={leaving} onPress={() => void signOutAndLeave()} />
+      </AuthFormFrame>
+    </MainLandmark>
   );
 }
 

@@ -183,6 +183,10 @@ export function CoinDetailScreen({ services }: { services?: CoinDetailScreenServ
           <ScrollView
             ref={canvasRef}
             testID="chart-canvas"
+            // A stop of the Tab key, so that the arrow keys scroll it too, with a name to say what it is.
+            tabIndex={0}
+            role="region"
+            aria-label={`${coin.name} chart, scrolls sideways`}
             horizontal
             showsHorizontalScrollIndicator={false}
             contentOffset={{ x: screenWidth * 2, y: 0 }}

@@ -60,7 +60,9 @@ const PortfolioCard = memo(function PortfolioCard({ hideBalance, onToggleHide }:
   const styles = useStyles();
   return (
     <View style={styles.portfolioCard}>
-      <Text style={styles.portfolioTitle}>Portfolio</Text>
+      <Text style={styles.portfolioTitle} role="heading" aria-level={1}>
+        Portfolio
+      </Text>
       <View style={styles.holdingRow}>
         <Text style={styles.holdingLabel}>Holding value</Text>
         <IconButton
@@ -267,7 +269,7 @@ const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refre
     >
       <PortfolioCard hideBalance={hideBalance} onToggleHide={onToggleHide} />
       <ActionButtons />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         Your coins
       </Text>
       <CoinList hideBalance={hideBalance} />

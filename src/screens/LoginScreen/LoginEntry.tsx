@@ -159,9 +159,15 @@ export function LoginEntry({ navigation, fetchUserData, services = appServices }
   };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    // The page's main landmark: the entry is drawn before the navigator, and then as its first route.
+    <ScrollView
+      role="main"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} role="heading" aria-level={1}>
           Welcome to Kolvara
         </Text>
         <Text style={styles.subtitle}>Your secure crypto wallet</Text>

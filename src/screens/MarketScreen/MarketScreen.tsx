@@ -26,7 +26,7 @@ export function MarketScreen({ services }: { services?: MarketScreenServices } =
 
   return (
     <View style={styles.root} testID="market-screen">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading" aria-level={1}>
         Market
       </Text>
       <View style={styles.statusRow}>

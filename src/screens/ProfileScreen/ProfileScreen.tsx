@@ -52,7 +52,10 @@ export function ProfileScreen({ services = appServices }: { services?: ProfileSc
             <Ionicons name="person" size={44} color={colors.onAccent} />
           </View>
         )}
-        <Text style={styles.name}>{shownName(displayName)}</Text>
+        {/* The tab has no title of its own: the person it belongs to heads it. */}
+        <Text style={styles.name} role="heading" aria-level={1}>
+          {shownName(displayName)}
+        </Text>
         <Text style={styles.email}>{email}</Text>
       </View>
 

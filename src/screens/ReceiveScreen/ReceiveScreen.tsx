@@ -180,7 +180,9 @@ export function ReceiveScreen({ services = appServices }: { services?: ReceiveSc
             testID="receive-coin-selector"
           />
 
-          <Text style={styles.addressTitle}>{addressTitle(coin.name)}</Text>
+          <Text style={styles.addressTitle} role="heading" aria-level={2}>
+            {addressTitle(coin.name)}
+          </Text>
           <View style={styles.addressBox} testID="receive-address-box">
             {deposit.state === 'loading' ? (
               <ActivityIndicator

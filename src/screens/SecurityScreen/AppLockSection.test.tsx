@@ -59,7 +59,7 @@ describe('choosing when the app locks', () => {
   test('the five choices are there, each a labelled radio of its own, and "Never" is the default', async () => {
     setUp(ADA);
     await settle();
-    expect(screen.getByRole('header', { name: texts.title })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: texts.title })).toBeTruthy();
     expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
       'Immediately',
       'After 1 minute',

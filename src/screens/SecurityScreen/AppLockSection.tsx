@@ -143,7 +143,7 @@ export function AppLockSection({ services = appServices }: { services?: AppLockS
   const selected = current?.afterMs ?? null;
   return (
     <View style={styles.section} testID="app-lock-section">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {texts.title}
       </Text>
       <Text style={styles.lead}>{texts.lead}</Text>

@@ -29,7 +29,7 @@ function Section({ title, lead, children }: { title: string; lead?: string; chil
   const styles = useStyles();
   return (
     <View style={styles.section}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} role="heading" aria-level={2}>
         {title}
       </Text>
       {lead ? <Text style={styles.lead}>{lead}</Text> : null}

@@ -44,7 +44,7 @@ export function HideAmountsSection({ services = appServices }: { services?: Hide
   return (
     <View style={styles.section} testID="hide-amounts-section">
       <View style={styles.row}>
-        <Text style={styles.title} onPress={() => void change(!hidden)}>
+        <Text style={styles.title} role="heading" aria-level={2} onPress={() => void change(!hidden)}>
           {hideAmountsTexts.title}
         </Text>
         <Switch

@@ -265,7 +265,9 @@ export function SecurityScreen({ services = appServices }: { services?: Security
     <View style={styles.root}>
       <ScreenHeader title="Security" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.section}>Change Password</Text>
+        <Text style={styles.section} role="heading" aria-level={2}>
+          Change Password
+        </Text>
         <Text style={styles.lead}>Update your password to keep your account secure</Text>
         <PasswordField
           label="Current Password"

@@ -663,13 +663,14 @@ describe('guards', () => {
       savedAddress({ id: 'd', coin: 'doge', label: 'Dog wallet', address: 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L' }),
     ]);
     await openPriced();
-    expect(screen.queryByLabelText('Use saved address Dog wallet')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Use saved address Cold storage'));
+    const saved = (label: string) => screen.queryByRole('button', { name: new RegExp(`^${label}`) });
+    expect(saved('Dog wallet')).toBeNull();
+    fireEvent.press(saved('Cold storage')!);
     expect(screen.getByPlaceholderText('Enter Address').props.value).toBe(BTC_ADDRESS);
     fireEvent.press(screen.getByTestId('send-coin-selector'));
     fireEvent.press(screen.getByTestId('coin-sheet-row-doge'));
-    expect(screen.queryByLabelText('Use saved address Cold storage')).toBeNull();
-    expect(screen.getByLabelText('Use saved address Dog wallet')).toBeTruthy();
+    expect(saved('Cold storage')).toBeNull();
+    expect(saved('Dog wallet')).toBeTruthy();
   });
 
   test('after a send to a saved address there is no offer to save it', async () => {

@@ -370,7 +370,9 @@ export function SendScreen({ services = appServices }: { services?: SendScreenSe
           </View>
 
           <View style={styles.details}>
-            <Text style={styles.detailsTitle}>Transaction Details</Text>
+            <Text style={styles.detailsTitle} role="heading" aria-level={2}>
+              Transaction Details
+            </Text>
             <View style={styles.detailRow}>
               <Ionicons name="alert-circle-outline" size={20} color={colors.accent} />
               <Text style={styles.detailLabel}>Minimum</Text>
@@ -450,8 +452,8 @@ function SavedChoices({ entries, onPick }: { entries: SavedAddress[]; onPick(ent
         return (
           <Pressable
             key={entry.id}
+            // Named by what it shows (label, address, hold), under the "Saved addresses" label.
             accessibilityRole="button"
-            accessibilityLabel={`Use saved address ${entry.label}`}
             onPress={() => onPick(entry)}
             style={({ pressed }) => [styles.savedRow, pressed && styles.savedPressed]}
           >

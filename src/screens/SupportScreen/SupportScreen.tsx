@@ -6,7 +6,6 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { openSupportMail } from '../../components/supportMail';
 import { elevation, themedStyles, useTheme } from '../../theme';
 
-
 export function SupportScreen() {
   const { colors } = useTheme();
   const styles = useStyles();
@@ -15,7 +14,9 @@ export function SupportScreen() {
     <View style={styles.root}>
       <ScreenHeader title="Help & Support" onBack={() => navigation.goBack()} backTestID="header-back" />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.section}>Contact Us</Text>
+        <Text style={styles.section} role="heading" aria-level={2}>
+          Contact Us
+        </Text>
         <Pressable accessibilityRole="button" style={styles.card} onPress={openSupportMail} testID="email-support">
           <View style={styles.iconCircle}>
             <Ionicons name="mail-outline" size={24} color={colors.accent} />
@@ -26,7 +27,9 @@ export function SupportScreen() {
           </View>
         </Pressable>
         <View style={styles.info}>
-          <Text style={styles.infoTitle}>Support Hours</Text>
+          <Text style={styles.infoTitle} role="heading" aria-level={3}>
+            Support Hours
+          </Text>
           <Text style={styles.infoText}>
             Our support team is available 24/7 to assist you with any questions or concerns.
           </Text>

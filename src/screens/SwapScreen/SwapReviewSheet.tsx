@@ -34,13 +34,7 @@ export interface SwapReviewSheetProps {
 export function SwapReviewSheet({ shown, onConfirm, onRefresh, onCancel }: SwapReviewSheetProps) {
   const styles = useStyles();
   return (
-    <Sheet
-      visible={shown !== null}
-      title={reviewTexts.title}
-      onClose={onCancel}
-      backdropLabel="Close swap review"
-      testID="swap-review"
-    >
+    <Sheet visible={shown !== null} title={reviewTexts.title} onClose={onCancel} backdropCloses testID="swap-review">
       {shown ? (
         <>
           <Row label="You pay" value={shown.pays} testID="swap-review-pays" />

@@ -296,10 +296,14 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
   return (
     <View style={styles.root}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Swap Coins</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Swap Coins
+        </Text>
 
         <View style={styles.panel}>
-          <Text style={styles.panelLabel}>From</Text>
+          <Text style={styles.panelLabel} role="heading" aria-level={2}>
+            From
+          </Text>
           <View style={styles.panelRow}>
             <CoinSelector
               coin={fromCoin}
@@ -358,7 +362,9 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
         </View>
 
         <View style={styles.panel}>
-          <Text style={styles.panelLabel}>To</Text>
+          <Text style={styles.panelLabel} role="heading" aria-level={2}>
+            To
+          </Text>
           <View style={styles.panelRow}>
             <CoinSelector
               coin={toCoin}

@@ -18,7 +18,9 @@ export function TermsScreen() {
         <Text style={styles.updated}>Last Updated: March 15, 2024</Text>
         {TERMS_SECTIONS.map((section, i) => (
           <View key={section.title} style={styles.section}>
-            <Text style={styles.title}>{section.title}</Text>
+            <Text style={styles.title} role="heading" aria-level={2}>
+              {section.title}
+            </Text>
             <Text style={styles.body}>
               {section.body}
               {i === last ? (
