@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -106,9 +106,11 @@ export function App() {
   useEffect(() => {
     if (email === undefined) return;
     let live = true;
+    // Mounted as a transition: React draws the navigator's large tree in slices between which the page still
+    // answers the person, instead of in one long task.
     const take = () =>
       void fetchNavigator().then((Component) => {
-        if (live) setNavigator({ Component });
+        if (live) startTransition(() => setNavigator({ Component }));
       });
     let cancelWait = () => {};
     if (email) take();
