@@ -106,11 +106,14 @@ export function App() {
   useEffect(() => {
     if (email === undefined) return;
     let live = true;
-    // Mounted as a transition: React draws the navigator's large tree in slices between which the page still
-    // answers the person, instead of in one long task.
+    // Under the entry drawn already, the navigator is mounted as a transition: React draws its large tree in slices
+    // between which the entry still answers the person, instead of in one long task. For a stored e-mail it is the
+    // first screen itself, drawn at once.
     const take = () =>
       void fetchNavigator().then((Component) => {
-        if (live) startTransition(() => setNavigator({ Component }));
+        if (!live) return;
+        if (email) setNavigator({ Component });
+        else startTransition(() => setNavigator({ Component }));
       });
     let cancelWait = () => {};
     if (email) take();
