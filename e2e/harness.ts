@@ -72,10 +72,6 @@ export const test = base.extend<{ app: AppFixture }, { stackInfo: E2EInfo }>({
     page.on('console', (msg) => {
       const text = msg.text();
       appendFileSync(consoleFile, `[${title}] ${msg.type()}: ${text}\n`);
-      // A user without a picture: the store's HEAD of the public object answers 400 by protocol, and Chromium
-      // reports every non-2xx resource on the console. That line is the browser's, not the app's.
-      const source = msg.location()?.url ?? '';
-      if (msg.type() === 'error' && /^Failed to load resource/.test(text) && source.includes('/storage/v1/object/public/')) return;
       lines.push({ type: msg.type(), text });
     });
     page.on('pageerror', (err) => pageErrors.push(String(err?.stack ?? err)));

@@ -35,19 +35,16 @@ async function passStream(page: Page, held: string): Promise<{ route?: WebSocket
   return stream;
 }
 
-// The profile store probes for a profile picture that the demo user does not have: the hosted backend answers
-// that probe with 400, which the browser reports on its console. Any other failed request fails the test.
+// Any failed request fails the test, but those a test names as expected.
 let failedRequests: string[] = [];
 let allowedFailure: RegExp | null = null;
 test.beforeEach(({ page, app }) => {
   failedRequests = [];
   allowedFailure = null;
-  app.allowConsoleErrors(/^Failed to load resource: the server responded with a status of 400/);
   page.on('response', (r) => {
     if (r.status() < 400) return;
     const url = r.url();
-    const pictureProbe = r.request().method() === 'HEAD' && url.includes('/storage/v1/object/public/');
-    if (!pictureProbe && !allowedFailure?.test(url)) failedRequests.push(`${r.status()} ${url}`);
+    if (!allowedFailure?.test(url)) failedRequests.push(`${r.status()} ${url}`);
   });
 });
 test.afterEach(() => {

@@ -11,7 +11,7 @@ const MINUTE_MS = 60_000;
 
 type Kind =
   | 'profile: current user'
-  | 'profile: picture HEAD'
+  | 'profile: picture lookup'
   | 'profile: balances row'
   | 'home: balance read'
   | 'home: 24h ticker'
@@ -23,7 +23,7 @@ type Kind =
 
 const KINDS: Kind[] = [
   'profile: current user',
-  'profile: picture HEAD',
+  'profile: picture lookup',
   'profile: balances row',
   'home: balance read',
   'home: 24h ticker',
@@ -44,11 +44,8 @@ function classify(method: string, address: string, info: E2EInfo, email: string)
   if (origin === new URL(info.webUrl).origin) return method === 'GET' ? 'web build file' : 'other';
   if (origin === info.urls.hostedBackend) {
     if (method === 'GET' && url.pathname === '/auth/v1/user') return 'profile: current user';
-    if (
-      method === 'HEAD' &&
-      url.pathname === `/storage/v1/object/public/vevazedarazara/profile-images/${email}/profile.jpg`
-    )
-      return 'profile: picture HEAD';
+    if (method === 'POST' && url.pathname === '/storage/v1/object/list/vevazedarazara')
+      return 'profile: picture lookup';
     if (method === 'GET' && url.pathname === '/rest/v1/user_balances' && q.get('email') === `eq.${email}`)
       return 'profile: balances row';
     if (method === 'POST' && url.pathname === '/auth/v1/token' && q.get('grant_type') === 'refresh_token')
@@ -79,8 +76,7 @@ interface Seen {
 test.setTimeout(5 * 60_000);
 
 test('on the home tab for two minutes the app sends only the requests its timers prescribe', async ({ page, app }) => {
-  // The new user has no picture yet: the store's HEAD of it is refused, which the browser reports.
-  app.allowConsoleErrors(/^Failed to load resource: the server responded with a status of 400/);
+  // The new user has no picture yet, which the store knows without a failed request: no console error is allowed.
   const user = await app.registerUser('Audit Person');
   await app.signIn(page, user);
   const email = user.email;
@@ -128,7 +124,7 @@ test('on the home tab for two minutes the app sends only the requests its timers
   // each a balance read and a ticker and a candle request for each of its four coins; one stream.
   const expected: Record<Kind, [number, number]> = {
     'profile: current user': [13, 12],
-    'profile: picture HEAD': [13, 12],
+    'profile: picture lookup': [13, 12],
     'profile: balances row': [13, 12],
     'home: balance read': [4, 2],
     'home: 24h ticker': [16, 8],
@@ -165,7 +161,7 @@ test('on the home tab for two minutes the app sends only the requests its timers
   // Timers may land a tick to either side of a minute's edge: one pass of slack, never more.
   const slack: Partial<Record<Kind, number>> = {
     'profile: current user': 1,
-    'profile: picture HEAD': 1,
+    'profile: picture lookup': 1,
     'profile: balances row': 1,
     'home: balance read': 1,
     'home: 24h ticker': 4,
@@ -185,7 +181,7 @@ test('on the home tab for two minutes the app sends only the requests its timers
   expect(total('home: balance read')).toBe(6);
   expect(total('home: 24h ticker')).toBe(24);
   expect(total('home: 1m candles')).toBe(24);
-  for (const kind of ['profile: current user', 'profile: picture HEAD', 'profile: balances row'] as const) {
+  for (const kind of ['profile: current user', 'profile: picture lookup', 'profile: balances row'] as const) {
     expect(Math.abs(total(kind) - 25), kind).toBeLessThanOrEqual(1);
   }
   // Every pass asks for each of the four coins once, in the same numbers.

@@ -51,21 +51,16 @@ async function homeHoldingMatches(page: Page, balances: Balances, sentBtc: numbe
   return Math.abs(holding - expected) <= tolerance;
 }
 
-// The profile store probes for a profile picture these users do not have: the hosted backend answers that
-// probe with 400, which the browser reports on its console. Any other failed request fails the test.
-const PICTURE_PROBE_CONSOLE = /^Failed to load resource: the server responded with a status of 400/;
+// Any failed request fails the test, but those a test names as expected.
 let failedRequests: string[] = [];
 let allowedFailure: RegExp | null = null;
 test.beforeEach(({ page, app }) => {
   failedRequests = [];
   allowedFailure = null;
-  app.allowConsoleErrors(PICTURE_PROBE_CONSOLE);
   page.on('response', (r) => {
     if (r.status() < 400) return;
     const url = r.url();
-    const pictureProbe = r.request().method() === 'HEAD' && url.includes('/storage/v1/object/public/');
-    if (!pictureProbe && !allowedFailure?.test(url))
-      failedRequests.push(`${r.status()} ${r.request().method()} ${url}`);
+    if (!allowedFailure?.test(url)) failedRequests.push(`${r.status()} ${r.request().method()} ${url}`);
   });
 });
 test.afterEach(() => {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-const ORDER = ['bundle', 'coldstart', 'stream', 'account-service', 'stack', 'soak'];
+const ORDER = ['bundle', 'coldstart', 'lighthouse', 'stream', 'account-service', 'stack', 'soak'];
 const names = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const passThrough = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const present = readdirSync('bench', { withFileTypes: true })

@@ -18,7 +18,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 import { startStack } from '../../devstack/stack';
 import { exportBlank, exportExpoApp, writeExpoApp } from '../bundle/index.mjs';
@@ -84,16 +84,21 @@ async function measure(
   return { median: times[Math.floor(times.length / 2)], min: times[0], max: times[times.length - 1] };
 }
 
-/** Signs in once through the e-mail sign-in screen and keeps what the browser then has stored. */
-async function returningUserState(browser: Browser, url: string, user: { email: string; password: string }) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await context.newPage();
+/** Signs in through the e-mail sign-in screen, from the entry at `url` to the home screen with its holding value. */
+export async function signInWithEmail(page: Page, url: string, user: { email: string; password: string }) {
   await page.goto(url);
   await page.getByText('Sign In with Email').click();
   await page.getByPlaceholder('Email').fill(user.email);
   await page.getByPlaceholder('Password').fill(user.password);
   await page.getByText('Sign In', { exact: true }).last().click();
   await page.getByTestId('holding-value').waitFor({ timeout: 60_000 });
+}
+
+/** Signs in once through the e-mail sign-in screen and keeps what the browser then has stored. */
+async function returningUserState(browser: Browser, url: string, user: { email: string; password: string }) {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  await signInWithEmail(page, url, user);
   const state = await context.storageState();
   await context.close();
   const stored = state.origins.flatMap((o) => o.localStorage.map((e) => e.name));
@@ -187,7 +192,10 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+// Run as the benchmark, not when another benchmark borrows its sign-in.
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -213,6 +213,46 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: BackendContext)
     return rows.map(objectRow);
   });
 
+  // A folder's listing, as row-level security lets the caller see it: a signed-in user sees only their own picture,
+  // anyone else nothing. Answered 200 with an empty list when nothing is there, so asking is never a failed request.
+  app.post('/storage/v1/object/list/:bucket', async (req) => {
+    const caller = callerOrFail(ctx, req);
+    const bucket = (req.params as { bucket: string }).bucket;
+    const body = (req.body ?? {}) as { prefix?: unknown; search?: unknown; limit?: unknown; offset?: unknown };
+    if (typeof body.prefix !== 'string' || (body.search !== undefined && typeof body.search !== 'string')) {
+      throw new StorageFailure('400', 'InvalidRequest', 'prefix must be a string, and search a string when given');
+    }
+    const limit = body.limit === undefined ? 100 : body.limit;
+    const offset = body.offset === undefined ? 0 : body.offset;
+    if (!Number.isInteger(limit) || !Number.isInteger(offset) || (limit as number) < 1 || (offset as number) < 0) {
+      throw new StorageFailure('400', 'InvalidRequest', 'limit and offset must be whole numbers, limit at least 1');
+    }
+    await bucketRow(bucket);
+    const folder = body.prefix.replace(/\/+$/, '');
+    const under = folder === '' ? '' : `${folder}/`;
+    const search = (body.search ?? '').toLowerCase();
+    if (caller.role !== 'authenticated') return [];
+    const { rows } = await ctx.db.query<ObjectMeta>(
+      `SELECT ${META_COLUMNS} FROM storage_objects WHERE bucket_id = $1 AND starts_with(name, $2) ORDER BY name`,
+      [bucket, under],
+    );
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const o of rows.filter((row) => mayWrite(bucket, row.name, caller.email))) {
+      const rest = o.name.slice(under.length);
+      const slash = rest.indexOf('/');
+      const name = slash === -1 ? rest : rest.slice(0, slash);
+      if (!name.toLowerCase().startsWith(search) || entries.has(name)) continue;
+      // A deeper object shows as its folder, which has no id or metadata of its own.
+      entries.set(
+        name,
+        slash === -1
+          ? { ...objectRow(o), name }
+          : { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null },
+      );
+    }
+    return [...entries.values()].slice(offset as number, (offset as number) + (limit as number));
+  });
+
   async function publicObject(req: FastifyRequest, reply: FastifyReply, withContent: boolean) {
     const { bucket, name } = parseObjectUrl(req.url, PUBLIC_PREFIX);
     const b = await bucketRow(bucket).catch(() => null);

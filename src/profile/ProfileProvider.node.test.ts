@@ -1,17 +1,18 @@
 // First: it also gives Node the WebSocket that supabase-js asks for when a client is made.
-import { disposeClients, memorySessionStorage, signUp, startServicesStack, uniqueEmail } from '../../tests/support/app/servicesStack';
+import {
+  disposeClients,
+  memorySessionStorage,
+  signUp,
+  startServicesStack,
+  uniqueEmail,
+} from '../../tests/support/app/servicesStack';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, createElement, type ReactElement } from 'react';
 
 import type { RunningStack } from '../../devstack/stack';
 import { log } from '../platform/log';
-import {
-  createHostedBackendClient,
-  PICTURE_BUCKET,
-  pictureObjectPath,
-  probePublicObject,
-} from '../services/hostedBackend';
+import { createHostedBackendClient, PICTURE_BUCKET, pictureObjectPath } from '../services/hostedBackend';
 import { ProfileProvider, useProfile, type ProfileServices, type ProfileValue } from './ProfileProvider';
 
 // Device facilities stand in for the phone; every service call below goes to a real server.
@@ -80,7 +81,6 @@ function phoneClient(): SupabaseClient {
 function openStore(client: SupabaseClient, overrides: Partial<ProfileServices> = {}) {
   const services: Partial<ProfileServices> = {
     hostedBackend: client,
-    probePublicObject: (url) => probePublicObject(url),
     keyValueStore: { getItem: async () => null },
     fileReader,
     ...overrides,
@@ -281,7 +281,7 @@ describe('the profile picture', () => {
     });
     expect(store.current().profileImage).toBeNull();
     const url = client.storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(victim.email)).data.publicUrl;
-    expect(await probePublicObject(url)).not.toBe(200);
+    expect((await fetch(url, { method: 'HEAD' })).ok).toBe(false);
   });
 });
 

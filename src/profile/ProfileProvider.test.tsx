@@ -96,7 +96,7 @@ function setup(overrides: Partial<ProfileServices> & { stored?: string | null } 
   const { stored = null, ...rest } = overrides;
   const services: ProfileServices = {
     hostedBackend: backend.client,
-    probePublicObject: jest.fn(async () => ({ status: 200, version: null })),
+    findPublicObject: jest.fn(async () => ({ version: null })),
     keyValueStore: { getItem: jest.fn(async () => stored) },
     fileReader: { readAsBase64: jest.fn(async () => '/9j/4AAQ') },
     now: () => 1767225600123,
@@ -183,7 +183,7 @@ describe('loading while "userEmail" is stored', () => {
     await flush(15000);
     expect(backend.getUser).toHaveBeenCalledTimes(6);
     // Each load also asks for the picture and the balance row.
-    expect(services.probePublicObject).toHaveBeenCalledTimes(6);
+    expect(services.findPublicObject).toHaveBeenCalledTimes(6);
     expect(backend.tableQueries).toHaveLength(6);
   });
 
@@ -258,8 +258,9 @@ describe('fetchUserData', () => {
       profileImage: `${PUBLIC_BASE}/profile-images/ann@example.com/profile.jpg`,
     });
     expect(current().userBalances).toEqual(backend.state.row);
-    expect(services.probePublicObject).toHaveBeenCalledWith(
-      `${PUBLIC_BASE}/profile-images/ann@example.com/profile.jpg`,
+    expect(services.findPublicObject).toHaveBeenCalledWith(
+      expect.objectContaining({ getPublicUrl: expect.any(Function) }),
+      'profile-images/ann@example.com/profile.jpg',
     );
     expect(backend.tableQueries).toEqual([
       { table: 'user_balances', columns: '*', column: 'email', value: 'ann@example.com' },
@@ -293,7 +294,7 @@ describe('fetchUserData', () => {
     expect(errorLines()).toEqual(['Error fetching user data:']);
     expect(error.mock.calls[0][1]).toBeInstanceOf(Error);
     expect(current()).toBe(before);
-    expect(services.probePublicObject).not.toHaveBeenCalled();
+    expect(services.findPublicObject).not.toHaveBeenCalled();
   });
 
   test('an empty e-mail stops after setting it: no picture and no table query', async () => {
@@ -301,7 +302,7 @@ describe('fetchUserData', () => {
     backend.state.user = { email: '', user_metadata: { full_name: 'Phone Only' } };
     await run(() => current().fetchUserData());
     expect(current()).toMatchObject({ email: '', displayName: 'Phone Only' });
-    expect(services.probePublicObject).not.toHaveBeenCalled();
+    expect(services.findPublicObject).not.toHaveBeenCalled();
     expect(backend.tableQueries).toHaveLength(0);
     expect(error).not.toHaveBeenCalled();
   });
@@ -378,10 +379,10 @@ describe('fetchUserData', () => {
     expect(current().userBalances.btc).toBe(0);
   });
 
-  test('the picture address carries the version of the HEAD reply, so each upload is a new address', async () => {
+  test('the picture address carries the stored version, so each upload is a new address', async () => {
     const versions = ['abc"1', 'def2', 'def2'];
     const { current, services } = setup({
-      probePublicObject: jest.fn(async () => ({ status: 200, version: versions.shift() ?? null })),
+      findPublicObject: jest.fn(async () => ({ version: versions.shift() ?? null })),
     });
     const plain = `${PUBLIC_BASE}/profile-images/ann@example.com/profile.jpg`;
     await run(() => current().fetchUserData());
@@ -390,22 +391,22 @@ describe('fetchUserData', () => {
     expect(current().profileImage).toBe(`${plain}?v=def2`);
     await run(() => current().fetchUserData());
     expect(current().profileImage).toBe(`${plain}?v=def2`);
-    // Still the one HEAD per load that was made before.
-    expect(services.probePublicObject).toHaveBeenCalledTimes(3);
+    // One lookup per load.
+    expect(services.findPublicObject).toHaveBeenCalledTimes(3);
   });
 
-  test('a picture that is not there (HEAD not 2xx) gives none; the load goes on', async () => {
-    const { current } = setup({ probePublicObject: async () => ({ status: 400, version: null }) });
+  test('a picture that is not stored gives none, with nothing logged; the load goes on', async () => {
+    const { current } = setup({ findPublicObject: async () => null });
     await run(() => current().fetchUserData());
     expect(current().profileImage).toBeNull();
     expect(current().userBalances.usdt).toBe(12.25);
     expect(error).not.toHaveBeenCalled();
   });
 
-  test('a HEAD request without reply logs "Error fetching profile image:", gives none, and the load goes on', async () => {
+  test('a lookup without reply logs "Error fetching profile image:", gives none, and the load goes on', async () => {
     const failure = new TypeError('Network request failed');
     const { current } = setup({
-      probePublicObject: async () => {
+      findPublicObject: async () => {
         throw failure;
       },
     });
@@ -416,12 +417,12 @@ describe('fetchUserData', () => {
   });
 
   test('fetchProfileImage returns the address or none', async () => {
-    let status = 200;
-    const { current } = setup({ probePublicObject: async () => ({ status, version: null }) });
+    let stored: { version: string | null } | null = { version: null };
+    const { current } = setup({ findPublicObject: async () => stored });
     await expect(run(() => current().fetchProfileImage('cy@example.com'))).resolves.toBe(
       `${PUBLIC_BASE}/profile-images/cy@example.com/profile.jpg`,
     );
-    status = 404;
+    stored = null;
     await expect(run(() => current().fetchProfileImage('cy@example.com'))).resolves.toBeNull();
     expect(current().profileImage).toBeNull();
   });
@@ -470,7 +471,7 @@ describe('fetchUserData', () => {
     const backend = fakeBackend();
     const services: Partial<ProfileServices> = {
       hostedBackend: backend.client,
-      probePublicObject: async () => ({ status: 200, version: null }),
+      findPublicObject: async () => ({ version: null }),
       keyValueStore: { getItem: async () => 'ann@example.com' },
     };
     const Wrapper = ({ children }: { children: ReactNode }) => (

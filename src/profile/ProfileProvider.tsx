@@ -8,11 +8,11 @@ import type { Balances } from '../coins/balanceKeys';
 import type { FileReaderFacility, KeyValueStore } from '../platform/types';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
 import {
+  findObject,
   PICTURE_BUCKET,
   pictureObjectPath,
-  probePublicObject,
   versionedAddress,
-  type PublicObjectProbe,
+  type ListingBucket,
 } from '../services/publicObjects';
 import { readStoredEmail } from '../session/sessionService';
 
@@ -43,8 +43,8 @@ export interface ProfileServices {
   /** A client given outright (tests); when absent, `loadHostedBackend` supplies the app's one client. */
   hostedBackend?: SupabaseClient;
   loadHostedBackend?: () => Promise<SupabaseClient>;
-  /** HTTP status and object version of a HEAD request to a public address; fails only when no reply came. */
-  probePublicObject(url: string): Promise<PublicObjectProbe>;
+  /** Whether the object at `path` is stored in the bucket, with its version; fails when the bucket could not say. */
+  findPublicObject(bucket: ListingBucket, path: string): Promise<{ version: string | null } | null>;
   keyValueStore: Pick<KeyValueStore, 'getItem'>;
   fileReader: FileReaderFacility;
   /** Milliseconds since the Unix epoch. */
@@ -53,7 +53,7 @@ export interface ProfileServices {
 
 const defaultServices: ProfileServices = {
   loadHostedBackend,
-  probePublicObject: (url) => probePublicObject(url),
+  findPublicObject: findObject,
   keyValueStore,
   fileReader,
   now: () => Date.now(),
@@ -148,13 +148,13 @@ export function ProfileProvider({
         return url;
       };
       try {
-        const { data } = (await backend()).storage.from(PICTURE_BUCKET).getPublicUrl(pictureObjectPath(userEmail));
-        const url = data?.publicUrl;
-        if (url) {
-          const { status, version } = await deps.probePublicObject(url);
-          if (status >= 200 && status <= 299) return show(versionedAddress(url, version));
-        }
-        return show(null);
+        // Asked of the bucket's listing rather than of the picture's address: a user without a picture is a known
+        // state, and a request for a picture that is not there would be a failed load in the browser.
+        const bucket = (await backend()).storage.from(PICTURE_BUCKET);
+        const path = pictureObjectPath(userEmail);
+        const stored = await deps.findPublicObject(bucket, path);
+        const url = stored ? bucket.getPublicUrl(path).data?.publicUrl : null;
+        return show(url && stored ? versionedAddress(url, stored.version) : null);
       } catch (error) {
         log.error('Error fetching profile image:', error);
         return show(null);

@@ -21,9 +21,9 @@ import {
   accessTokenOf,
   createHostedBackendClient,
   hostedBackend,
+  findObject,
   PICTURE_BUCKET,
   pictureObjectPath,
-  probePublicObject,
   versionedAddress,
   refreshWhileActive,
 } from './hostedBackend';
@@ -105,15 +105,14 @@ describe('the hosted backend client against the local hosted backend', () => {
     expect(storage.entries.size).toBe(0);
   });
 
-  test('probePublicObject gives the HEAD status of a public object: 200 once uploaded, not 2xx before', async () => {
+  test("findObject reads a picture's version from its folder's listing: none before the upload, a new one per upload", async () => {
     const owner = client(stack.urls.hostedBackend, stack.anonKey);
     const email = uniqueEmail('picture');
     await signUp(owner, email);
     const bucket = owner.storage.from(PICTURE_BUCKET);
     const url = bucket.getPublicUrl(pictureObjectPath(email)).data.publicUrl;
 
-    const before = await probePublicObject(url);
-    expect(before.status < 200 || before.status > 299).toBe(true);
+    expect(await findObject(bucket, pictureObjectPath(email))).toBeNull();
 
     const upload = (bytes: number[]) =>
       bucket.upload(pictureObjectPath(email), new Uint8Array(bytes).buffer, {
@@ -121,19 +120,26 @@ describe('the hosted backend client against the local hosted backend', () => {
         upsert: true,
       });
     expect((await upload([0xff, 0xd8, 0xff, 0xd9])).error).toBeNull();
-    const first = await probePublicObject(url);
-    expect(first.status).toBe(200);
-    expect(first.version).toMatch(/^[^"]+$/);
+    const first = await findObject(bucket, pictureObjectPath(email));
+    expect(first?.version).toMatch(/^[^"]+$/);
+    // The listed version is the one the public address serves.
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('etag')?.replace(/"/g, '')).toBe(first?.version);
     // A second upload is a new version: the picture's address changes with it.
     expect((await upload([0xff, 0xd8, 0x00, 0xff, 0xd9])).error).toBeNull();
-    const second = await probePublicObject(url);
-    expect(second.status).toBe(200);
-    expect(second.version).not.toBe(first.version);
-    expect(versionedAddress(url, second.version)).not.toBe(versionedAddress(url, first.version));
+    const second = await findObject(bucket, pictureObjectPath(email));
+    expect(second?.version).not.toBe(first?.version);
+    expect(versionedAddress(url, second!.version)).not.toBe(versionedAddress(url, first!.version));
+
+    // Another user's listing of that folder shows nothing: row-level security hides the picture.
+    const other = client(stack.urls.hostedBackend, stack.anonKey);
+    await signUp(other, uniqueEmail('other'));
+    expect(await findObject(other.storage.from(PICTURE_BUCKET), pictureObjectPath(email))).toBeNull();
   });
 
-  test('probePublicObject fails when no reply comes', async () => {
-    await expect(probePublicObject(`${await deadUrl()}/x.jpg`)).rejects.toThrow();
+  test('findObject fails when no reply comes', async () => {
+    const dead = client(await deadUrl(), stack.anonKey);
+    await expect(findObject(dead.storage.from(PICTURE_BUCKET), 'profile-images/a@b.c/profile.jpg')).rejects.toThrow();
   });
 });
 

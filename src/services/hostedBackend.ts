@@ -5,7 +5,7 @@ import { onAppStateChange } from '../platform/appState';
 import { secureSessionStorage } from '../platform/secureSessionStorage';
 import type { SecureSessionStorage } from '../platform/types';
 
-export { PICTURE_BUCKET, pictureObjectPath, probePublicObject, versionedAddress } from './publicObjects';
+export { findObject, PICTURE_BUCKET, pictureObjectPath, versionedAddress } from './publicObjects';
 
 export interface HostedBackendOptions {
   url: string;

@@ -1,22 +1,38 @@
-/** The picture bucket and its objects: plain names and requests, without the hosted backend's client library. */
+/** The picture bucket and its objects: names, the lookup of a stored object and the address it is shown from. */
 export const PICTURE_BUCKET = 'vevazedarazara';
 export const pictureObjectPath = (email: string) => `profile-images/${email}/profile.jpg`;
 
-export interface PublicObjectProbe {
-  /** The HTTP status of the HEAD reply. */
-  status: number;
-  /** What changes with each new upload of the object (its ETag, else its last-modified time); null when neither came. */
-  version: string | null;
+/** One entry of a folder's listing, as the storage service returns it (a folder has no id). */
+export interface ListedObject {
+  name: string;
+  id: string | null;
+  updated_at?: string | null;
+  metadata?: Record<string, unknown> | null;
+}
+
+/** The one call of a bucket's client that a lookup needs. */
+export interface ListingBucket {
+  list(
+    folder: string,
+    options: { search: string; limit: number },
+  ): Promise<{ data: ListedObject[] | null; error: unknown }>;
 }
 
 /**
- * A HEAD request to a public object's address (no credentials). Fails only when no reply came; every status,
- * success or not, is returned. Never answered from the browser's cache: the version must be the object's own.
+ * Whether an object is stored, and its version (its ETag, else its last update), from its folder's listing. The
+ * listing answers with success whether or not the object is there, so looking for a picture that was never
+ * uploaded is no failed request. Fails when the listing does.
  */
-export async function probePublicObject(url: string, fetchImpl: typeof fetch = fetch): Promise<PublicObjectProbe> {
-  const response = await fetchImpl(url, { method: 'HEAD', cache: 'no-store' });
-  const version = response.headers.get('etag') ?? response.headers.get('last-modified');
-  return { status: response.status, version: version ? version.replace(/^W\//, '').replace(/"/g, '') : null };
+export async function findObject(bucket: ListingBucket, path: string): Promise<{ version: string | null } | null> {
+  const slash = path.lastIndexOf('/');
+  const name = path.slice(slash + 1);
+  const { data, error } = await bucket.list(slash === -1 ? '' : path.slice(0, slash), { search: name, limit: 100 });
+  if (error) throw error;
+  const found = (data ?? []).find((entry) => entry.name === name && entry.id !== null);
+  if (!found) return null;
+  const eTag = found.metadata?.eTag;
+  const version = typeof eTag === 'string' && eTag !== '' ? eTag : (found.updated_at ?? null);
+  return { version: version ? version.replace(/^W\//, '').replace(/"/g, '') : null };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -106,9 +106,14 @@ export function App() {
   useEffect(() => {
     if (email === undefined) return;
     let live = true;
+    // Under the entry drawn already, the navigator is mounted as a transition: React draws its large tree in slices
+    // between which the entry still answers the person, instead of in one long task. For a stored e-mail it is the
+    // first screen itself, drawn at once.
     const take = () =>
       void fetchNavigator().then((Component) => {
-        if (live) setNavigator({ Component });
+        if (!live) return;
+        if (email) setNavigator({ Component });
+        else startTransition(() => setNavigator({ Component }));
       });
     let cancelWait = () => {};
     if (email) take();

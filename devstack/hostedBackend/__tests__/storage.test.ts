@@ -99,6 +99,53 @@ describe('the profile picture', () => {
   });
 });
 
+describe("a folder's listing", () => {
+  test('shows the own picture with its version once uploaded, a deeper one as its folder, nothing to others', async () => {
+    const { client, email } = await signedUpClient(backend);
+    const bucket = client.storage.from(BUCKET);
+    expect(await bucket.list(`profile-images/${email}`)).toEqual({ data: [], error: null });
+    expect((await upload(client, picturePath(email), jpeg(3))).error).toBeNull();
+
+    const own = await bucket.list(`profile-images/${email}`, { search: 'profile.jpg' });
+    expect(own.error).toBeNull();
+    expect(own.data).toEqual([
+      expect.objectContaining({
+        name: 'profile.jpg',
+        id: expect.any(String),
+        metadata: expect.objectContaining({ size: 64 }),
+      }),
+    ]);
+    const { data: parent } = await bucket.list('profile-images');
+    expect(parent).toEqual([expect.objectContaining({ name: email, id: null, metadata: null })]);
+    expect((await bucket.list(`profile-images/${email}`, { search: 'other' })).data).toEqual([]);
+
+    const stranger = await signedUpClient(backend);
+    expect((await stranger.client.storage.from(BUCKET).list(`profile-images/${email}`)).data).toEqual([]);
+    expect((await makeClient(backend.url).storage.from(BUCKET).list(`profile-images/${email}`)).data).toEqual([]);
+  });
+
+  test.each([
+    ['no prefix', {}],
+    ['a prefix that is not text', { prefix: 7 }],
+    ['a search that is not text', { prefix: '', search: ['x'] }],
+    ['a limit below one', { prefix: '', limit: 0 }],
+    ['an offset that is not whole', { prefix: '', offset: 1.5 }],
+  ])('%s is refused with a reason, not a crash', async (_name, body) => {
+    const { session } = await signedUpClient(backend);
+    const reply = await fetch(`${backend.url}/storage/v1/object/list/${BUCKET}`, {
+      method: 'POST',
+      headers: {
+        apikey: TEST_ANON_KEY,
+        authorization: `Bearer ${session.access_token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toMatchObject({ statusCode: '400', error: 'InvalidRequest' });
+  });
+});
+
 describe('the write rule', () => {
   test("another user's picture path is refused for upload, and their picture cannot be removed", async () => {
     const alice = await signedUpClient(backend);
