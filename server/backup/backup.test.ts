@@ -244,6 +244,16 @@ describe('npm run backup and restore on the embedded database', () => {
       },
       /is a PostgreSQL backup: set DATABASE_URL/,
     ],
+    [
+      'a damaged embedded backup, leaving no half-made database',
+      'restoreCli',
+      () => {
+        const file = path.join(work, 'damaged.pglite.tar.gz');
+        writeFileSync(file, Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0]), Buffer.from('not an archive')]));
+        return [[file], { DATA_DIR: path.join(work, 'damaged') }];
+      },
+      /damaged\.pglite\.tar\.gz could not be restored/,
+    ],
     ['a restore without a file', 'restoreCli', () => [[], {}], /^Usage: npm run restore FILE/],
   ])(
     'refuses %s, changing nothing',
@@ -254,6 +264,7 @@ describe('npm run backup and restore on the embedded database', () => {
       expect(result.stderr).toMatch(message);
       expect(existsSync(path.join(work, 'refused'))).toBe(false);
       expect(existsSync(path.join(work, 'never-made'))).toBe(false);
+      expect(existsSync(embeddedDatabaseDir(path.join(work, 'damaged')))).toBe(false);
     },
     30_000,
   );

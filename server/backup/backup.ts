@@ -219,10 +219,11 @@ export async function restoreEmbedded(dataDir: string, file: string): Promise<st
     await db.waitReady;
     await db.query('SELECT 1');
   } catch (err) {
+    await db.close().catch(() => {});
+    // Nothing half-unpacked is left behind to be taken for a database.
     rmSync(dbDir, { recursive: true, force: true });
     throw new BackupError(`${file} could not be restored: ${err instanceof Error ? err.message : String(err)}`);
-  } finally {
-    await db.close().catch(() => {});
   }
+  await db.close();
   return dbDir;
 }
