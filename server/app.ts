@@ -17,6 +17,7 @@ import { BODY_LIMIT_BYTES, clientErrors, errors, frameworkErrors, REPLY_HEADERS 
 import { metrics, type MetricsOptions } from './plugins/metrics';
 import { probeRoutes } from './plugins/probes';
 import { refusalOf, VALIDATOR_OPTIONS } from './schemas';
+import { localCounters, redisCounters } from './security/redisLimits';
 import type { TokenVerifier } from './security/tokens';
 import { DEFAULT_GUARD_SETTINGS, type GuardSettings, type TrustProxy } from './settings';
 import type { PriceSource } from './swaps/prices';
@@ -36,6 +37,11 @@ export interface AccountServiceSettings {
   rateLimitPerMinute: number;
   /** Failed authentications per client address per minute before that address gets 429 (default 60). */
   authFailuresPerMinute?: number;
+  /**
+   * A Redis that every copy of the service counts both limits in, so that they hold across copies; without it each
+   * copy counts its own. While it cannot be reached, each copy counts its own until it is back.
+   */
+  rateLimitRedisUrl?: string;
   /** pino level; 'silent' turns logging off. Default 'info'. */
   logLevel?: string;
   /** Serve request metrics on a listener of their own, started when the service listens. Default: none. */
@@ -173,14 +179,20 @@ export async function buildAccountService(deps: AccountServiceDeps): Promise<Fas
 
   purgeKeysWhileRunning(app, db, clock);
 
-  await app.register(probeRoutes, { db });
+  const now = () => clock().getTime();
+  const counters = settings.rateLimitRedisUrl
+    ? await redisCounters(settings.rateLimitRedisUrl, now, app.log)
+    : localCounters(now);
+  app.addHook('onClose', () => counters.close());
+
+  await app.register(probeRoutes, { db, counters });
   await app.register(async (api) => {
     await api.register(authentication, {
       verifier,
-      clock,
       rateLimitPerMinute: settings.rateLimitPerMinute,
       authFailuresPerMinute: settings.authFailuresPerMinute ?? 60,
       subjects: createAccountSubjects(db),
+      counters,
     });
     await api.register(accountRoutes, services);
     await api.register(addressRoutes, services);

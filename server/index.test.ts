@@ -128,6 +128,11 @@ describe('npm run server', () => {
       /SUPABASE_JWKS_URL must be an https URL/,
     ],
     ['a malformed TRUST_PROXY', { ...KEY_ENV, TRUST_PROXY: 'nginx' }, /TRUST_PROXY must be/],
+    [
+      'a Redis URL that is not one',
+      { ...KEY_ENV, RATE_LIMIT_REDIS_URL: 'cache.internal:6379' },
+      /RATE_LIMIT_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/,
+    ],
     ['no address keys at all', {}, /DEPOSIT_XPUB_BTC.*DEPOSIT_XPUB_DOGE.*DEPOSIT_XPUB_ETH/],
     [
       'one missing',

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
       corsOrigins: settings.corsOrigins,
       rateLimitPerMinute: settings.rateLimitPerMinute,
       authFailuresPerMinute: settings.authFailuresPerMinute,
+      rateLimitRedisUrl: settings.rateLimitRedisUrl,
       logLevel: settings.logLevel,
       metrics: settings.metrics,
       swapSpreadBps: settings.swapSpreadBps,

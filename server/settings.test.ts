@@ -118,10 +118,26 @@ describe('server settings', () => {
     ['TRUST_PROXY', '10.0.0.256'],
     ['TRUST_PROXY', '127.0.0.1,,10.0.0.1'],
     ['TRUST_PROXY', 'fd00::/129'],
+    ['RATE_LIMIT_REDIS_URL', 'localhost:6379'],
+    ['RATE_LIMIT_REDIS_URL', 'http://redis:6379'],
+    ['RATE_LIMIT_REDIS_URL', 'redis://'],
+    ['RATE_LIMIT_REDIS_URL', 'redis://redis:6379/db'],
+    ['RATE_LIMIT_REDIS_URL', 'redis://redis:99999'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const env = { ...KEYS, SUPABASE_JWT_SECRET: SECRET, [name]: value };
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it('takes a Redis URL for the shared limits, and never repeats a refused one (it may hold the password)', () => {
+    const base = { ...KEYS, SUPABASE_JWT_SECRET: SECRET };
+    expect(readSettings(base).rateLimitRedisUrl).toBeUndefined();
+    for (const url of ['redis://10.0.0.5:6379/2', 'rediss://:s3cret@cache.internal', 'redis://[::1]:6380']) {
+      expect(readSettings({ ...base, RATE_LIMIT_REDIS_URL: ` ${url} ` }).rateLimitRedisUrl).toBe(url);
+    }
+    expect(() => readSettings({ ...base, RATE_LIMIT_REDIS_URL: 'redis://:hunter2-secret@cache:6379/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 
   it('takes a swap spread from 0 to 1000 basis points, and says so when one is out of range', () => {

@@ -32,6 +32,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   rateLimitPerMinute: number;
   authFailuresPerMinute: number;
+  /** The Redis every copy counts its rate limits in; unset, each copy counts its own. */
+  rateLimitRedisUrl?: string;
   /** The market data service (Binance-compatible REST) that prices swaps. */
   marketRestUrl: string;
   logLevel: string;
@@ -97,6 +99,7 @@ const Environment = Type.Object({
   CORS_ORIGINS: Type.Optional(Text()),
   RATE_LIMIT_PER_MINUTE: Whole(1, 1_000_000_000, 600),
   AUTH_FAILURES_PER_MINUTE: Whole(1, 1_000_000_000, 60),
+  RATE_LIMIT_REDIS_URL: Type.Optional(Text()),
   MARKET_REST_URL: HttpUrl(DEFAULT_MARKET_REST_URL),
   LOG_LEVEL: Text('info'),
   METRICS_PORT: Type.Optional(Whole(1, 65535)),
@@ -208,6 +211,33 @@ export function parseTrustProxy(raw: string, name = 'TRUST_PROXY'): TrustProxy {
   return entries;
 }
 
+/**
+ * A redis:// or rediss:// URL with a host, and a database number if any. The refusal never repeats the value: it
+ * may hold the Redis password.
+ */
+export function parseRedisUrl(raw: string, name = 'RATE_LIMIT_REDIS_URL'): string {
+  const text = raw.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const valid =
+    url !== undefined &&
+    (url.protocol === 'redis:' || url.protocol === 'rediss:') &&
+    url.hostname !== '' &&
+    /^(\/\d{0,5})?$/.test(url.pathname) &&
+    url.search === '' &&
+    url.hash === '';
+  if (!valid) {
+    throw new SettingsError(
+      `${name} must be a redis:// or rediss:// URL with a host (e.g. redis://10.0.0.5:6379/0); the value given is not one`,
+    );
+  }
+  return text;
+}
+
 /** http is allowed to loopback only: a key set fetched in the clear could be swapped for an attacker's keys. */
 function isSecureKeySetUrl(raw: string): boolean {
   let url: URL;
@@ -261,6 +291,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     corsOrigins: origins ?? [`http://localhost:${read.WEB_PORT}`, `http://127.0.0.1:${read.WEB_PORT}`],
     rateLimitPerMinute: read.RATE_LIMIT_PER_MINUTE,
     authFailuresPerMinute: read.AUTH_FAILURES_PER_MINUTE,
+    rateLimitRedisUrl: read.RATE_LIMIT_REDIS_URL === undefined ? undefined : parseRedisUrl(read.RATE_LIMIT_REDIS_URL),
     marketRestUrl: read.MARKET_REST_URL,
     logLevel: read.LOG_LEVEL,
     addressKeys: readAddressKeySettings(env),

@@ -13,7 +13,8 @@
  * Settings: BENCH_PROCESSES (server processes on PostgreSQL, default 2), BENCH_DURATION (seconds per run,
  * default 5), BENCH_ROUNDS (default 5), BENCH_CONNECTIONS (default 50), BENCH_LOAD_THREADS (autocannon threads,
  * default 4; one thread cannot keep two bare Fastify processes busy), BENCH_DURABLE=1 (keep fsync and synchronous
- * commit on). The service runs with its rate limit raised out of the way and logging at "warn"; the bare routes
+ * commit on), BENCH_REDIS=1 (the service counts its rate limits in a throwaway Redis, as copies sharing their limits
+ * do). The service runs with its rate limit raised out of the way and logging at "warn"; the bare routes
  * answer a fixed reply without logging. Targets are checked on PostgreSQL; the PGlite rows are for comparison.
  */
 import autocannon from 'autocannon';
@@ -28,6 +29,7 @@ import { migrate, openDatabase } from '../../server/db';
 import { reconcile } from '../../server/accounts/reconcile';
 import { createMarketService } from '../../devstack/market';
 import { startTempPostgres } from '../../tests/support/server/tempPostgres';
+import { startTempRedis, type TempRedis } from '../../tests/support/server/tempRedis';
 import { signAccessToken } from '../../tests/support/server/tokens';
 import { ACCOUNT_COUNT, HOT_EMAIL, SEND_AMOUNT, accountEmail, seedAccounts } from './seed';
 
@@ -35,6 +37,7 @@ const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 2);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURABLE = process.env.BENCH_DURABLE === '1';
+const REDIS = process.env.BENCH_REDIS === '1';
 const SECRET = 'bench-secret-not-used-anywhere-else';
 const RECEIVER = 'bc1qx6n6rwy40rpgnzrch057u3qen8u3ge6s6lcghy';
 
@@ -309,8 +312,11 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   console.log(
     `account service bench: ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds on PostgreSQL and ` +
-      `${PGLITE_ROUNDS} on PGlite (medians; p99 the worst round), PostgreSQL ${DURABLE ? 'durable' : 'fsync off'}`,
+      `${PGLITE_ROUNDS} on PGlite (medians; p99 the worst round), PostgreSQL ${DURABLE ? 'durable' : 'fsync off'}, ` +
+      `rate limits counted ${REDIS ? 'in Redis' : 'in each process'}`,
   );
+  const redis: TempRedis | null = REDIS ? await startTempRedis() : null;
+  const limits: Record<string, string> = redis ? { BENCH_RATE_LIMIT_REDIS_URL: redis.url } : {};
 
   // The service prices swaps from a market data service over HTTP, as deployed: the stack's own serves here.
   const market = createMarketService({ weightLimit: 0 });
@@ -327,7 +333,7 @@ async function main(): Promise<void> {
       'PostgreSQL',
       PROCESSES,
       ROUNDS,
-      { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16' },
+      { BENCH_DATABASE_URL: pg.url, BENCH_POOL_SIZE: '16', ...limits },
       rows,
       marketUrl,
     );
@@ -346,8 +352,9 @@ async function main(): Promise<void> {
     await pg.stop();
   }
 
-  await runSuite('PGlite', 1, PGLITE_ROUNDS, {}, rows, marketUrl);
+  await runSuite('PGlite', 1, PGLITE_ROUNDS, limits, rows, marketUrl);
   await market.close();
+  await redis?.stop();
 
   printTable(rows);
   console.log(ledgerCheck);

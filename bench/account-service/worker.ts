@@ -36,7 +36,12 @@ async function serveAccountService(port: number): Promise<void> {
     db,
     verifier: createHs256Verifier(process.env.BENCH_JWT_SECRET!),
     prices: createMarketPriceSource({ baseUrl: process.env.BENCH_MARKET_URL ?? 'http://127.0.0.1:9' }),
-    settings: { corsOrigins: [], rateLimitPerMinute: 1e9, logLevel: 'warn' },
+    settings: {
+      corsOrigins: [],
+      rateLimitPerMinute: 1e9,
+      logLevel: 'warn',
+      rateLimitRedisUrl: process.env.BENCH_RATE_LIMIT_REDIS_URL || undefined,
+    },
     addressKeys: TEST_ADDRESS_KEYS,
   });
   await app.listen({ port, host: '127.0.0.1' });

@@ -1,23 +1,9 @@
 // `npm run reconcile`: checks the ledger against the balances in the configured database; exits 1 on any difference.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import { ACCOUNT_SERVICE_MIGRATIONS } from '../app';
+import { stackRunningOn } from '../dataDir';
 import { migrate, openDatabase } from '../db';
 import { formatReport, reconcile } from './reconcile';
 import { embeddedDatabaseDir, readDatabaseSettings } from '../settings';
-
-/** The embedded database takes one process at a time: a running local stack holds this lock file. */
-function stackRunningOn(dataDir: string): number | null {
-  try {
-    const pid = Number(readFileSync(path.join(dataDir, 'stack.pid'), 'utf8').trim());
-    if (!Number.isInteger(pid) || pid <= 0) return null;
-    process.kill(pid, 0);
-    return pid;
-  } catch {
-    return null;
-  }
-}
 
 async function main(): Promise<number> {
   const settings = readDatabaseSettings(process.env);

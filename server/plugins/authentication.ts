@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 
 import { TokenError, type TokenVerifier } from '../security/tokens';
 import { checkEmail, normalizeEmail } from '../security/emails';
-import { clockedStore } from '../security/rateLimit';
+import type { LimitCounters } from '../security/redisLimits';
 import { refuse } from '../refusal';
 import { SUBJECT_MISMATCH, type AccountSubjects } from '../accounts/subjects';
 
@@ -19,13 +19,14 @@ declare module 'fastify' {
 
 export interface AuthenticationOptions {
   verifier: TokenVerifier;
-  clock: () => Date;
   /** Requests per user per minute before 429. */
   rateLimitPerMinute: number;
   /** Failed authentications per client address per minute before that address gets 429. */
   authFailuresPerMinute: number;
   /** Which sign-in each account belongs to. */
   subjects: AccountSubjects;
+  /** Where both limits are counted: in this process, or in the Redis every copy shares. */
+  counters: LimitCounters;
 }
 
 const tooMany = (reply: FastifyReply, max: number, ttlInSeconds: number, what: string): never => {
@@ -39,12 +40,11 @@ const tooMany = (reply: FastifyReply, max: number, ttlInSeconds: number, what: s
  * about a request is looked at before its caller is known.
  */
 export const authentication = fp<AuthenticationOptions>(
-  async (app, { verifier, clock, rateLimitPerMinute, authFailuresPerMinute, subjects }) => {
+  async (app, { verifier, rateLimitPerMinute, authFailuresPerMinute, subjects, counters }) => {
     app.decorateRequest('identity', null);
     app.decorateRequest('account', '');
 
-    const store = clockedStore(() => clock().getTime());
-    await app.register(rateLimit, { global: false, store });
+    await app.register(rateLimit, { global: false, store: counters.Store });
     const perUser = app.createRateLimit({
       max: rateLimitPerMinute,
       timeWindow: 60_000,
@@ -59,10 +59,10 @@ export const authentication = fp<AuthenticationOptions>(
       timeWindow: 60_000,
       keyGenerator: failureKey,
     });
-    // An address with no failed sign-in this minute has no window in the store, so it cannot be over the limit:
-    // most requests skip the plugin's check. (A store shared by several copies would have to be asked each time.)
+    // An address with no failed sign-in this minute has no window in this process's store, so it cannot be over the
+    // limit: most requests skip the plugin's check. A count shared by several copies is asked every time.
     const mayBeOverFailures = (request: FastifyRequest) =>
-      authFailuresPerMinute < 1 || store.holds(failureKey(request));
+      authFailuresPerMinute < 1 || counters.mayHold(failureKey(request));
 
     app.addHook('onRequest', async (request, reply) => {
       if (mayBeOverFailures(request)) {

@@ -5,7 +5,8 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 /**
  * The rate-limit plugin's counters in this process, in fixed windows that start with a key's first request,
  * on the service's own clock (so tests can move time). With several copies of the service each copy counts its
- * own: one shared limit needs the plugin's Redis store instead (see "Rate limits" in server/README.md).
+ * own; with RATE_LIMIT_REDIS_URL they share one count in Redis, and fall back on this store while it is away
+ * (`redisLimits.ts`).
  */
 export function clockedStore(
   now: () => number,

@@ -24,6 +24,8 @@ export interface HarnessOptions {
   db?: Database;
   rateLimitPerMinute?: number;
   authFailuresPerMinute?: number;
+  /** Count the limits in this Redis (default: in the process). */
+  rateLimitRedisUrl?: string;
   corsOrigins?: string[];
   logLevel?: string;
   logStream?: AccountServiceDeps['logStream'];
@@ -98,6 +100,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       corsOrigins: options.corsOrigins ?? [`http://localhost:${DEFAULT_PORTS.web}`],
       rateLimitPerMinute: options.rateLimitPerMinute ?? 10_000,
       authFailuresPerMinute: options.authFailuresPerMinute ?? 10_000,
+      rateLimitRedisUrl: options.rateLimitRedisUrl,
       logLevel: options.logLevel ?? 'silent',
       metrics: options.metrics,
       swapSpreadBps: options.swapSpreadBps,

@@ -1,7 +1,7 @@
 /**
  * A throwaway nginx reverse proxy for tests: its own config in a fresh temporary folder (pid, logs and temp paths
- * inside it), in the foreground on a free loopback port, in front of one upstream on loopback. `stop()` ends it by
- * its pid and removes the folder.
+ * inside it), in the foreground on a free loopback port, in front of one upstream on loopback or several taken in
+ * turn (nginx's round robin). `stop()` ends it by its pid and removes the folder.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,7 +33,7 @@ const accepts = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-function config(dir: string, port: number, upstreamPort: number, modules: string): string {
+function config(dir: string, port: number, upstreamPorts: number[], modules: string): string {
   // The smaller builds leave some modules out, and nginx refuses a directive of a module it lacks.
   const tempPaths = ['fastcgi', 'uwsgi', 'scgi']
     .filter((m) => !modules.includes(`--without-http_${m}_module`))
@@ -43,16 +43,19 @@ function config(dir: string, port: number, upstreamPort: number, modules: string
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 64; }
+events { worker_connections 512; }
 http {
   access_log ${dir}/access.log;
   client_body_temp_path ${dir}/client_body_temp;
   proxy_temp_path ${dir}/proxy_temp;
 ${tempPaths}
+  upstream service {
+${upstreamPorts.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
+  }
   server {
     listen 127.0.0.1:${port};
     location / {
-      proxy_pass http://127.0.0.1:${upstreamPort};
+      proxy_pass http://service;
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     }
@@ -61,7 +64,8 @@ ${tempPaths}
 `;
 }
 
-export async function startTempNginx(upstreamPort: number): Promise<TempNginx> {
+export async function startTempNginx(upstream: number | number[]): Promise<TempNginx> {
+  const upstreamPorts = Array.isArray(upstream) ? upstream : [upstream];
   const nginx = findNginx();
   if (!nginx) {
     throw new Error("nginx is not installed (looked on PATH and in /usr/sbin): install Debian's nginx-light");
@@ -77,7 +81,7 @@ export async function startTempNginx(upstreamPort: number): Promise<TempNginx> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
     const conf = path.join(dir, 'nginx.conf');
-    writeFileSync(conf, config(dir, port, upstreamPort, modules));
+    writeFileSync(conf, config(dir, port, upstreamPorts, modules));
     // -e: the error log before the config is read, which would otherwise be the system's.
     const child = spawn(nginx, ['-p', dir, '-c', conf, '-e', errorLog], { stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';

@@ -16,6 +16,11 @@ export interface TempPostgres {
   port: number;
   /** The folder holding the server's unix socket. */
   socketDir: string;
+  /** Stops the server as an outage would (fast shutdown), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
+  /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
 
@@ -118,10 +123,13 @@ export async function startTempPostgres(options: TempPostgresOptions = {}): Prom
     ...options.settings,
   };
 
-  // The port is free when asked for but may be taken before postgres binds it: try a few.
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  interface Running {
+    child: ChildProcess;
+    exited: Promise<void>;
+    onExit: () => void;
+  }
+  /** postgres on `port`, accepting connections; throws with its log when it does not come up. */
+  const launch = async (port: number): Promise<Running> => {
     const args = ['-D', dataDir, '-p', String(port)];
     for (const [name, value] of Object.entries(settings)) args.push('-c', `${name}=${value}`);
     const child = spawn(path.join(bin, 'postgres'), args, {
@@ -143,28 +151,54 @@ export async function startTempPostgres(options: TempPostgresOptions = {}): Prom
       removeAll();
     };
     process.once('exit', onExit);
-
-    const url = `postgresql://postgres@127.0.0.1:${port}/postgres`;
     try {
-      await waitUntilReady(url, child, () => output, 30_000);
+      await waitUntilReady(`postgresql://postgres@127.0.0.1:${port}/postgres`, child, () => output, 30_000);
     } catch (err) {
-      lastError = err;
       process.removeListener('exit', onExit);
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
-      if (/could not bind|Address already in use/i.test(output)) continue;
+      throw Object.assign(err as Error, { portTaken: /could not bind|Address already in use/i.test(output) });
+    }
+    return { child, exited, onExit };
+  };
+  // Fast shutdown: ends sessions, no waiting for clients.
+  const shutdown = async ({ child, exited, onExit }: Running) => {
+    process.removeListener('exit', onExit);
+    await stopOnce(child, exited, 'SIGINT', () => {})();
+  };
+
+  // The port is free when asked for but may be taken before postgres binds it: try a few.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    let running: Running | null;
+    try {
+      running = await launch(port);
+    } catch (err) {
+      lastError = err;
+      if ((err as { portTaken?: boolean }).portTaken) continue;
       break;
     }
-
+    let stopped: Promise<void> | null = null;
     return {
-      url,
+      url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
       port,
       socketDir,
-      // Fast shutdown: ends sessions, no waiting for clients.
-      stop: stopOnce(child, exited, 'SIGINT', () => {
-        process.removeListener('exit', onExit);
-        removeAll();
-      }),
+      async halt() {
+        if (running) await shutdown(running);
+        running = null;
+      },
+      async resume() {
+        if (!running) running = await launch(port);
+      },
+      stop() {
+        stopped ??= (async () => {
+          if (running) await shutdown(running);
+          running = null;
+          removeAll();
+        })();
+        return stopped;
+      },
     };
   }
   removeAll();
