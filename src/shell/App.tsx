@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { primeLastKnown } from '../market/portfolio/primeLastKnown';
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
@@ -91,6 +92,8 @@ export function App() {
   useEffect(() => {
     if (read.done) return;
     let live = true;
+    // Read beside it: the home screen of a returning user draws the values kept from its last run.
+    primeLastKnown();
     session.signedInEmail().then(
       (email) => live && setRead({ done: true, email: email || null }),
       (error: unknown) => live && setRead(readFailed(error)),

@@ -13,7 +13,7 @@ import { usePortfolio, type PortfolioServices } from '../../market/portfolio/use
 import { useHideAmounts } from '../../profile/HideAmountsProvider';
 import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
 import { CardChangeText, CardChartLine, CardPriceText, HoldingValueText, PortfolioChangeText } from './liveParts';
-import { balancesNoteText } from './portfolioTexts';
+import { balancesNoteText, storedValuesNoteText } from './portfolioTexts';
 import { StoreContext, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
@@ -208,7 +208,8 @@ const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refre
 export type HomeScreenServices = PortfolioServices;
 
 export function HomeScreen({ services }: { services?: HomeScreenServices } = {}) {
-  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf } = usePortfolio(services);
+  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf, storedAsOf } =
+    usePortfolio(services);
   // Every opening starts as "Hide amounts" says (shown when it is off); the eye's own choice is never stored. It is
   // held here, above the content, so that the spinner of a pass does not reset it.
   const { hidden: amountsHidden } = useHideAmounts();
@@ -225,13 +226,14 @@ export function HomeScreen({ services }: { services?: HomeScreenServices } = {})
   const onRefresh = useCallback(() => void handleRefresh(), [handleRefresh]);
   const balances = useMemo(
     () => ({
-      note: balancesNoteText(balancesFailed, balancesAsOf),
+      note: balancesNoteText(balancesFailed, balancesAsOf) ?? storedValuesNoteText(storedAsOf),
       neverRead: balancesFailed && balancesAsOf === null,
     }),
-    [balancesFailed, balancesAsOf],
+    [balancesFailed, balancesAsOf, storedAsOf],
   );
 
-  if (loading) {
+  // Kept values stay drawn while the passes that replace them run.
+  if (loading && storedAsOf === null) {
     return (
       <View style={styles.spinner} testID="home-loading">
         <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading your portfolio" />

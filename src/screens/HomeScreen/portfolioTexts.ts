@@ -22,3 +22,8 @@ export function balancesNoteText(failed: boolean, asOf: number | null): string |
     ? "Couldn't load balances."
     : `Couldn't update balances. Showing values from ${clockText(asOf)}.`;
 }
+
+/** The same line while values kept from an earlier run are shown, until the balances and prices are live. */
+export function storedValuesNoteText(asOf: number | null): string | null {
+  return asOf === null ? null : `Showing values from ${clockText(asOf)}`;
+}
