@@ -39,6 +39,12 @@ function readNow(): Read {
 
 const RETRY_MS = 2000;
 
+// A returning user's tabs wait for the navigator before anything: where the stored e-mail is known at once (the
+// browser), its fetch starts as this module runs instead of after the first render. The render's own fetch then
+// shares it.
+const known = readNow();
+if (known.done && known.email) loadNavigator().catch(() => {});
+
 /** The navigator's chunk; a failed fetch (no connection) is logged and tried again, so nothing kept is lost. */
 function fetchNavigator(): Promise<Navigator> {
   return loadNavigator().then(
@@ -83,9 +89,8 @@ export function App() {
   );
   const theme = useTheme();
   const styles = useStyles();
-  // The window's insets and frame, handed to the provider so the entry is in the first frame drawn. Not for the
-  // tabs' start, which waits for the navigator's chunk anyway and reaches the drawn home screen sooner when the
-  // provider measures first (docs/performance.md, cold start).
+  // The window's insets and frame, handed to the provider so the first screen is in the first frame drawn: the
+  // entry, or a returning user's home, which draws its kept values at once (docs/performance.md, cold start).
   const [safeArea] = useState(initialSafeAreaMetrics);
 
   // The stored e-mail, where it could not be read at once.
@@ -142,7 +147,7 @@ export function App() {
   if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
-    <SafeAreaProvider initialMetrics={email === null ? safeArea : null}>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <SafeAreaView style={styles.root}>
         <View style={styles.stage}>
           {navigator ? (
