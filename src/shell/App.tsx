@@ -39,12 +39,6 @@ function readNow(): Read {
 
 const RETRY_MS = 2000;
 
-// A returning user's tabs wait for the navigator before anything: where the stored e-mail is known at once (the
-// browser), its fetch starts as this module runs instead of after the first render. The render's own fetch then
-// shares it.
-const known = readNow();
-if (known.done && known.email) loadNavigator().catch(() => {});
-
 /** The navigator's chunk; a failed fetch (no connection) is logged and tried again, so nothing kept is lost. */
 function fetchNavigator(): Promise<Navigator> {
   return loadNavigator().then(
