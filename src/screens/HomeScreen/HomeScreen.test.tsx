@@ -439,18 +439,21 @@ describe('values kept from the last good pass', () => {
   });
   let device: Map<string, string>;
 
-  /** The device's store under both the session and the kept values, answering at once as the browser's does. */
-  function onDevice(text: string | null) {
+  /**
+   * The device's store under both the session and the kept values, answering at once as the browser's does, or
+   * (`later`) only through promises, as a phone's does.
+   */
+  function onDevice(text: string | null, { later = false } = {}) {
     device = new Map([['userEmail', EMAIL]]);
     if (text !== null) device.set(LAST_KNOWN_PORTFOLIO_KEY, text);
     const kv = {
       getItem: jest.fn(async (key: string) => device.get(key) ?? null),
       setItem: jest.fn(async (key: string, value: string) => void device.set(key, value)),
       removeItem: jest.fn(async (key: string) => void device.delete(key)),
-      getItemNow: (key: string) => device.get(key) ?? null,
+      ...(later ? {} : { getItemNow: (key: string) => device.get(key) ?? null }),
     };
     getItem.mockImplementation(kv.getItem);
-    session.service.signedInEmailNow = () => device.get('userEmail') ?? null;
+    if (!later) session.service.signedInEmailNow = () => device.get('userEmail') ?? null;
     services = { ...services, lastKnown: createLastKnownStore(kv, services.log) };
   }
   const keptNow = () => parseLastKnown(device.get(LAST_KNOWN_PORTFOLIO_KEY) ?? null, EMAIL, Date.now());
@@ -518,6 +521,22 @@ describe('values kept from the last good pass', () => {
       "Couldn't update balances. Showing values from 14:00.",
     );
     expect(keptNow()).toEqual({ entry: kept() });
+  });
+
+  test('where the store answers later (phones) they are drawn once read, while the first pass still waits', async () => {
+    onDevice(lastKnownText(kept()), { later: true });
+    let release!: (v: Record<string, unknown>) => void;
+    getBalances.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    render(<HomeScreenWithFakes />);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    await flush();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$40060.00 -0.25%');
+    expect(screen.getByTestId('balances-note')).toHaveTextContent('Showing values from 14:00');
+    getBalances.mockResolvedValue(BALANCES);
+    await act(async () => release(BALANCES));
+    await flush();
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
   });
 
   test.each([
