@@ -188,7 +188,8 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
     try {
       // The records on screen, for carrying a coin's last price into a pass whose market read fails.
       const previous = store.snapshot();
-      const owner = lastKnown ? await session.signedInEmail() : null;
+      // Whose pass this is, for keeping it; a failing read keeps nothing and leaves the balance read to report it.
+      const owner = lastKnown ? await session.signedInEmail().catch(() => null) : null;
       const read = await fetchUserBalance();
       // Copies, so the records on screen are never changed under it while the pass prices them; each starts from
       // the coin's last known price, which a failing market read then leaves standing. Without new balances the
