@@ -10,4 +10,5 @@ export const secureSessionStorage = {
   getItem: (name: string) => AsyncStorage.getItem(name),
   setItem: (name: string, value: string) => AsyncStorage.setItem(name, value),
   removeItem: (name: string) => AsyncStorage.removeItem(name),
+  getItemNow: (name: string) => window.localStorage.getItem(name),
 } satisfies SecureSessionStorage;

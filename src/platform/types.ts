@@ -24,6 +24,8 @@ export interface SecureSessionStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Where the stored session is readable at once (the browser keeps it in the clear): the value now. */
+  getItemNow?(key: string): string | null;
 }
 
 export interface AlertButton {

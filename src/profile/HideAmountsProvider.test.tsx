@@ -59,16 +59,22 @@ const flush = () => act(async () => {});
 
 describe('the shared "Hide amounts" setting', () => {
   test.each([
-    // Where the store answers at once (the browser), the very first frame already hides.
-    [true, 'true', 'true'],
-    [false, 'false', 'true'],
-  ])('synchronous store %p: first frame %s, after the read %s', async (synchronous, first, after) => {
-    const { tree } = setUp({ [hideAmountsStorageKey(ADA)]: 'on' }, { synchronous });
-    render(tree(ADA));
-    expect(shown()).toBe(first);
-    await flush();
-    expect(shown()).toBe(after);
-  });
+    // Where the store answers at once (the browser), the very first frame already shows the setting; where it
+    // answers later (phones), the amounts are hidden until it has.
+    [true, 'on', 'true', 'true'],
+    [false, 'on', 'true', 'true'],
+    [true, 'off', 'false', 'false'],
+    [false, 'off', 'true', 'false'],
+  ])(
+    'synchronous store %p, setting %s: first frame %s, after the read %s',
+    async (synchronous, setting, first, after) => {
+      const { tree } = setUp(setting === 'on' ? { [hideAmountsStorageKey(ADA)]: 'on' } : {}, { synchronous });
+      render(tree(ADA));
+      expect(shown()).toBe(first);
+      await flush();
+      expect(shown()).toBe(after);
+    },
+  );
 
   test("is the signed-in user's own: another user's choice does not apply", async () => {
     const { tree } = setUp({ [hideAmountsStorageKey(BOB)]: 'on' }, { synchronous: true });

@@ -29,9 +29,12 @@ export interface HideAmountsServices {
 
 const appServices: HideAmountsServices = { settings: hideAmountsSettings, log: appLog };
 
-/** The setting as the browser's store answers it at once, so a reload draws no amount before it is known. */
+/**
+ * The setting as the browser's store answers it at once, so a reload draws no amount before it is known. Where it
+ * is read later (phones) the amounts are hidden until it is: the home screen may draw kept values in its first frame.
+ */
 function readNow(session: SessionService, settings: HideAmountsSettings, log: LogFacility): boolean {
-  if (!session.signedInEmailNow || !settings.readNow) return false;
+  if (!session.signedInEmailNow || !settings.readNow) return true;
   try {
     const email = session.signedInEmailNow();
     return email ? settings.readNow(email) : false;
@@ -61,7 +64,10 @@ export function HideAmountsProvider({
       const email = await session.signedInEmail();
       const stored = email ? await settings.read(email) : false;
       if (live) setHiddenState(stored);
-    })().catch((error: unknown) => log.error('Error reading the hide amounts setting:', error));
+    })().catch((error: unknown) => {
+      log.error('Error reading the hide amounts setting:', error);
+      if (live) setHiddenState(false);
+    });
     return () => {
       live = false;
     };

@@ -132,6 +132,8 @@ async function run<T>(operation: () => Promise<T>): Promise<T> {
 
 /** Lets pending promise chains (and timers due by then) run. */
 const flush = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+/** The first loads wait for the first frame to be painted (a fake animation frame is 16 ms). */
+const FIRST_FRAME_MS = 16;
 
 let info: jest.SpyInstance;
 let error: jest.SpyInstance;
@@ -173,10 +175,13 @@ describe('loading while "userEmail" is stored', () => {
   test('loads twice at start (start-up and first pass), then once every 5000 ms', async () => {
     const { backend, services } = setup({ stored: 'ann@example.com' });
     await flush();
+    // Nothing before the first frame is painted.
+    expect(backend.getUser).not.toHaveBeenCalled();
+    await flush(FIRST_FRAME_MS);
     expect(services.keyValueStore.getItem).toHaveBeenCalledWith('userEmail');
     expect(backend.getUser).toHaveBeenCalledTimes(2);
 
-    await flush(4999);
+    await flush(4999 - FIRST_FRAME_MS);
     expect(backend.getUser).toHaveBeenCalledTimes(2);
     await flush(1);
     expect(backend.getUser).toHaveBeenCalledTimes(3);
@@ -217,7 +222,7 @@ describe('loading while "userEmail" is stored', () => {
 
   test('passes stop when the store closes', async () => {
     const { backend, view } = setup({ stored: 'ann@example.com' });
-    await flush();
+    await flush(FIRST_FRAME_MS);
     view.unmount();
     await flush(20000);
     expect(backend.getUser).toHaveBeenCalledTimes(2);
@@ -234,12 +239,12 @@ describe('loading while "userEmail" is stored', () => {
         },
       },
     });
-    await flush();
+    await flush(FIRST_FRAME_MS);
     expect(error.mock.calls).toEqual([
       ['Error initializing user data:', failure],
       ['Error checking user login status:', failure],
     ]);
-    await flush(5000);
+    await flush(5000 - FIRST_FRAME_MS);
     expect(error.mock.calls[2]).toEqual(['Error checking user login status:', failure]);
     fail = false;
     await flush(5000);

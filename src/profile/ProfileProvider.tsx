@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { afterFirstPaint } from '../platform/afterPaint';
 import { fileReader } from '../platform/fileReader';
 import { keyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
@@ -225,11 +226,18 @@ export function ProfileProvider({
       }
     };
 
-    void initializeUserData();
-    void checkAndFetchData();
+    // The first loads wait for the first frame to be painted: it draws nothing of theirs, and they load the hosted
+    // backend's client, which the home screen's kept values need not wait for.
+    const cancelFirst = afterFirstPaint(() => {
+      void initializeUserData();
+      void checkAndFetchData();
+    });
     // Each pass starts on time whether or not the one before has ended.
     const timer = setInterval(() => void checkAndFetchData(), RELOAD_INTERVAL_MS);
-    return () => clearInterval(timer);
+    return () => {
+      cancelFirst();
+      clearInterval(timer);
+    };
   }, [deps, fetchUserData]);
 
   const uploadProfileImage = useCallback(

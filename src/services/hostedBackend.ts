@@ -4,6 +4,7 @@ import { settings } from '../config/settings';
 import { onAppStateChange } from '../platform/appState';
 import { secureSessionStorage } from '../platform/secureSessionStorage';
 import type { SecureSessionStorage } from '../platform/types';
+import { sessionStorageKey } from './sessionStorageKey';
 
 export { findObject, PICTURE_BUCKET, pictureObjectPath, versionedAddress } from './publicObjects';
 
@@ -18,6 +19,7 @@ export function createHostedBackendClient({ url, anonKey, storage }: HostedBacke
   return createClient(url, anonKey, {
     auth: {
       storage,
+      storageKey: sessionStorageKey(url),
       persistSession: true,
       autoRefreshToken: true,
       // A phone app is not opened from a sign-in redirect; an address must never be able to plant a session.

@@ -1,10 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { settings } from '../config/settings';
 import { keyValueStore } from '../platform/keyValueStore';
-import type { KeyValueStore } from '../platform/types';
+import { secureSessionStorage } from '../platform/secureSessionStorage';
+import type { KeyValueStore, SecureSessionStorage } from '../platform/types';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
+import { sessionStorageKey } from '../services/sessionStorageKey';
 import { appLockSettings, createAppLockSettings, type AppLockSettings } from './appLockSettings';
 import { createHideAmountsSettings, hideAmountsSettings, type HideAmountsSettings } from './hideAmountsSettings';
+import { ownerOf, SIGNED_IN_DATA_KEYS } from './signedInData';
 import { createTwoFactor, type TwoFactorService } from './twoFactor';
 
 /**
@@ -27,6 +31,8 @@ export interface SessionDeps {
   appLockSettings?: Pick<AppLockSettings, 'save'>;
   /** The users' "Hide amounts" choices, erased at sign-out likewise. */
   hideAmountsSettings?: Pick<HideAmountsSettings, 'save'>;
+  /** The hosted backend's stored session now, where it is readable at once (the browser); for the start's gate. */
+  readStoredSessionNow?: () => string | null;
 }
 
 /** How a Google ID token fared with the hosted backend. */
@@ -47,7 +53,7 @@ export interface SessionService {
   signedInEmailNow?(): string | null;
   /**
    * Stores the e-mail of a sign-in. Separate from the sign-ins, so each screen tells a failed write its own way
-   * (the hosted backend's session exists by then).
+   * (the hosted backend's session exists by then). Values kept for another user are erased first.
    */
   rememberEmail(email: string): Promise<void>;
   /** A new account with its display name; fails with the hosted backend's error. */
@@ -56,8 +62,8 @@ export interface SessionService {
   signInWithPassword(email: string, password: string): Promise<void>;
   signInWithGoogle(idToken: string, nonce: string | undefined): Promise<GoogleSessionResult>;
   /**
-   * Ends the hosted backend's session, then forgets the user's app lock, "Hide amounts" and the e-mail; fails (keeping them) when
-   * the backend refuses.
+   * Ends the hosted backend's session, then forgets the user's app lock, "Hide amounts", the e-mail and the values
+   * kept for drawing the wallet at start; fails (keeping them) when the backend refuses.
    */
   signOut(): Promise<void>;
   /**
@@ -80,10 +86,15 @@ export function createSessionService(deps: SessionDeps): SessionService {
   const store = deps.keyValueStore;
   const lockSettings = deps.appLockSettings ?? createAppLockSettings(store);
   const amountSettings = deps.hideAmountsSettings ?? createHideAmountsSettings(store);
+  const forgetKeptValues = () => Promise.all(SIGNED_IN_DATA_KEYS.map((key) => store.removeItem(key)));
   return {
     signedInEmail: () => readStoredEmail(deps.keyValueStore),
     ...(store.getItemNow ? { signedInEmailNow: () => store.getItemNow!(STORED_EMAIL_KEY) } : {}),
-    rememberEmail: (email) => deps.keyValueStore.setItem(STORED_EMAIL_KEY, email),
+    async rememberEmail(email) {
+      const before = await readStoredEmail(store);
+      if (before === null || ownerOf(before) !== ownerOf(email)) await forgetKeptValues();
+      await store.setItem(STORED_EMAIL_KEY, email);
+    },
     async signUp({ fullName, email, password }) {
       const { error } = await (await auth()).signUp({ email, password, options: { data: { full_name: fullName } } });
       if (error) throw error;
@@ -111,6 +122,8 @@ export function createSessionService(deps: SessionDeps): SessionService {
         await amountSettings.save(email, false);
       }
       await deps.keyValueStore.removeItem(STORED_EMAIL_KEY);
+      // After the e-mail: a pass that ends meanwhile keeps nothing once it finds the e-mail gone.
+      await forgetKeptValues();
     },
     async changePassword(current, next) {
       const email = await readStoredEmail(deps.keyValueStore);
@@ -124,9 +137,12 @@ export function createSessionService(deps: SessionDeps): SessionService {
       if (error) throw error;
       return 'changed';
     },
-    twoFactor: createTwoFactor(deps.loadHostedBackend),
+    twoFactor: createTwoFactor(deps.loadHostedBackend, deps.readStoredSessionNow),
   };
 }
+
+// Each variant of the session's storage, through the one interface (only the browser's reads at once).
+const storedSession: SecureSessionStorage = secureSessionStorage;
 
 /** The app's one session, on the device's key-value store and the app's hosted backend client. */
 export const session: SessionService = createSessionService({
@@ -134,4 +150,7 @@ export const session: SessionService = createSessionService({
   loadHostedBackend: () => loadHostedBackend(),
   appLockSettings,
   hideAmountsSettings,
+  ...(storedSession.getItemNow
+    ? { readStoredSessionNow: () => storedSession.getItemNow!(sessionStorageKey(settings.supabaseUrl)) }
+    : {}),
 });

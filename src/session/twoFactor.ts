@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { codeNeededFromStoredSession } from './storedAssurance';
+
 /** A factor being set up: what the authenticator app needs (the otpauth address for the QR code, the secret to type). */
 export interface TotpEnrolment {
   factorId: string;
@@ -17,6 +19,11 @@ export type CodeOutcome =
 export interface TwoFactorService {
   /** Whether this session was signed in with the first factor only while the user has a verified second one. */
   codeNeeded(): Promise<boolean>;
+  /**
+   * The same answer from the stored session at once, where it can be read so (the browser); undefined where it
+   * cannot. Reads only what is stored: `codeNeeded` asks the client, which may have renewed the session since.
+   */
+  codeNeededNow?(): boolean | undefined;
   /** Whether the user has a verified authenticator factor. */
   hasFactor(): Promise<boolean>;
   /**
@@ -49,7 +56,10 @@ export const twoFactorTexts = {
 const FRIENDLY_NAME = 'Authenticator app';
 const ISSUER = 'Kolvara';
 
-export function createTwoFactor(loadClient: () => Promise<SupabaseClient>): TwoFactorService {
+export function createTwoFactor(
+  loadClient: () => Promise<SupabaseClient>,
+  readStoredSessionNow?: () => string | null,
+): TwoFactorService {
   const mfa = async () => (await loadClient()).auth.mfa;
 
   async function factorsOf() {
@@ -59,6 +69,7 @@ export function createTwoFactor(loadClient: () => Promise<SupabaseClient>): TwoF
   }
 
   return {
+    ...(readStoredSessionNow ? { codeNeededNow: () => codeNeededFromStoredSession(readStoredSessionNow()) } : {}),
     async codeNeeded() {
       const { data, error } = await (await mfa()).getAuthenticatorAssuranceLevel();
       if (error) throw error;

@@ -3,6 +3,7 @@ import { startTransition, useEffect, useMemo, useState, type ComponentType } fro
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { primeLastKnown } from '../market/portfolio/primeLastKnown';
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
@@ -82,15 +83,16 @@ export function App() {
   );
   const theme = useTheme();
   const styles = useStyles();
-  // The window's insets and frame, handed to the provider so the entry is in the first frame drawn. Not for the
-  // tabs' start, which waits for the navigator's chunk anyway and reaches the drawn home screen sooner when the
-  // provider measures first (docs/performance.md, cold start).
+  // The window's insets and frame, handed to the provider so the first screen is in the first frame drawn: the
+  // entry, or a returning user's home, which draws its kept values at once (docs/performance.md, cold start).
   const [safeArea] = useState(initialSafeAreaMetrics);
 
   // The stored e-mail, where it could not be read at once.
   useEffect(() => {
     if (read.done) return;
     let live = true;
+    // Read beside it: the home screen of a returning user draws the values kept from its last run.
+    primeLastKnown();
     session.signedInEmail().then(
       (email) => live && setRead({ done: true, email: email || null }),
       (error: unknown) => live && setRead(readFailed(error)),
@@ -144,7 +146,7 @@ export function App() {
   if (email === undefined || (email !== null && navigator === null)) return null;
 
   return (
-    <SafeAreaProvider initialMetrics={email === null ? safeArea : null}>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <SafeAreaView style={styles.root}>
         <View style={styles.stage}>
           {navigator ? (

@@ -69,10 +69,11 @@ function Tabs() {
         ),
       })}
     >
-      <Tab.Screen name="Home" component={HomeScreen} />
-      <Tab.Screen name="Swap" component={SwapScreen} />
-      <Tab.Screen name="Market" component={MarketScreen} />
-      <Tab.Screen name="Profile" component={ProfileScreen} />
+      {/* A tab's modules run when it is first shown: the home screen does not wait for the others. */}
+      <Tab.Screen name="Home" getComponent={() => HomeScreen} />
+      <Tab.Screen name="Swap" getComponent={() => SwapScreen} />
+      <Tab.Screen name="Market" getComponent={() => MarketScreen} />
+      <Tab.Screen name="Profile" getComponent={() => ProfileScreen} />
     </Tab.Navigator>
   );
 }

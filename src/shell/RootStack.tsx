@@ -12,21 +12,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export type FirstRoute = 'MainTabs' | 'LoginScreen';
 
 // All in the navigator's chunk, which the start-up fetches right after drawing the sign-in entry (or, for a stored
-// e-mail, before drawing the tabs).
+// e-mail, before drawing the tabs). Each screen's modules run when the screen is first drawn, not with the chunk:
+// the first screen does not wait for the others.
 export const screens = {
-  LoginScreen,
-  RegisterScreen: signIn.RegisterScreen,
-  SignInScreen: signIn.SignInScreen,
-  MainTabs: signedIn.MainTabs,
-  CoinDetailScreen: signedIn.CoinDetailScreen,
-  ReceiveScreen: signedIn.ReceiveScreen,
-  SendScreen: signedIn.SendScreen,
-  AccountDetailsScreen: signedIn.AccountDetailsScreen,
-  TransactionScreen: signedIn.TransactionScreen,
-  TermsScreen: signedIn.TermsScreen,
-  SecurityScreen: signedIn.SecurityScreen,
-  SupportScreen: signedIn.SupportScreen,
-} satisfies Record<keyof RootStackParamList, unknown>;
+  LoginScreen: () => LoginScreen,
+  RegisterScreen: () => signIn.RegisterScreen,
+  SignInScreen: () => signIn.SignInScreen,
+  MainTabs: () => signedIn.MainTabs,
+  CoinDetailScreen: () => signedIn.CoinDetailScreen,
+  ReceiveScreen: () => signedIn.ReceiveScreen,
+  SendScreen: () => signedIn.SendScreen,
+  AccountDetailsScreen: () => signedIn.AccountDetailsScreen,
+  TransactionScreen: () => signedIn.TransactionScreen,
+  TermsScreen: () => signedIn.TermsScreen,
+  SecurityScreen: () => signedIn.SecurityScreen,
+  SupportScreen: () => signedIn.SupportScreen,
+} satisfies Record<keyof RootStackParamList, () => unknown>;
 
 const ROUTES = Object.keys(screens) as (keyof RootStackParamList)[];
 
@@ -43,7 +44,7 @@ export function RootStack({ initialRouteName }: { initialRouteName: FirstRoute }
       }
     >
       {ROUTES.map((name) => (
-        <Stack.Screen key={name} name={name} component={screens[name] as ComponentType<object>} />
+        <Stack.Screen key={name} name={name} getComponent={screens[name] as () => ComponentType<object>} />
       ))}
     </Stack.Navigator>
   );

@@ -93,6 +93,37 @@ describe('who passes', () => {
   });
 });
 
+describe('from the stored session, read at once (the browser)', () => {
+  test('a session that owes no code draws the tabs in the first frame; the client checks after it', async () => {
+    mfa = addFakeMfa(session.auth, { factors: [], level: 'aal1' });
+    session.service.twoFactor.codeNeededNow = () => false;
+    open();
+    expect(screen.getByText('main tabs')).toBeTruthy();
+    expect(mfa.getAuthenticatorAssuranceLevel).not.toHaveBeenCalled();
+    await waitFor(() => expect(mfa.getAuthenticatorAssuranceLevel).toHaveBeenCalledTimes(1));
+    expect(screen.getByText('main tabs')).toBeTruthy();
+  });
+
+  test('when the client then finds a second factor owed (set up elsewhere), the tabs close for the code', async () => {
+    mfa = addFakeMfa(session.auth, { factors: [VERIFIED_FACTOR], level: 'aal1' });
+    session.service.twoFactor.codeNeededNow = () => false;
+    open();
+    expect(screen.getByText('main tabs')).toBeTruthy();
+    expect(await screen.findByLabelText('Two-factor code')).toBeTruthy();
+    expect(screen.queryByText('main tabs')).toBeNull();
+  });
+
+  test('a session that owes the code asks for it in the first frame, and nothing of the tabs is drawn', async () => {
+    mfa = addFakeMfa(session.auth, { factors: [VERIFIED_FACTOR], level: 'aal1' });
+    session.service.twoFactor.codeNeededNow = () => true;
+    open();
+    expect(screen.getByLabelText('Two-factor code')).toBeTruthy();
+    expect(screen.queryByText('main tabs')).toBeNull();
+    await verify('123456');
+    expect(screen.getByText('main tabs')).toBeTruthy();
+  });
+});
+
 describe('the code', () => {
   beforeEach(() => {
     mfa = addFakeMfa(session.auth, { factors: [VERIFIED_FACTOR] });

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AuthBackButton, AuthFormFrame } from '../components/AuthForm';
 import { CodeForm } from '../components/CodeStep';
+import { afterFirstPaint } from '../platform/afterPaint';
 import { alert as appAlert } from '../platform/alert';
 import { log as appLog } from '../platform/log';
 import type { AlertFacility, LogFacility } from '../platform/types';
@@ -45,22 +46,32 @@ export function SignInGate({
   const navigation = useNavigation();
   const { resetProfile } = useProfile();
   const styles = useStyles();
-  const [gate, setGate] = useState<Gate>('checking');
+  // Where the stored session can be read at once (the browser), it decides the first frame: the tabs need not wait
+  // for the hosted backend's client. The client's own check still follows, after that frame, and can only close.
+  const [early] = useState(() => session.twoFactor.codeNeededNow?.());
+  const [gate, setGate] = useState<Gate>(early === undefined ? 'checking' : early ? 'code' : 'open');
   const [leaving, setLeaving] = useState(false);
 
   useEffect(() => {
+    // A code owed by the stored session is asked for at once; the code step checks it with the client.
+    if (early === true) return;
     let live = true;
-    session.twoFactor.codeNeeded().then(
-      (needed) => live && setGate(needed ? 'code' : 'open'),
-      (error: unknown) => {
-        log.error('Error checking the second factor:', error);
-        if (live) setGate('open');
-      },
-    );
+    const check = () =>
+      session.twoFactor.codeNeeded().then(
+        (needed) => {
+          if (live && (needed || early === undefined)) setGate(needed ? 'code' : 'open');
+        },
+        (error: unknown) => {
+          log.error('Error checking the second factor:', error);
+          if (live) setGate((now) => (now === 'checking' ? 'open' : now));
+        },
+      );
+    const cancelWait = early === false ? afterFirstPaint(() => void check()) : (void check(), () => {});
     return () => {
       live = false;
+      cancelWait();
     };
-  }, [session, log]);
+  }, [session, log, early]);
 
   const leave = () => {
     resetProfile();

@@ -20,6 +20,14 @@ import { lightPalette } from '../../theme';
 import { HideAmountsValueProvider } from '../../profile/HideAmountsProvider';
 import { HomeScreen, type HomeScreenServices } from './HomeScreen';
 import { STREAM_BATCH_MS } from '../../market/portfolio/usePortfolio';
+import {
+  createLastKnownStore,
+  lastKnownText,
+  LAST_KNOWN_MAX_AGE_MS,
+  parseLastKnown,
+  type LastKnownPortfolio,
+} from '../../market/portfolio/lastKnown';
+import { LAST_KNOWN_PORTFOLIO_KEY } from '../../session/signedInData';
 
 let market: FakeMarket;
 let getBalances: FakeAccountService['getBalances'];
@@ -482,5 +490,142 @@ describe('controls', () => {
     expect(screen.getByTestId('holding-value')).toHaveTextContent('$150000000050.00 +1.25%');
     await push(() => stream().onTicker({ pair: 'BTCUSDT', lastPrice: 50000, priceChangePercent: 2 }));
     expect(screen.getByText('$50000.000')).toBeOnTheScreen();
+  });
+});
+
+describe('values kept from the last good pass', () => {
+  const EMAIL = 'demo@kolvara.app';
+  const OPENED = new Date(2024, 2, 5, 14, 5, 30).getTime();
+  const KEPT_AT = new Date(2024, 2, 5, 14, 0, 10).getTime();
+  const flat = (level: number) => Array.from({ length: 24 }, () => level);
+  // Other prices than the fake market's, so what is drawn tells where it came from.
+  const kept = (overrides: Partial<LastKnownPortfolio> = {}): LastKnownPortfolio => ({
+    owner: EMAIL,
+    savedAt: KEPT_AT,
+    balances: { btc: 1, doge: 100, pepe: 2000000, usdt: 10 },
+    prices: {
+      btc: { price: 40000, change: -4 },
+      doge: { price: 0.1, change: 1 },
+      pepe: { price: 0.00002, change: 2 },
+      usdt: { price: 1, change: 0 },
+    },
+    series: { btc: flat(40000), doge: flat(0.1), pepe: flat(0.00002), usdt: flat(1) },
+    ...overrides,
+  });
+  let device: Map<string, string>;
+
+  /**
+   * The device's store under both the session and the kept values, answering at once as the browser's does, or
+   * (`later`) only through promises, as a phone's does.
+   */
+  function onDevice(text: string | null, { later = false } = {}) {
+    device = new Map([['userEmail', EMAIL]]);
+    if (text !== null) device.set(LAST_KNOWN_PORTFOLIO_KEY, text);
+    const kv = {
+      getItem: jest.fn(async (key: string) => device.get(key) ?? null),
+      setItem: jest.fn(async (key: string, value: string) => void device.set(key, value)),
+      removeItem: jest.fn(async (key: string) => void device.delete(key)),
+      ...(later ? {} : { getItemNow: (key: string) => device.get(key) ?? null }),
+    };
+    getItem.mockImplementation(kv.getItem);
+    if (!later) session.service.signedInEmailNow = () => device.get('userEmail') ?? null;
+    services = { ...services, lastKnown: createLastKnownStore(kv, services.log) };
+  }
+  const keptNow = () => parseLastKnown(device.get(LAST_KNOWN_PORTFOLIO_KEY) ?? null, EMAIL, Date.now());
+
+  beforeEach(() => jest.setSystemTime(OPENED));
+
+  test('the first render draws them with their time; the passes and stream start after it; live values replace them and are kept', async () => {
+    onDevice(lastKnownText(kept()));
+    render(<HomeScreenWithFakes />);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    // 40000 + 10 + 40 + 10; mean of -4, 1, 2, 0
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$40060.00 -0.25%');
+    expect(screen.getByTestId('balances-note')).toHaveTextContent('Showing values from 14:00');
+    expect(cardOrder()).toEqual(['pepe', 'dogecoin', 'tether', 'bitcoin']);
+    // More than two passes old: every kept price says so.
+    expect(screen.getAllByText('Not current')).toHaveLength(4);
+    expect(screen.getByTestId('mini-chart-BTCUSDT')).toBeOnTheScreen();
+    expect(getBalances).not.toHaveBeenCalled();
+    expect(market.openMarketStream).not.toHaveBeenCalled();
+
+    await flush(16);
+    expect(market.openMarketStream).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    expect(screen.queryByText('Not current')).toBeNull();
+    const after = keptNow();
+    expect('entry' in after && after.entry).toMatchObject({
+      owner: EMAIL,
+      balances: BALANCES,
+      prices: { btc: { price: 50000, change: 2 } },
+    });
+    expect('entry' in after && after.entry.savedAt).toBeGreaterThanOrEqual(OPENED);
+  });
+
+  test('with the balances live and the market still down, the note stays until every price is live', async () => {
+    onDevice(lastKnownText(kept()));
+    market.failing = new Set(['BTCUSDT', 'DOGEUSDT', 'PEPEUSDT', 'FDUSDUSDT']);
+    render(<HomeScreenWithFakes />);
+    await flush(16);
+    await flush();
+    expect(getBalances).toHaveBeenCalled();
+    // The amounts are the account service's now, priced with the kept prices, still marked.
+    expect(screen.getByTestId('holding-value')).toHaveTextContent(/^\$20060\.00 /);
+    expect(screen.getByTestId('balances-note')).toHaveTextContent('Showing values from 14:00');
+    expect(screen.getAllByText('Not current').length).toBeGreaterThan(0);
+    // No good pass: what is kept is still the earlier pass.
+    expect(keptNow()).toEqual({ entry: kept() });
+
+    market.failing.clear();
+    await flush(30000);
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+  });
+
+  test('a failed balance read keeps nothing new and says how old the kept values are', async () => {
+    onDevice(lastKnownText(kept()));
+    getBalances.mockRejectedValue(new Error('HTTP 503'));
+    render(<HomeScreenWithFakes />);
+    await flush(16);
+    await flush();
+    // The kept amounts, priced again by the market: the note says the amounts are from then.
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$50050.00 +1.25%');
+    expect(screen.getByTestId('balances-note')).toHaveTextContent(
+      "Couldn't update balances. Showing values from 14:00.",
+    );
+    expect(keptNow()).toEqual({ entry: kept() });
+  });
+
+  test('where the store answers later (phones) they are drawn once read, while the first pass still waits', async () => {
+    onDevice(lastKnownText(kept()), { later: true });
+    let release!: (v: Record<string, unknown>) => void;
+    getBalances.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    render(<HomeScreenWithFakes />);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    await flush();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$40060.00 -0.25%');
+    expect(screen.getByTestId('balances-note')).toHaveTextContent('Showing values from 14:00');
+    getBalances.mockResolvedValue(BALANCES);
+    await act(async () => release(BALANCES));
+    await flush();
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+  });
+
+  test.each([
+    ["another user's", kept({ owner: 'someone@else.test' })],
+    ['older than 24 hours', kept({ savedAt: OPENED - LAST_KNOWN_MAX_AGE_MS - 1 })],
+  ])('values kept for %s are never drawn, and are removed', async (_case, entry) => {
+    onDevice(lastKnownText(entry));
+    render(<HomeScreenWithFakes />);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('$40060.00')).toBeNull();
+    await flush();
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    // The first good pass keeps this user's own.
+    expect(keptNow()).toMatchObject({ entry: { owner: EMAIL, balances: BALANCES } });
   });
 });

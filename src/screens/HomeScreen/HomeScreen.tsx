@@ -23,7 +23,12 @@ import {
   HoldingValueText,
   PortfolioChangeText,
 } from './liveParts';
-import { balancesNoteText, holdingValueStaleText, PRICES_UNAVAILABLE_TEXT } from './portfolioTexts';
+import {
+  balancesNoteText,
+  holdingValueStaleText,
+  PRICES_UNAVAILABLE_TEXT,
+  storedValuesNoteText,
+} from './portfolioTexts';
 import { StoreContext, useCoinClockValue, useCoinValue, usePairSubscription, type CardPartProps } from './storeContext';
 
 /** After a failed balance read: the note under the holding value, and whether any balances were ever read. */
@@ -281,7 +286,8 @@ const HomeContent = memo(function HomeContent({ hideBalance, onToggleHide, refre
 export type HomeScreenServices = PortfolioServices;
 
 export function HomeScreen({ services }: { services?: HomeScreenServices } = {}) {
-  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf } = usePortfolio(services);
+  const { store, loading, refreshing, handleRefresh, balancesFailed, balancesAsOf, storedAsOf } =
+    usePortfolio(services);
   // Every opening starts as "Hide amounts" says (shown when it is off); the eye's own choice is never stored. It is
   // held here, above the content, so that the spinner of a pass does not reset it.
   const { hidden: amountsHidden } = useHideAmounts();
@@ -298,13 +304,14 @@ export function HomeScreen({ services }: { services?: HomeScreenServices } = {})
   const onRefresh = useCallback(() => void handleRefresh(), [handleRefresh]);
   const balances = useMemo(
     () => ({
-      note: balancesNoteText(balancesFailed, balancesAsOf),
+      note: balancesNoteText(balancesFailed, balancesAsOf) ?? storedValuesNoteText(storedAsOf),
       neverRead: balancesFailed && balancesAsOf === null,
     }),
-    [balancesFailed, balancesAsOf],
+    [balancesFailed, balancesAsOf, storedAsOf],
   );
 
-  if (loading) {
+  // Kept values stay drawn while the passes that replace them run.
+  if (loading && storedAsOf === null) {
     return (
       <View style={styles.spinner} testID="home-loading">
         <ActivityIndicator size="large" color={colors.accent} accessibilityLabel="Loading your portfolio" />

@@ -61,3 +61,8 @@ export function holdingValueStaleText(
   if (!stale) return null;
   return oldest === null ? NOT_CURRENT_TEXT : `${NOT_CURRENT_TEXT} · ${pricesFromText(oldest)}`;
 }
+
+/** The same line while values kept from an earlier run are shown, until the balances and prices are live. */
+export function storedValuesNoteText(asOf: number | null): string | null {
+  return asOf === null ? null : `Showing values from ${clockText(asOf)}`;
+}
