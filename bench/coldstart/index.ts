@@ -23,7 +23,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
-import { startStack } from '../../devstack/stack';
+import { startQuietStack } from '../quietStack';
 import { exportBlank, exportExpoApp, writeExpoApp } from '../bundle/index.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
 import { exportWeb, publicEnvFor } from '../../scripts/lib/exportWeb.mjs';
@@ -121,16 +121,7 @@ async function returningUserState(browser: Browser, url: string, user: { email: 
 async function main() {
   mkdirSync(work, { recursive: true });
   const [appPort, blankPort, navPort] = await freePorts(3);
-  const stack = await startStack({
-    host: '127.0.0.1',
-    publicHost: 'localhost',
-    ports: { hostedBackend: 0, accountService: 0, market: 0, googleIdentity: 0 },
-    webPort: appPort,
-    dataDir: 'memory',
-    logLevel: 'silent',
-    outsideWorld: false,
-    rateLimitPerMinute: 100_000,
-  });
+  const stack = await startQuietStack(appPort);
   const servers: http.Server[] = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { Flags, RunnerResult } from 'lighthouse';
 
-import { startStack } from '../../devstack/stack';
+import { startQuietStack } from '../quietStack';
 import { signInWithEmail } from '../coldstart/index';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
 import { exportWeb, publicEnvFor } from '../../scripts/lib/exportWeb.mjs';
@@ -49,16 +49,7 @@ async function main() {
   const { default: lighthouse } = await import('lighthouse');
   const { computeMedianRun } = await import('lighthouse/core/lib/median-run.js');
   const [webPort, debugPort] = await freePorts(2);
-  const stack = await startStack({
-    host: '127.0.0.1',
-    publicHost: 'localhost',
-    ports: { hostedBackend: 0, accountService: 0, market: 0, googleIdentity: 0 },
-    webPort,
-    dataDir: 'memory',
-    logLevel: 'silent',
-    outsideWorld: false,
-    rateLimitPerMinute: 100_000,
-  });
+  const stack = await startQuietStack(webPort);
   let server: http.Server | null = null;
   let context: BrowserContext | null = null;
   try {

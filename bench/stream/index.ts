@@ -27,7 +27,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
-import { startStack, type RunningStack } from '../../devstack/stack';
+import { startQuietStack } from '../quietStack';
+import type { RunningStack } from '../../devstack/stack';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
 import { exportWeb, publicEnvFor } from '../../scripts/lib/exportWeb.mjs';
 import { freePort } from '../../scripts/lib/freePort.mjs';
@@ -547,16 +548,7 @@ function report(
 async function main() {
   mkdirSync(work, { recursive: true });
   const webPort = await freePort();
-  const stack = await startStack({
-    host: '127.0.0.1',
-    publicHost: 'localhost',
-    ports: { hostedBackend: 0, accountService: 0, market: 0, googleIdentity: 0 },
-    webPort,
-    dataDir: 'memory',
-    logLevel: 'silent',
-    outsideWorld: false,
-    rateLimitPerMinute: 100_000,
-  });
+  const stack = await startQuietStack(webPort);
   let server: http.Server | null = null;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
