@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import { expect, test } from './harness';
-import { smallTargets } from './support/look';
+import { expectAxeCleanInBothSchemes, smallTargets } from './support/look';
 
 /** Chromium's virtual authenticator: a built-in one (like a fingerprint reader) that verifies the person. */
 async function addPlatformAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
@@ -85,6 +85,7 @@ test('the app lock: turned on with the platform authenticator, locks on return, 
   await leaveAndComeBack(page);
   await expectLocked(page);
   expect(await smallTargets(page)).toEqual([]);
+  await expectAxeCleanInBothSchemes(page);
 
   // An authenticator that cannot verify the person does not unlock.
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });

@@ -7,6 +7,7 @@ import { expect, test as shared } from './harness';
 import { startE2EStack } from './support/e2eStack';
 import type { E2EInfo } from './support/info';
 import { readInfo } from './support/info';
+import { expectAxeCleanInBothSchemes } from './support/look';
 import { answerAlert, confirmSend, reviewSheet } from './support/wallet';
 
 // Short guard timings, so one journey sees a code go stale and a hold run.
@@ -151,6 +152,7 @@ test('two-factor sends: set up, asked at sign-in and for a stale send, a saved a
   await page.reload();
   await expect(page.getByLabel('Two-factor code')).toBeVisible();
   await expect(page.getByText('Portfolio', { exact: true })).toHaveCount(0);
+  await expectAxeCleanInBothSchemes(page);
   await enterCode(page, authenticator);
   await expect(page.getByText('Portfolio', { exact: true })).toBeVisible();
 

@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** `#rrggbb` as the browser writes a computed colour. */
 export function cssRgb(hex: string): string {
@@ -125,4 +125,24 @@ export async function landmarksAndHeadings(page: Page): Promise<{ mains: number;
     );
     return { mains: mains.length, headings };
   });
+}
+
+/**
+ * Checks the page as it stands in the light and then the dark scheme (switched live, as a phone's setting is):
+ * nothing of serious or critical impact for axe-core, and one main landmark. The paper must change between the
+ * two, so the dark pass cannot quietly check the light page again. Ends in the light scheme.
+ */
+export async function expectAxeCleanInBothSchemes(page: Page): Promise<void> {
+  const check = async (scheme: string) => {
+    expect(await seriousAxeFindings(page), scheme).toEqual([]);
+    expect((await landmarksAndHeadings(page)).mains, scheme).toBe(1);
+  };
+  await page.emulateMedia({ colorScheme: 'light' });
+  const light = await paperAt(page, 4, 4);
+  await check('light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => paperAt(page, 4, 4)).not.toBe(light);
+  await check('dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => paperAt(page, 4, 4)).toBe(light);
 }
