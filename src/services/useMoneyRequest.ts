@@ -33,6 +33,11 @@ export interface MoneyRequestSteps<C, B, R> {
   wording: Wording;
   /** A failure with an alert of its own: it is told here, and true is returned. */
   tellsOwn?(failure: unknown): boolean;
+  /**
+   * Whether `send` answered without sending (a resend the person did not confirm): the key of the try that got no
+   * reply stays held, since that try may still have been carried out and only its key can tell.
+   */
+  sentNothing?(reply: R): boolean;
 }
 
 export interface MoneyRequest<B> {
@@ -81,7 +86,7 @@ export function useMoneyRequest<B>(fields: string, services: MoneyRequestService
         let reply: R;
         try {
           reply = await steps.send(attempt.body, { idempotencyKey: attempt.key });
-          attempts.end(true);
+          attempts.end(!(steps.sentNothing?.(reply) ?? false));
         } catch (error) {
           attempts.end(gotReply(error));
           throw error;

@@ -636,6 +636,35 @@ describe('the review before a swap', () => {
     expect(requests()[1]).toMatchObject({ quoted_rate: 51 });
   });
 
+  test('Cancel on the resend of a swap that got no answer keeps its key: the next review is that resend again', async () => {
+    accountService.swap.mockRejectedValueOnce(new AccountServiceError('Network request failed', 0));
+    await openPriced();
+    typeAmount('2');
+    await openReview();
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(alert.alert).toHaveBeenLastCalledWith(
+      'Error',
+      "Couldn't reach Kolvara. Check your connection and try again.",
+    );
+
+    // That swap may have been carried out: only its key can tell, so cancelling its resend must not drop it.
+    await openReview();
+    expect(shown('note')).toHaveTextContent('This sends again the swap that got no answer, as it was.');
+    fireEvent.press(screen.getByTestId('swap-review-cancel'));
+    await flush();
+    expect(review()).toBeNull();
+    expect(accountService.swap).toHaveBeenCalledTimes(1);
+
+    await openReview();
+    expect(shown('note')).toHaveTextContent('This sends again the swap that got no answer, as it was.');
+    fireEvent.press(confirmButton());
+    await flush();
+    expect(keysSent()).toEqual(['uuid-1', 'uuid-1']);
+    expect(requests()[1]).toEqual(requests()[0]);
+    expect(random.uuid).toHaveBeenCalledTimes(1);
+  });
+
   test('a review left open when the screen closes sends nothing', async () => {
     const view = await openPriced();
     typeAmount('2');

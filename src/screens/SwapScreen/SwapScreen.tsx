@@ -94,6 +94,7 @@ interface SentSwap extends Quote {
 }
 
 const CANCELLED = 'cancelled' as const;
+const RESEND_CANCELLED = 'resend cancelled' as const;
 
 /** What the screen reaches the outside through: the app's own by default, fakes in tests. */
 export interface SwapScreenServices {
@@ -227,12 +228,14 @@ export function SwapScreen({ services = appServices }: { services?: SwapScreenSe
           const confirmed = before
             ? await reviewSwap(before.body, before.pricing, true)
             : await reviewSwap(body, pricing!, false);
-          if (confirmed === null) return CANCELLED;
+          // Not confirming a resend leaves the swap that got no answer as it was: its key stays for the next try.
+          if (confirmed === null) return before ? RESEND_CANCELLED : CANCELLED;
           sent.current = { key, ...confirmed };
           return accountService.swap(confirmed.body, options);
         },
+        sentNothing: (result) => result === RESEND_CANCELLED,
         done: async (result) => {
-          if (result === CANCELLED) return;
+          if (result === CANCELLED || result === RESEND_CANCELLED) return;
           // The service names the balances it left; the screens show those, not sums made here.
           applyBalances(result.balances);
           applyExact(result.exact);
