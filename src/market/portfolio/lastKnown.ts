@@ -6,7 +6,7 @@ import type { KeyValueStore, LogFacility } from '../../platform/types';
 import { readStoredEmail } from '../../session/sessionService';
 import { LAST_KNOWN_PORTFOLIO_KEY, ownerOf } from '../../session/signedInData';
 import { numOr0, SERIES_LENGTH } from '../series';
-import { passFigures, recordsFromBalances } from './portfolioMath';
+import { passFigures, recordsFromBalances, tickerRecord } from './portfolioMath';
 import type { PortfolioAction } from './portfolioStore';
 
 /** Kept values older than this are neither shown nor kept. */
@@ -197,13 +197,7 @@ export const lastKnownPortfolio = createLastKnownStore(appKeyValueStore, appLog)
 export function keptPortfolioActions(entry: LastKnownPortfolio): PortfolioAction[] {
   const records = recordsFromBalances(entry.balances, HOME_COINS).map((record): CoinRecord => {
     const kept = entry.prices[record.symbol.toLowerCase() as BalanceKey];
-    return {
-      ...record,
-      price: kept.price,
-      priceChange: kept.change,
-      value: numOr0(record.amount) * kept.price,
-      pricedAt: entry.savedAt,
-    };
+    return tickerRecord(record, kept.price, kept.change, entry.savedAt);
   });
   const series = records.flatMap((record): PortfolioAction[] =>
     record.binanceSymbol

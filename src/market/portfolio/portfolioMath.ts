@@ -87,7 +87,7 @@ export const NO_FIGURES: PortfolioFigures = Object.freeze({
   portfolioChangeKnown: true,
 });
 
-/** A record repriced by a ticker message: a new record, the old one is left as it is. */
+/** A record repriced (by a ticker message, or from kept values): a new record, the old one is left as it is. */
 export function tickerRecord(record: CoinRecord, lastPrice: number, priceChange: number, at?: number): CoinRecord {
   return {
     ...record,
