@@ -1,7 +1,7 @@
-import { startEarly } from './src/shell/startEarly';
+// Expo's own set-up (its loader of the web's chunks among it) comes first, then the early start, then the app.
 import { registerRootComponent } from 'expo';
+import './src/shell/startEarlyNow';
 
 import { App } from './src/shell/App';
 
-startEarly();
 registerRootComponent(App);

@@ -1,21 +1,16 @@
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
-import {
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-  type LayoutChangeEvent,
-} from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
 
 import type { CoinRecord } from '../coins/coinCatalogue';
-import { NOT_CURRENT_TEXT, stalePriceNote } from '../market/priceAge';
+import { stalePriceNote } from '../market/priceAge';
 import { usePriceClock } from '../market/priceClock';
 import { PRICE_PASS_PERIOD_MS } from '../market/priceCoin';
-import { elevation, spacing, themedStyles, useTheme } from '../theme';
-import { cardChangeText, cardPriceText, changeTone, toneColor, type ChangeTone } from './coinCardText';
+import { spacing, useTheme } from '../theme';
+import { ChartRoom, CoinCardFrame, PriceBlock } from './CoinCardFrame';
+import { cardChangeText, cardPriceText, changeTone, toneColor } from './coinCardText';
 import { ChartBox, ChartLine, linePath, type ChartLayout } from './LineChart';
+
+export { CoinCardFrame, HoldingLine, PriceBlock, type CoinCardFrameProps, type PriceBlockProps } from './CoinCardFrame';
 
 export interface CoinCardProps {
   coin: CoinRecord;
@@ -54,7 +49,6 @@ export function MiniChartBox({
   pair: string;
   children: ReactNode;
 }) {
-  const styles = useStyles();
   // Unknown until laid out: the chart is drawn at first and taken away if the room turns out too small. The
   // room does not depend on what it holds, so taking the chart away never makes room for it again.
   const [fits, setFits] = useState(true);
@@ -62,7 +56,7 @@ export function MiniChartBox({
     setFits(event.nativeEvent.layout.width >= MINI_CHART_ROOM);
   }, []);
   return (
-    <View style={styles.chart} onLayout={onLayout}>
+    <ChartRoom onLayout={onLayout}>
       {shown && fits ? (
         <ChartBox
           testID={`mini-chart-${pair}`}
@@ -73,7 +67,7 @@ export function MiniChartBox({
           {children}
         </ChartBox>
       ) : null}
-    </View>
+    </ChartRoom>
   );
 }
 
@@ -100,62 +94,6 @@ export function MiniChart({
 export function MiniChartLine({ series, color }: { series?: readonly number[]; color: string }) {
   const path = useMemo(() => (series && series.length > 0 ? linePath(series, MINI_CHART_LAYOUT) : ''), [series]);
   return <ChartLine path={path} color={color} strokeWidth={MINI_CHART_STROKE} />;
-}
-
-// A new price leaves the icon and the names as they are.
-const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropType; name: string; symbol: string }) {
-  const styles = useStyles();
-  return (
-    <View style={styles.coinBlock}>
-      <Image source={props.icon} style={styles.icon} accessibilityIgnoresInvertColors />
-      <View style={styles.names}>
-        <Text style={styles.name}>{props.name}</Text>
-        <Text style={styles.symbol}>{props.symbol}</Text>
-      </View>
-    </View>
-  );
-});
-
-export interface PriceBlockProps {
-  /** The price text, or what writes it (a part that follows the market by itself). */
-  price: ReactNode;
-  /** The change text, or what writes it. */
-  change: ReactNode;
-  tone: ChangeTone;
-  /** Null while the price is current; else "Prices from HH:MM", or '' when it has no time to give. */
-  staleNote: string | null;
-}
-
-/** The price and the change, right-aligned; a price that is not current is greyed and marked with its time. */
-export const PriceBlock = memo(function PriceBlock(props: PriceBlockProps) {
-  const styles = useStyles();
-  const stale = props.staleNote !== null;
-  const changeStyle =
-    props.tone === 'rise' ? styles.changeRise : props.tone === 'fall' ? styles.changeFall : styles.changeNone;
-  return (
-    <View style={styles.priceBlock}>
-      <Text style={[styles.price, stale && styles.stalePrice]} testID="coin-price">
-        {props.price}
-      </Text>
-      <Text style={changeStyle}>{props.change}</Text>
-      {stale && (
-        <View testID="price-not-current">
-          <Text style={styles.staleMark}>{NOT_CURRENT_TEXT}</Text>
-          {props.staleNote ? <Text style={styles.staleMark}>{props.staleNote}</Text> : null}
-        </View>
-      )}
-    </View>
-  );
-});
-
-/** The holdings line under a card's row: its text, or what writes it. */
-export function HoldingLine({ children }: { children: ReactNode }) {
-  const styles = useStyles();
-  return (
-    <Text style={styles.holdingLine} testID="coin-holding">
-      {children}
-    </Text>
-  );
 }
 
 /** What one card draws: its record, its own pair's series and the hide flag. */
@@ -187,49 +125,6 @@ export function CoinCardView({ coin, series, hideBalance = false }: CoinCardBody
     </>
   );
 }
-
-export interface CoinCardFrameProps {
-  id: string;
-  icon: ImageSourcePropType;
-  name: string;
-  symbol: string;
-  /** The record a tap opens, read at the tap: the newest one the card has drawn. */
-  current: () => CoinRecord | undefined;
-  /** A tap on the card, with that record. */
-  onOpen: (coin: CoinRecord) => void;
-  /** What changes with the market (a `CoinCardView`). */
-  children: ReactNode;
-  /** A line under the row across the card (Home's holdings), if any. */
-  footer?: ReactNode;
-}
-
-/** The pressable card with the coin's icon and names, which prices never change. */
-export const CoinCardFrame = memo(function CoinCardFrame({
-  id,
-  icon,
-  name,
-  symbol,
-  current,
-  onOpen,
-  children,
-  footer,
-}: CoinCardFrameProps) {
-  const styles = useStyles();
-  // The very record goes along: the detail screen reads figures that the market screen keeps updating.
-  const open = useCallback(() => {
-    const coin = current();
-    if (coin) onOpen(coin);
-  }, [onOpen, current]);
-  return (
-    <Pressable testID={`coin-card-${id}`} accessibilityRole="button" style={styles.card} onPress={open}>
-      <View style={styles.row}>
-        <CoinIdentity icon={icon} name={name} symbol={symbol} />
-        {children}
-      </View>
-      {footer}
-    </Pressable>
-  );
-});
 
 /** A whole card drawn from props: again only when its record, its series, the hide flag or its tap is another one. */
 export const CoinCardBody = memo(
@@ -275,38 +170,3 @@ export const CoinCard = memo(function CoinCard({ coin, klines, hideBalance, onOp
     <CoinCardBody coin={coin} series={klines[coin.binanceSymbol ?? '']} hideBalance={hideBalance} onOpen={onOpen} />
   );
 }, sameCardProps);
-
-const useStyles = themedStyles((c, { spacing, fontSize, radius, markSize, size }) =>
-  StyleSheet.create({
-    card: {
-      backgroundColor: c.card,
-      borderRadius: radius.md,
-      paddingVertical: spacing.md,
-      paddingHorizontal: spacing.lg,
-      marginBottom: spacing.sm,
-      shadowColor: c.shadow,
-      ...elevation.card,
-    },
-    row: { flexDirection: 'row', alignItems: 'center' },
-    // The names keep their width; the chart's room between them and the price is what gives way.
-    coinBlock: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minWidth: 0 },
-    names: { flexShrink: 1 },
-    icon: { width: markSize.lg, height: markSize.lg, borderRadius: radius.round, marginRight: spacing.sm },
-    name: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary },
-    symbol: { fontSize: fontSize.caption, color: c.textSecondary, marginTop: spacing.xxs },
-    chart: { flex: 1, minWidth: 0, alignItems: 'flex-end', paddingHorizontal: spacing.sm },
-    priceBlock: { alignItems: 'flex-end', minWidth: size.priceColumn, flexShrink: 0 },
-    price: { fontSize: fontSize.bodyLarge, fontWeight: '600', color: c.textPrimary },
-    changeRise: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.rise },
-    changeFall: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.fall },
-    changeNone: { fontSize: fontSize.caption, marginTop: spacing.xxs, color: c.textSecondary },
-    stalePrice: { color: c.textSecondary },
-    staleMark: { fontSize: fontSize.micro, marginTop: spacing.xxs, color: c.textSecondary, textAlign: 'right' },
-    holdingLine: {
-      fontSize: fontSize.caption,
-      color: c.textSecondary,
-      marginTop: spacing.xs,
-      marginLeft: markSize.lg + spacing.sm,
-    },
-  }),
-);

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 
+import { iconSize } from '../theme';
 import { ActionButton, type ActionButtonProps } from './ActionButton';
 import type { Glyph } from './IconButton';
 
@@ -13,7 +14,7 @@ export function PrimaryButton({ icon, ...button }: PrimaryButtonProps) {
   return (
     <ActionButton
       {...button}
-      glyph={icon ? (ink, style) => <Ionicons name={icon} size={20} color={ink} style={style} /> : undefined}
+      glyph={icon ? (ink, style) => <Ionicons name={icon} size={iconSize.md} color={ink} style={style} /> : undefined}
     />
   );
 }

@@ -4,6 +4,12 @@ import { clockText } from '../lib/format';
 /** A price older than this many pass periods is marked as not current. */
 export const STALE_AFTER_PERIODS = 2;
 
+/**
+ * The home and market screens are priced every 30 s; a price older than two passes is not current. Kept here, with
+ * the age rules, so what draws before the market's client has loaded can tell a price's age too.
+ */
+export const PRICE_PASS_PERIOD_MS = 30000;
+
 /** A price the screens may show and multiply by: a finite number above 0 (0 is what an unpriced list starts with). */
 export function hasPrice(price: number | undefined | null): price is number {
   return typeof price === 'number' && Number.isFinite(price) && price > 0;

@@ -7,8 +7,7 @@ import { numOr0, SERIES_LENGTH, USDT_FALLBACK_PRICE, USDT_PAIR, USDT_SYMBOL } fr
 /** Receives the closes of one pair as soon as its candles (or USDT's stand-in) are known. */
 export type SeriesSink = (pair: string, closes: number[]) => void;
 
-/** The home and market screens are priced every 30 s; a price older than two passes is not current. */
-export const PRICE_PASS_PERIOD_MS = 30000;
+export { PRICE_PASS_PERIOD_MS } from './priceAge';
 
 /** Where a record's figures are asked and where a failure is logged: the app's own by default. */
 export interface PriceCoinServices {

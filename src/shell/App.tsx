@@ -1,12 +1,15 @@
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { primeLastKnown } from '../market/portfolio/primeLastKnown';
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
+import { loadHostedBackend } from '../services/hostedBackendLoader';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
+import { markFrameShown } from '../market/portfolio/homeFrame';
+import { HomeFirstFrame, readHomeFirstFrame } from '../screens/HomeScreen/HomeFirstFrame';
 import { EntryCover } from '../screens/LoginScreen/entryCover';
 import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from '../screens/LoginScreen/entryHandoff';
 import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
@@ -50,6 +53,12 @@ function fetchNavigator(): Promise<Navigator> {
   );
 }
 
+/** Runs `run` in the commit that first draws it, before that commit is painted. */
+function Committed({ run }: { run: () => void }) {
+  useLayoutEffect(run, [run]);
+  return null;
+}
+
 /** After the frame being drawn now has been painted. */
 function afterFirstPaint(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,6 +90,14 @@ export function App() {
     }),
     [handoff],
   );
+  // A returning user's home screen as the kept values draw it, from this first script (the browser only): shown until
+  // the navigator's own home screen is drawn under it, which takes its place in the same commit.
+  const [frame] = useState(() => (read.done && read.email ? readHomeFirstFrame() : null));
+  useEffect(() => {
+    if (frame) markFrameShown();
+  }, [frame]);
+  const [framed, setFramed] = useState(frame !== null);
+  const [dropFrame] = useState(() => () => setFramed(false));
   const theme = useTheme();
   const styles = useStyles();
   // The window's insets and frame, handed to the provider so the first screen is in the first frame drawn: the
@@ -108,13 +125,16 @@ export function App() {
   useEffect(() => {
     if (email === undefined) return;
     let live = true;
-    // Under the entry drawn already, the navigator is mounted as a transition: React draws its large tree in slices
-    // between which the entry still answers the person, instead of in one long task. For a stored e-mail it is the
-    // first screen itself, drawn at once.
+    // Under the entry or the home screen's first frame drawn already, the navigator is mounted as a transition: React
+    // draws its large tree in slices between which the frame still answers the person, instead of in one long task.
+    // For a stored e-mail without a frame it is the first screen itself, drawn at once.
     const take = () =>
       void fetchNavigator().then((Component) => {
         if (!live) return;
-        if (email) setNavigator({ Component });
+        // The home screen's first pass reads the balances through the hosted backend's client: with the frame on
+        // screen, its chunk loads beside the navigator's drawing rather than after it.
+        if (frame) loadHostedBackend().catch(() => {});
+        if (email && !frame) setNavigator({ Component });
         else startTransition(() => setNavigator({ Component }));
       });
     let cancelWait = () => {};
@@ -124,13 +144,15 @@ export function App() {
       live = false;
       cancelWait();
     };
-  }, [email]);
+  }, [email, frame]);
 
   // The navigator names the browser tab once it is there; until then the entry does, in the same words.
   const earlyEntry = email === null && navigator === null;
+  const earlyHome = framed && navigator === null;
   useEffect(() => {
     if (earlyEntry && Platform.OS === 'web') document.title = SCREEN_TITLES.LoginScreen;
-  }, [earlyEntry]);
+    if (earlyHome && Platform.OS === 'web') document.title = SCREEN_TITLES.Home;
+  }, [earlyEntry, earlyHome]);
 
   // The early entry stays drawn, the same elements, while the navigator loads and then over the navigator's own
   // entry route, until the person goes on from it; a press made before the navigator was there keeps it drawn
@@ -142,8 +164,9 @@ export function App() {
       navigator ? <navigator.Component firstRoute={email ? 'MainTabs' : 'LoginScreen'} handoff={handoff} /> : null,
     [navigator, email, handoff],
   );
-  // Nothing is drawn, and no screen starts, until the stored e-mail has been read.
-  if (email === undefined || (email !== null && navigator === null)) return null;
+  // Nothing is drawn, and no screen starts, until the stored e-mail has been read; for a stored e-mail, until the
+  // navigator or the home screen's first frame can be.
+  if (email === undefined || (email !== null && navigator === null && !framed)) return null;
 
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
@@ -152,6 +175,12 @@ export function App() {
           {navigator ? (
             <View style={StyleSheet.absoluteFill}>
               <EntryCover.Provider value={covering}>{navigatorTree}</EntryCover.Provider>
+              {framed ? <Committed run={dropFrame} /> : null}
+            </View>
+          ) : null}
+          {frame && framed ? (
+            <View style={[StyleSheet.absoluteFill, styles.page]}>
+              <HomeFirstFrame frame={frame} navigation={handoff.navigation} />
             </View>
           ) : null}
           {covering ? (

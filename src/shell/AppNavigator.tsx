@@ -47,6 +47,10 @@ export function AppNavigator({ firstRoute, handoff }: { firstRoute: FirstRoute; 
     handoff.attachNavigation({
       navigate: (route) => ref.navigate(route),
       push: (route) => ref.dispatch(StackActions.push(route)),
+      open: (target) => {
+        if (target.route === 'CoinDetailScreen') ref.navigate('CoinDetailScreen', { coin: target.coin });
+        else ref.navigate(target.route);
+      },
     });
   };
   return (

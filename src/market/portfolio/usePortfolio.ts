@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { afterFirstPaint } from '../../platform/afterPaint';
+import { frameShown } from './homeFrame';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import type { LogFacility } from '../../platform/types';
@@ -282,8 +283,9 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
     // With kept values drawn, the first frame needs neither the passes (and the clients they load) nor the stream:
     // they start once it is painted. Without them the spinner is all there is, and the passes start at once.
     // The passes raise the loading flag as they start: that is the screen's spinner, not derived state.
+    // The home screen's first frame, drawn before the navigator, has been painted already: nothing waits then.
     let cancelWait = () => {};
-    if (opening.entry) cancelWait = afterFirstPaint(open);
+    if (opening.entry && !frameShown()) cancelWait = afterFirstPaint(open);
     else open();
 
     return () => {

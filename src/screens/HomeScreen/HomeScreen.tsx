@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { createContext, memo, useCallback, useContext, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, Text, View } from 'react-native';
 
 import type { CoinRecord } from '../../coins/coinCatalogue';
 import type { RootStackParamList } from '../../config/navigation';
@@ -9,12 +9,14 @@ import { CoinCardFrame, HoldingLine, MiniChartBox, PriceBlock } from '../../comp
 import { changeTone, toneColor, type ChangeTone } from '../../components/coinCardText';
 import { IconButton } from '../../components/IconButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { takeFramePeek } from '../../market/portfolio/homeFrame';
 import { usePortfolio, type PortfolioServices } from '../../market/portfolio/usePortfolio';
 import { stalePriceNote } from '../../market/priceAge';
 import { priceClockNow, subscribePriceClock } from '../../market/priceClock';
 import { PRICE_PASS_PERIOD_MS } from '../../market/priceCoin';
 import { useHideAmounts } from '../../profile/HideAmountsProvider';
-import { MIN_TOUCH, themedStyles, useTheme } from '../../theme';
+import { useTheme } from '../../theme';
+import { useHomeStyles as useStyles } from './homeStyles';
 import {
   CardChangeText,
   CardChartLine,
@@ -291,7 +293,8 @@ export function HomeScreen({ services }: { services?: HomeScreenServices } = {})
   // Every opening starts as "Hide amounts" says (shown when it is off); the eye's own choice is never stored. It is
   // held here, above the content, so that the spinner of a pass does not reset it.
   const { hidden: amountsHidden } = useHideAmounts();
-  const [hideBalance, setHideBalance] = useState(amountsHidden);
+  // A peek made on the first frame drawn before this screen carries over.
+  const [hideBalance, setHideBalance] = useState(() => takeFramePeek() ?? amountsHidden);
   // A change of the setting (a late read, Security, a sign-out) starts the eye over from it; a peek lasts till then.
   const [followed, setFollowed] = useState(amountsHidden);
   if (followed !== amountsHidden) {
@@ -332,28 +335,3 @@ export function HomeScreen({ services }: { services?: HomeScreenServices } = {})
     </StoreContext.Provider>
   );
 }
-
-const useStyles = themedStyles((c, { spacing, fontSize, radius, size }) =>
-  StyleSheet.create({
-    spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.page },
-    root: { flex: 1, backgroundColor: c.page },
-    content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
-    portfolioCard: { backgroundColor: c.accentFill, borderRadius: radius.xl, padding: spacing.xl },
-    portfolioTitle: { color: c.onAccent, fontSize: fontSize.heading, fontWeight: '700' },
-    holdingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
-    holdingLabel: { color: c.onAccentMuted, fontSize: fontSize.body },
-    // The 44-point box of the eye overhangs the card's padding instead of pushing the row down.
-    toggle: { marginRight: -size.iconButtonInset, marginVertical: -spacing.xs },
-    holdingValue: { color: c.onAccent, fontSize: fontSize.display, fontWeight: '700', marginTop: spacing.xxs },
-    portfolioChange: { fontSize: fontSize.bodyLarge, fontWeight: '500' },
-    balancesNote: { color: c.onAccentMuted, fontSize: fontSize.caption, marginTop: spacing.xs },
-    actions: { flexDirection: 'row', marginTop: spacing.lg, marginBottom: spacing.xl },
-    actionButton: { flex: 1, minHeight: MIN_TOUCH, borderRadius: radius.md },
-    receiveButton: { marginRight: spacing.sm },
-    sendButton: { marginLeft: spacing.sm },
-    heading: { fontSize: fontSize.title, fontWeight: '700', color: c.textPrimary, marginBottom: spacing.md },
-    empty: { alignItems: 'center', paddingVertical: spacing.xxxxl },
-    emptyTitle: { fontSize: fontSize.input, fontWeight: '600', color: c.textPrimary, marginTop: spacing.md },
-    emptyHint: { fontSize: fontSize.small, color: c.textSecondary, marginTop: spacing.xs, textAlign: 'center' },
-  }),
-);

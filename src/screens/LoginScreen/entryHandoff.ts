@@ -1,7 +1,10 @@
+import type { HomeFrameNavigation, HomeFrameTarget } from '../../market/portfolio/homeFrame';
+
 /**
- * The sign-in entry is drawn before React Navigation and the profile store have loaded. Until they have, its
- * buttons talk to the stand-ins here: a navigation that keeps each intent in order and a profile refresh that waits
- * for the store. The navigator attaches the real ones when it is ready; what was kept is then carried out, once.
+ * The sign-in entry (and a returning user's first frame of the home screen) is drawn before React Navigation and the
+ * profile store have loaded. Until they have, its buttons talk to the stand-ins here: a navigation that keeps each
+ * intent in order and a profile refresh that waits for the store. The navigator attaches the real ones when it is
+ * ready; what was kept is then carried out, once.
  */
 
 export type EntryRoute = 'SignInScreen' | 'RegisterScreen' | 'MainTabs';
@@ -12,24 +15,30 @@ export interface EntryNavigation {
   push(route: 'MainTabs'): void;
 }
 
-type Intent = { kind: 'navigate'; route: Exclude<EntryRoute, 'MainTabs'> } | { kind: 'push'; route: 'MainTabs' };
+type Intent =
+  | { kind: 'navigate'; route: Exclude<EntryRoute, 'MainTabs'> }
+  | { kind: 'push'; route: 'MainTabs' }
+  | { kind: 'open'; target: HomeFrameTarget };
+
+/** What the navigator carries the kept intents out on. */
+export type HandoffTarget = EntryNavigation & HomeFrameNavigation;
 
 export interface EntryHandoff {
-  navigation: EntryNavigation;
+  navigation: HandoffTarget;
   /**
    * Refreshes the profile store once it is open and the navigator is ready (at once when both are), so the push
    * that follows a sign-in runs on the real navigation and its failure reaches the screen.
    */
   fetchUserData(): Promise<void>;
   /** The navigator is ready: the kept intents run now, in the order they were made, and later ones go straight on. */
-  attachNavigation(target: EntryNavigation): void;
+  attachNavigation(target: HandoffTarget): void;
   attachProfile(fetchUserData: () => Promise<void>): void;
   /** Intents kept and not yet carried out (for tests and the start-up's own checks). */
   pending(): number;
 }
 
 export function createEntryHandoff(): EntryHandoff {
-  let target: EntryNavigation | null = null;
+  let target: HandoffTarget | null = null;
   const kept: Intent[] = [];
   let profile: (() => Promise<void>) | null = null;
   let profileOpened!: () => void;
@@ -39,8 +48,9 @@ export function createEntryHandoff(): EntryHandoff {
     new Promise<void>((resolve) => (navigatorReady = resolve)),
   ]);
 
-  const run = (intent: Intent, to: EntryNavigation) => {
+  const run = (intent: Intent, to: HandoffTarget) => {
     if (intent.kind === 'push') to.push(intent.route);
+    else if (intent.kind === 'open') to.open(intent.target);
     else to.navigate(intent.route);
   };
   const carry = (intent: Intent) => {
@@ -52,6 +62,7 @@ export function createEntryHandoff(): EntryHandoff {
     navigation: {
       navigate: (route) => carry({ kind: 'navigate', route }),
       push: (route) => carry({ kind: 'push', route }),
+      open: (target) => carry({ kind: 'open', target }),
     },
     async fetchUserData() {
       if (!profile || !target) await bothReady;
