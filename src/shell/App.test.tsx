@@ -23,12 +23,35 @@ jest.mock('./signedInScreens', () => {
     MainTabs: () => <Label>main tabs</Label>,
     CoinDetailScreen: stub(),
     ReceiveScreen: stub(),
-    SendScreen: stub(),
+    SendScreen: () => <Label>send form</Label>,
     AccountDetailsScreen: stub(),
     TransactionScreen: stub(),
     TermsScreen: stub(),
     SecurityScreen: stub(),
     SupportScreen: stub(),
+  };
+});
+// The home screen's first frame (the browser's) stands in as a label with one of its buttons, drawn when a test says.
+jest.mock('../screens/HomeScreen/HomeFirstFrame', () => {
+  const { Text: Label } = jest.requireActual('react-native');
+  const state = { frame: null as object | null, drawn: [] as string[] };
+  return {
+    state,
+    readHomeFirstFrame: () => state.frame,
+    HomeFirstFrame: ({
+      frame,
+      navigation,
+    }: {
+      frame: { keptAt: number | null };
+      navigation: { open(target: object): void };
+    }) => {
+      state.drawn.push(frame.keptAt === null ? 'live' : 'kept');
+      return (
+        <Label onPress={() => navigation.open({ route: 'SendScreen' })}>
+          {frame.keptAt === null ? 'live first frame' : 'first frame of the home screen'}
+        </Label>
+      );
+    },
   };
 });
 jest.mock('../profile/ProfileProvider', () => {
@@ -57,6 +80,8 @@ jest.mock('../platform/alert', () => ({ alert: { alert: jest.fn() }, AlertHost: 
 jest.mock('../platform/log', () => ({ log: { error: jest.fn(), info: jest.fn() } }));
 
 const { loadNavigator } = jest.requireMock('./navigatorChunk');
+const { takeFirstPass } = jest.requireActual('../market/portfolio/homeFrame');
+const { state: mockFrame } = jest.requireMock('../screens/HomeScreen/HomeFirstFrame');
 const { events: mockEvents, profile: mockProfile } = jest.requireMock('../profile/ProfileProvider');
 const { hostedBackend, loadHostedBackend } = jest.requireMock('../services/hostedBackendLoader');
 const { googleSignIn } = jest.requireMock('../platform/googleSignIn');
@@ -91,12 +116,13 @@ function useStore({ synchronous }: { synchronous: boolean }) {
   return getItemNow;
 }
 
-/** The navigator's chunk, held back until the test releases it. */
-function holdNavigator() {
+/** The navigator's chunk, held back until the test releases it; `firstPass` stands in for its first pass. */
+function holdNavigator(firstPass?: () => Promise<unknown>) {
   const chunk = deferred<unknown>();
   loadNavigator.mockImplementation(() => chunk.promise);
+  const actual = jest.requireActual('./AppNavigator');
   return {
-    release: () => act(async () => chunk.resolve(jest.requireActual('./AppNavigator'))),
+    release: () => act(async () => chunk.resolve(firstPass ? { ...actual, runFirstPass: firstPass } : actual)),
     fail: (error: Error) => act(async () => chunk.reject(error)),
   };
 }
@@ -105,6 +131,10 @@ const entryDrawn = () => screen.queryByText('Welcome to Kolvara') !== null;
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockFrame.frame = null;
+  mockFrame.drawn.length = 0;
+  // A first pass a test left behind is no other test's.
+  takeFirstPass(null, 0);
   mockEvents.length = 0;
   store.getItem.mockResolvedValue(null);
   store.getItemNow.mockReturnValue(null);
@@ -284,5 +314,86 @@ describe('a stored e-mail', () => {
     await navigator.release();
     expect(screen.getByText('main tabs')).toBeOnTheScreen();
     expect(entryDrawn()).toBe(false);
+  });
+});
+
+describe("a returning user's home screen drawn before the navigator", () => {
+  const signedIn = () => {
+    store.getItemNow.mockReturnValue('ada@example.test');
+    mockFrame.frame = { records: [], keptAt: 0 };
+  };
+  const livePass = { email: 'ada@example.test', startedAt: Date.now(), records: [], series: new Map(), live: true };
+  const afterPaint = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  test('the frame is in the first render; its first pass makes it live, then the navigator takes its place', async () => {
+    useStore({ synchronous: true });
+    signedIn();
+    const pass = deferred<unknown>();
+    const navigator = holdNavigator(() => pass.promise);
+    render(<App />);
+    expect(screen.getByText('first frame of the home screen')).toBeOnTheScreen();
+    // Nothing is on the frame's way: the navigator is fetched once it is painted.
+    expect(loadNavigator).not.toHaveBeenCalled();
+    await afterPaint();
+    expect(loadNavigator).toHaveBeenCalledTimes(1);
+
+    await navigator.release();
+    // The first pass's client loads beside it, and the navigator waits for the pass.
+    expect(loadHostedBackend).toHaveBeenCalled();
+    expect(screen.queryByText('main tabs')).toBeNull();
+    await act(async () => pass.resolve({ ...livePass, startedAt: Date.now() }));
+    expect(await screen.findByText('main tabs')).toBeOnTheScreen();
+    expect(screen.queryByText(/first frame/)).toBeNull();
+    // The home screen takes the pass over when it opens.
+    expect(takeFirstPass('ada@example.test', Date.now())).toMatchObject({ live: true });
+  });
+
+  test('the frame turns live before the navigator is drawn', async () => {
+    useStore({ synchronous: true });
+    signedIn();
+    const navigator = holdNavigator(async () => ({ ...livePass, startedAt: Date.now() }));
+    render(<App />);
+    await afterPaint();
+    await navigator.release();
+    expect(await screen.findByText('main tabs')).toBeOnTheScreen();
+    expect(mockFrame.drawn.at(0)).toBe('kept');
+    expect(mockFrame.drawn.at(-1)).toBe('live');
+  });
+
+  test('a first pass that is not live (a coin left unpriced) leaves the kept values and the note', async () => {
+    useStore({ synchronous: true });
+    signedIn();
+    const navigator = holdNavigator(async () => ({ ...livePass, startedAt: Date.now(), live: false }));
+    render(<App />);
+    await afterPaint();
+    await navigator.release();
+    expect(await screen.findByText('main tabs')).toBeOnTheScreen();
+    expect(mockFrame.drawn).not.toContain('live');
+    expect(takeFirstPass('ada@example.test', Date.now())).toBeNull();
+  });
+
+  test('a first pass that does not end does not hold the navigator back for long', async () => {
+    useStore({ synchronous: true });
+    signedIn();
+    const navigator = holdNavigator(() => new Promise(() => {}));
+    render(<App />);
+    await afterPaint();
+    await navigator.release();
+    expect(screen.queryByText('main tabs')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect(screen.getByText('main tabs')).toBeOnTheScreen();
+    // Kept values, not live ones, were on the frame meanwhile.
+    expect(takeFirstPass('ada@example.test', Date.now())).toBeNull();
+  });
+
+  test('a press on the frame is carried out by the navigator once it is there', async () => {
+    useStore({ synchronous: true });
+    signedIn();
+    const navigator = holdNavigator(async () => null);
+    render(<App />);
+    fireEvent.press(screen.getByText('first frame of the home screen'));
+    await afterPaint();
+    await navigator.release();
+    expect(await screen.findByText('send form')).toBeOnTheScreen();
   });
 });

@@ -8,7 +8,8 @@ import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
 import { loadHostedBackend } from '../services/hostedBackendLoader';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
-import { markFrameShown } from '../market/portfolio/homeFrame';
+import type { CoinRecord } from '../coins/coinCatalogue';
+import { handFirstPass, markFrameShown, type FirstPass } from '../market/portfolio/homeFrame';
 import { HomeFirstFrame, readHomeFirstFrame } from '../screens/HomeScreen/HomeFirstFrame';
 import { EntryCover } from '../screens/LoginScreen/entryCover';
 import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from '../screens/LoginScreen/entryHandoff';
@@ -21,6 +22,40 @@ import { opensOnEntryForm } from './routePaths';
 import type { FirstRoute } from './RootStack';
 
 type Navigator = ComponentType<{ firstRoute: FirstRoute; handoff: EntryHandoff }>;
+
+/** What the navigator's chunk gives the start-up. */
+interface NavigatorModule {
+  AppNavigator: Navigator;
+  runFirstPass?(kept: readonly CoinRecord[]): Promise<FirstPass | null>;
+}
+
+/**
+ * How long the navigator waits for the home screen's first pass under the frame. The pass's requests answer one
+ * after the other while nothing else runs, and the frame turns live before the navigator's large tree is drawn; a
+ * slower pass no longer holds the navigator back (its result is still taken over if it ends before the home opens).
+ */
+const FIRST_PASS_WAIT_MS = 1000;
+
+/** The first pass's result, or null if it failed or had not ended within `ms`; a late result is still handed on. */
+function firstPassWithin(pass: Promise<FirstPass | null>, ms: number): Promise<FirstPass | null> {
+  pass.then(
+    (result) => result && handFirstPass(result),
+    () => {},
+  );
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    pass.then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
 
 /** The stored e-mail: unknown while it is being read, then the text or null (an empty text counts as none). */
 type Read = { done: false } | { done: true; email: string | null };
@@ -43,12 +78,12 @@ function readNow(): Read {
 const RETRY_MS = 2000;
 
 /** The navigator's chunk; a failed fetch (no connection) is logged and tried again, so nothing kept is lost. */
-function fetchNavigator(): Promise<Navigator> {
+function fetchNavigator(): Promise<NavigatorModule> {
   return loadNavigator().then(
-    (module) => module.AppNavigator,
+    (module) => module,
     (error: unknown) => {
       log.error('Error loading the app:', error);
-      return new Promise<Navigator>((resolve) => setTimeout(() => resolve(fetchNavigator()), RETRY_MS));
+      return new Promise<NavigatorModule>((resolve) => setTimeout(() => resolve(fetchNavigator()), RETRY_MS));
     },
   );
 }
@@ -92,11 +127,13 @@ export function App() {
   );
   // A returning user's home screen as the kept values draw it, from this first script (the browser only): shown until
   // the navigator's own home screen is drawn under it, which takes its place in the same commit.
-  const [frame] = useState(() => (read.done && read.email ? readHomeFirstFrame() : null));
+  const [frame, setFrame] = useState(() => (read.done && read.email ? readHomeFirstFrame() : null));
+  const [framedStart] = useState(frame !== null);
+  const [keptRecords] = useState(() => frame?.records ?? []);
   useEffect(() => {
-    if (frame) markFrameShown();
-  }, [frame]);
-  const [framed, setFramed] = useState(frame !== null);
+    if (framedStart) markFrameShown();
+  }, [framedStart]);
+  const [framed, setFramed] = useState(framedStart);
   const [dropFrame] = useState(() => () => setFramed(false));
   const theme = useTheme();
   const styles = useStyles();
@@ -119,8 +156,7 @@ export function App() {
     };
   }, [read.done]);
 
-  // A stored e-mail opens the tabs, which need the navigator: fetched at once, and nothing is drawn meanwhile.
-  // Without one the entry is drawn first and the navigator fetched right after that paint.
+  // A stored e-mail opens the tabs, which need the navigator; without one the entry is drawn first.
   const email = read.done ? read.email : undefined;
   useEffect(() => {
     if (email === undefined) return;
@@ -129,22 +165,34 @@ export function App() {
     // draws its large tree in slices between which the frame still answers the person, instead of in one long task.
     // For a stored e-mail without a frame it is the first screen itself, drawn at once.
     const take = () =>
-      void fetchNavigator().then((Component) => {
+      void fetchNavigator().then(async (module) => {
         if (!live) return;
-        // The home screen's first pass reads the balances through the hosted backend's client: with the frame on
-        // screen, its chunk loads beside the navigator's drawing rather than after it.
-        if (frame) loadHostedBackend().catch(() => {});
-        if (email && !frame) setNavigator({ Component });
+        const Component = module.AppNavigator;
+        if (framedStart && module.runFirstPass) {
+          // The home screen's first pass runs under the frame, before the navigator is drawn: the frame turns live
+          // first, and the home screen takes the pass over. The frame is not drawn again once the navigator's
+          // drawing has begun, which would start that drawing over.
+          loadHostedBackend().catch(() => {});
+          const pass = await firstPassWithin(module.runFirstPass(keptRecords), FIRST_PASS_WAIT_MS);
+          if (!live) return;
+          if (pass?.live)
+            setFrame(
+              (now) => now && { ...now, records: pass.records, figures: pass.figures, keptAt: null, now: Date.now() },
+            );
+        }
+        if (email && !framedStart) setNavigator({ Component });
         else startTransition(() => setNavigator({ Component }));
       });
+    // Without a frame on screen the tabs wait for the navigator: fetched at once. The entry and the frame are drawn
+    // first, and the navigator is fetched right after their paint.
     let cancelWait = () => {};
-    if (email) take();
+    if (email && !framedStart) take();
     else cancelWait = afterFirstPaint(take);
     return () => {
       live = false;
       cancelWait();
     };
-  }, [email, frame]);
+  }, [email, framedStart, keptRecords]);
 
   // The navigator names the browser tab once it is there; until then the entry does, in the same words.
   const earlyEntry = email === null && navigator === null;

@@ -18,6 +18,9 @@ import { createLinking } from './linking';
 import { RootStack, type FirstRoute } from './RootStack';
 import { createScreenFocusFollower } from './screenFocusFollower';
 
+// Run by the start-up under the home screen's first frame, before this navigator is drawn.
+export { runFirstPass } from '../market/portfolio/firstPass';
+
 /** Hands the early entry's refresh the profile store once it is open. */
 function ProfileHandoff({ handoff }: { handoff: EntryHandoff }) {
   const { fetchUserData } = useProfile();

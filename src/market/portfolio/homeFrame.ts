@@ -10,8 +10,8 @@ import type { PortfolioFigures } from './portfolioMath';
 export interface HomeFrame {
   records: readonly CoinRecord[];
   figures: PortfolioFigures;
-  /** When the kept values were read, for their note. */
-  savedAt: number;
+  /** When the kept values shown were read, for their note; null once the first pass has made them live. */
+  keptAt: number | null;
   /** "Hide amounts" is on: no amount is drawn. */
   hidden: boolean;
   /** The time the frame's notes were worked out at. */
@@ -50,7 +50,41 @@ export function homeFrameFrom(sources: FrameSources, now: number): HomeFrame | n
     else if (action.type === 'figures') figures = action.figures;
   }
   if (!figures) return null;
-  return { records, figures, savedAt: kept.savedAt, hidden, now };
+  return { records, figures, keptAt: kept.savedAt, hidden, now };
+}
+
+/** The home screen's first pass, run under the frame: what the home screen takes over in its first render. */
+export interface FirstPass {
+  /** Whose balances these are. */
+  email: string;
+  startedAt: number;
+  balancesReadAt: number;
+  /** Priced, in the order of the balances (largest first). */
+  records: readonly CoinRecord[];
+  /** Each pair's closes, as the candles gave them. */
+  series: ReadonlyMap<string, readonly number[]>;
+  figures: PortfolioFigures;
+  /** Every coin was priced by this pass: nothing kept from earlier is left on screen. */
+  live: boolean;
+}
+
+/** A first pass older than this is not taken over: the home screen reads the portfolio itself. */
+export const FIRST_PASS_MAX_AGE_MS = 10_000;
+
+let firstPass: FirstPass | null = null;
+
+/** The first pass has ended: the home screen takes it when it opens (once). */
+export function handFirstPass(pass: FirstPass): void {
+  firstPass = pass;
+}
+
+/** The first pass, for `email` at `now`, if it is live and fresh; taken once. */
+export function takeFirstPass(email: string | null, now: number): FirstPass | null {
+  const pass = firstPass;
+  firstPass = null;
+  if (!pass || !pass.live || !email || pass.email !== email || now - pass.startedAt > FIRST_PASS_MAX_AGE_MS)
+    return null;
+  return pass;
 }
 
 /** Where the frame's Receive, Send and coin cards lead: carried out by the navigator once it is there. */

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { afterFirstPaint } from '../../platform/afterPaint';
-import { frameShown } from './homeFrame';
+import { frameShown, takeFirstPass, type FirstPass } from './homeFrame';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import type { LogFacility } from '../../platform/types';
@@ -61,9 +61,37 @@ export interface PortfolioServices {
   log: LogFacility;
   /** Where the last good pass is kept for the next start; without it nothing is kept or drawn from it. */
   lastKnown?: LastKnownStore;
+  /** The first pass run under the home screen's first frame, to take over at the opening (see `takeFirstPass`). */
+  takeFirstPass?: typeof takeFirstPass;
 }
 
-const appServices: PortfolioServices = { marketData, accountService, log, lastKnown: lastKnownPortfolio };
+const appServices: PortfolioServices = {
+  marketData,
+  accountService,
+  log,
+  lastKnown: lastKnownPortfolio,
+  takeFirstPass,
+};
+
+/** The first pass run under the home screen's first frame for the signed-in user, if it is there to take over. */
+function firstPassAtOpening(take: PortfolioServices['takeFirstPass'], session: SessionService, now: number) {
+  if (!take || !session.signedInEmailNow) return null;
+  try {
+    return take(session.signedInEmailNow(), now);
+  } catch {
+    return null;
+  }
+}
+
+function drawFirstPass(store: PortfolioStore, pass: FirstPass) {
+  store.apply({ type: 'records', records: [...pass.records] });
+  for (const [pair, closes] of pass.series) store.apply({ type: 'series', pair, closes });
+  store.apply({ type: 'figures', figures: pass.figures });
+  store.emit();
+}
+
+/** The passes of an opening that took over the first pass: the e-mail's and the one with the stream (see below). */
+const OPENING_PASSES_AFTER_FIRST = 2;
 
 /**
  * The kept values the first render can draw: those read with the session at start (phones), or read now where the
@@ -102,21 +130,30 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
     reloadProfile.current = fetchUserData;
   }, [fetchUserData]);
   const { lastKnown } = services;
-  const [opening] = useState(() => keptAtOpening(lastKnown, session, Date.now()));
+  // A first pass run under the home screen's first frame is drawn as this opening's own; else the kept values.
+  const [firstPass] = useState(() => firstPassAtOpening(services.takeFirstPass, session, Date.now()));
+  const [opening] = useState(() =>
+    firstPass ? { entry: null, settled: true } : keptAtOpening(lastKnown, session, Date.now()),
+  );
   const [store] = useState(() => {
     const created = new PortfolioStore();
-    if (opening.entry) drawKept(created, opening.entry);
+    if (firstPass) drawFirstPass(created, firstPass);
+    else if (opening.entry) drawKept(created, opening.entry);
     return created;
   });
-  // The opening's passes set it at once; starting set spares one frame of an empty portfolio.
-  const [loading, setLoading] = useState(true);
+  // The opening's passes set it at once; starting set spares one frame of an empty portfolio. Values that are live
+  // already stay drawn while the rest of the opening's passes run: no spinner replaces them just after they came.
+  const [loading, setLoading] = useState(firstPass === null);
+  const quietPasses = useRef(firstPass ? OPENING_PASSES_AFTER_FIRST : 0);
   const [refreshing, setRefreshing] = useState(false);
   const [balancesFailed, setBalancesFailed] = useState(false);
-  const [balancesAsOf, setBalancesAsOf] = useState<number | null>(opening.entry?.savedAt ?? null);
+  const [balancesAsOf, setBalancesAsOf] = useState<number | null>(
+    firstPass?.balancesReadAt ?? opening.entry?.savedAt ?? null,
+  );
   // Kept values on screen stay until the balances and every coin's price are live; the callbacks read the ref.
   const [storedAsOf, setStoredAsOf] = useState<number | null>(opening.entry?.savedAt ?? null);
   const stored = useRef(opening.entry?.savedAt ?? null);
-  const balancesLive = useRef(false);
+  const balancesLive = useRef(firstPass !== null);
   const goneLive = useCallback(() => {
     const keptAt = stored.current;
     if (keptAt === null || !balancesLive.current) return;
@@ -184,7 +221,8 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
   );
 
   const fetchInitialPrices = useCallback(async () => {
-    setLoading(true);
+    if (quietPasses.current > 0) quietPasses.current--;
+    else setLoading(true);
     const startedAt = Date.now();
     try {
       // The records on screen, for carrying a coin's last price into a pass whose market read fails.
@@ -258,7 +296,8 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
 
     const open = () => {
       void loadUserEmail();
-      void fetchInitialPrices();
+      // The first pass, run under the frame, stands for the pass at once of the opening.
+      if (!firstPass) void fetchInitialPrices();
       passTimer = setInterval(() => void fetchInitialPrices(), PRICE_PASS_PERIOD_MS);
       void fetchInitialPrices();
 
@@ -298,7 +337,7 @@ export function usePortfolio(services: PortfolioServices = appServices): Portfol
       flushTimer.current = null;
       queued.current = [];
     };
-  }, [loadUserEmail, fetchInitialPrices, queueStream, log, marketData, opening]);
+  }, [loadUserEmail, fetchInitialPrices, queueStream, log, marketData, opening, firstPass]);
 
   const handleRefresh = useCallback(async () => {
     setRefreshing(true);

@@ -115,9 +115,11 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
               {pricesNote}
             </Text>
           )}
-          <Text style={homeStyles.balancesNote} testID="balances-note">
-            {storedValuesNoteText(frame.savedAt)}
-          </Text>
+          {frame.keptAt === null ? null : (
+            <Text style={homeStyles.balancesNote} testID="balances-note">
+              {storedValuesNoteText(frame.keptAt)}
+            </Text>
+          )}
         </View>
         <View style={homeStyles.actions}>
           <ActionButton
