@@ -27,6 +27,7 @@ import {
   parseLastKnown,
   type LastKnownPortfolio,
 } from '../../market/portfolio/lastKnown';
+import { runFirstPass } from '../../market/portfolio/firstPass';
 import { LAST_KNOWN_PORTFOLIO_KEY } from '../../session/signedInData';
 
 let market: FakeMarket;
@@ -627,5 +628,60 @@ describe('values kept from the last good pass', () => {
     expect(screen.queryByTestId('balances-note')).toBeNull();
     // The first good pass keeps this user's own.
     expect(keptNow()).toMatchObject({ entry: { owner: EMAIL, balances: BALANCES } });
+  });
+});
+
+describe('a first pass taken over from the first frame drawn before the screen', () => {
+  const EMAIL = 'demo@kolvara.app';
+
+  /** The first pass as the frame ran it, handed to this opening. */
+  async function handedPass() {
+    const pass = await runFirstPass([], {
+      session: session.service,
+      accountService: services.accountService,
+      marketData: market,
+      log: services.log,
+    });
+    session.service.signedInEmailNow = () => EMAIL;
+    const take = jest.fn((email: string | null) => (email === EMAIL ? pass : null));
+    services = { ...services, takeFirstPass: take };
+    return take;
+  }
+
+  test('is the first render, live, and stands for the pass at once: two passes follow, and no spinner over it', async () => {
+    const take = await handedPass();
+    getBalances.mockClear();
+    let release!: (v: Record<string, unknown>) => void;
+    getBalances.mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    render(<HomeScreenWithFakes />);
+    expect(take).toHaveBeenCalledWith(EMAIL, expect.any(Number));
+    expect(screen.getByTestId('holding-value')).toHaveTextContent('$25050.00 +1.25%');
+    expect(screen.queryByTestId('balances-note')).toBeNull();
+    expect(cardOrder()).toEqual(['pepe', 'dogecoin', 'tether', 'bitcoin']);
+
+    await flush();
+    // The e-mail's pass and the one before the stream; the pass at once was the frame's.
+    expect(passCount()).toBe(2);
+    expect(market.openMarketStream).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    getBalances.mockResolvedValue(BALANCES);
+    await act(async () => release(BALANCES));
+    await flush();
+
+    // The timed passes are as before: each shows the spinner while it runs.
+    getBalances.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    await flush(30000);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    await act(async () => release(BALANCES));
+    await flush();
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+  });
+
+  test('without one the opening is as before: three passes, the spinner until the first ends', async () => {
+    services = { ...services, takeFirstPass: jest.fn(() => null) };
+    render(<HomeScreenWithFakes />);
+    expect(screen.getByTestId('home-loading')).toBeOnTheScreen();
+    await flush();
+    expect(passCount()).toBe(3);
   });
 });
