@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -83,6 +83,9 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
     setHideBalance(!hideBalance);
     setFramePeek(!hideBalance);
   };
+  // The coin cards come in a render of their own, right after the first paint: the frame's first task stays short
+  // and the portfolio card (its largest text) is painted first. Nothing above the cards moves when they come.
+  const cardsShown = useDeferredValue(true, false);
   const pricesNote = figures.holdingValueKnown ? holdingValueStaleText(records, PRICE_PASS_PERIOD_MS, now) : null;
   return (
     <View role="main" style={homeStyles.root}>
@@ -139,27 +142,28 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
         <Text style={homeStyles.heading} role="heading" aria-level={2}>
           Your coins
         </Text>
-        {records.map((coin) => (
-          <CoinCardFrame
-            key={coin.id}
-            id={coin.id}
-            icon={coin.icon}
-            iconNode={<PlainIcon source={coin.icon} />}
-            name={coin.name}
-            symbol={coin.symbol}
-            current={() => coin}
-            onOpen={(open) => navigation.open({ route: 'CoinDetailScreen', coin: open })}
-            footer={<HoldingLine>{holdingLineText(coin, hideBalance)}</HoldingLine>}
-          >
-            <ChartRoom />
-            <PriceBlock
-              price={cardPriceText(coin, hideBalance)}
-              change={cardChangeText(coin)}
-              tone={changeTone(coin)}
-              staleNote={stalePriceNote(coin, PRICE_PASS_PERIOD_MS, now)}
-            />
-          </CoinCardFrame>
-        ))}
+        {cardsShown &&
+          records.map((coin) => (
+            <CoinCardFrame
+              key={coin.id}
+              id={coin.id}
+              icon={coin.icon}
+              iconNode={<PlainIcon source={coin.icon} />}
+              name={coin.name}
+              symbol={coin.symbol}
+              current={() => coin}
+              onOpen={(open) => navigation.open({ route: 'CoinDetailScreen', coin: open })}
+              footer={<HoldingLine>{holdingLineText(coin, hideBalance)}</HoldingLine>}
+            >
+              <ChartRoom />
+              <PriceBlock
+                price={cardPriceText(coin, hideBalance)}
+                change={cardChangeText(coin)}
+                tone={changeTone(coin)}
+                staleNote={stalePriceNote(coin, PRICE_PASS_PERIOD_MS, now)}
+              />
+            </CoinCardFrame>
+          ))}
       </ScrollView>
     </View>
   );
