@@ -54,6 +54,13 @@ test('services stopped at start: the kept values are drawn with their time, then
   await app.market.failAll(true);
   await app.market.refuseStreams(true);
   await app.market.dropStreams();
+  // The navigator's chunk is held back at first, so the first frame, drawn before it, stays to be read.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/AppNavigator-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
   await page.reload();
 
   // The holding value the kept pass worked out, in the first frame of Home, with the time it was read.
@@ -61,11 +68,16 @@ test('services stopped at start: the kept values are drawn with their time, then
     (sum, [key, amount]) => sum + amount * kept.prices[key].price,
     0,
   );
-  const value = home(page).getByTestId('holding-value');
-  await expect(value).toHaveText(new RegExp(`^\\$${holding.toFixed(2).replace('.', '\\.')} `));
+  await expect(page.getByTestId('holding-value')).toHaveText(
+    new RegExp(`^\\$${holding.toFixed(2).replace('.', '\\.')} `),
+  );
   const time = await clockInPage(page, kept.savedAt);
+  await expect(page.getByTestId('balances-note')).toHaveText(`Showing values from ${time}`);
+  release();
+
+  // The home screen itself: its passes fail, and its note says so, with the same time.
+  const value = home(page).getByTestId('holding-value');
   const note = home(page).getByTestId('balances-note');
-  // At first "Showing values from HH:MM"; once the live read fails it says so, with the same time.
   await expect(note).toHaveText(new RegExp(`Showing values from ${time}\\.?$`));
   await expect(page.getByTestId('home-loading')).toHaveCount(0);
   await expect(home(page).getByTestId(/^coin-card-/)).toHaveCount(4);
