@@ -83,9 +83,9 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
     setHideBalance(!hideBalance);
     setFramePeek(!hideBalance);
   };
-  // The coin cards come in a render of their own, right after the first paint: the frame's first task stays short
-  // and the portfolio card (its largest text) is painted first. Nothing above the cards moves when they come.
-  const cardsShown = useDeferredValue(true, false);
+  // Below the portfolio card, the frame comes in a render of its own right after the first paint, which React draws
+  // in slices: the first task stays short and the card (the largest text) is painted first. Nothing above moves.
+  const restShown = useDeferredValue(true, false);
   const pricesNote = figures.holdingValueKnown ? holdingValueStaleText(records, PRICE_PASS_PERIOD_MS, now) : null;
   return (
     <View role="main" style={homeStyles.root}>
@@ -124,46 +124,49 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
             </Text>
           )}
         </View>
-        <View style={homeStyles.actions}>
-          <ActionButton
-            label="Receive"
-            glyph={glyphRoom}
-            style={[homeStyles.actionButton, homeStyles.receiveButton]}
-            onPress={() => navigation.open({ route: 'ReceiveScreen' })}
-          />
-          <ActionButton
-            label="Send"
-            glyph={glyphRoom}
-            variant="outline"
-            style={[homeStyles.actionButton, homeStyles.sendButton]}
-            onPress={() => navigation.open({ route: 'SendScreen' })}
-          />
-        </View>
-        <Text style={homeStyles.heading} role="heading" aria-level={2}>
-          Your coins
-        </Text>
-        {cardsShown &&
-          records.map((coin) => (
-            <CoinCardFrame
-              key={coin.id}
-              id={coin.id}
-              icon={coin.icon}
-              iconNode={<PlainIcon source={coin.icon} />}
-              name={coin.name}
-              symbol={coin.symbol}
-              current={() => coin}
-              onOpen={(open) => navigation.open({ route: 'CoinDetailScreen', coin: open })}
-              footer={<HoldingLine>{holdingLineText(coin, hideBalance)}</HoldingLine>}
-            >
-              <ChartRoom />
-              <PriceBlock
-                price={cardPriceText(coin, hideBalance)}
-                change={cardChangeText(coin)}
-                tone={changeTone(coin)}
-                staleNote={stalePriceNote(coin, PRICE_PASS_PERIOD_MS, now)}
+        {restShown ? (
+          <>
+            <View style={homeStyles.actions}>
+              <ActionButton
+                label="Receive"
+                glyph={glyphRoom}
+                style={[homeStyles.actionButton, homeStyles.receiveButton]}
+                onPress={() => navigation.open({ route: 'ReceiveScreen' })}
               />
-            </CoinCardFrame>
-          ))}
+              <ActionButton
+                label="Send"
+                glyph={glyphRoom}
+                variant="outline"
+                style={[homeStyles.actionButton, homeStyles.sendButton]}
+                onPress={() => navigation.open({ route: 'SendScreen' })}
+              />
+            </View>
+            <Text style={homeStyles.heading} role="heading" aria-level={2}>
+              Your coins
+            </Text>
+            {records.map((coin) => (
+              <CoinCardFrame
+                key={coin.id}
+                id={coin.id}
+                icon={coin.icon}
+                iconNode={<PlainIcon source={coin.icon} />}
+                name={coin.name}
+                symbol={coin.symbol}
+                current={() => coin}
+                onOpen={(open) => navigation.open({ route: 'CoinDetailScreen', coin: open })}
+                footer={<HoldingLine>{holdingLineText(coin, hideBalance)}</HoldingLine>}
+              >
+                <ChartRoom />
+                <PriceBlock
+                  price={cardPriceText(coin, hideBalance)}
+                  change={cardChangeText(coin)}
+                  tone={changeTone(coin)}
+                  staleNote={stalePriceNote(coin, PRICE_PASS_PERIOD_MS, now)}
+                />
+              </CoinCardFrame>
+            ))}
+          </>
+        ) : null}
       </ScrollView>
     </View>
   );
