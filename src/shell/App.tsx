@@ -3,14 +3,14 @@ import { startTransition, useEffect, useLayoutEffect, useMemo, useState, type Co
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import type { CoinRecord } from '../coins/coinCatalogue';
+import { handFirstPass, markFrameShown, type FirstPass } from '../market/portfolio/homeFrame';
 import { primeLastKnown } from '../market/portfolio/primeLastKnown';
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
-import { loadHostedBackend } from '../services/hostedBackendLoader';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
-import type { CoinRecord } from '../coins/coinCatalogue';
-import { handFirstPass, markFrameShown, type FirstPass } from '../market/portfolio/homeFrame';
 import { HomeFirstFrame, readHomeFirstFrame } from '../screens/HomeScreen/HomeFirstFrame';
+import { loadHostedBackend } from '../services/hostedBackendLoader';
 import { EntryCover } from '../screens/LoginScreen/entryCover';
 import { createEntryHandoff, type EntryHandoff, type EntryNavigation } from '../screens/LoginScreen/entryHandoff';
 import { LoginEntry } from '../screens/LoginScreen/LoginEntry';
@@ -177,7 +177,8 @@ export function App() {
           if (!live) return;
           if (pass?.live)
             setFrame(
-              (now) => now && { ...now, records: pass.records, figures: pass.figures, keptAt: null, now: Date.now() },
+              (shown) =>
+                shown && { ...shown, records: pass.records, figures: pass.figures, keptAt: null, now: Date.now() },
             );
         }
         if (email && !framedStart) setNavigator({ Component });

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { HOME_COINS, type CoinRecord } from '../../coins/coinCatalogue';
 import { afterFirstPaint } from '../../platform/afterPaint';
-import { frameShown, takeFirstPass, type FirstPass } from './homeFrame';
 import { log } from '../../platform/log';
 import { useProfile } from '../../profile/ProfileProvider';
 import type { LogFacility } from '../../platform/types';
@@ -11,6 +10,7 @@ import { marketData, type MarketDataClient, type MarketStream } from '../../serv
 import type { SessionService } from '../../session/sessionService';
 import { useSession } from '../../session/SessionProvider';
 import { PRICE_PASS_PERIOD_MS, priceCoin } from '../priceCoin';
+import { frameShown, takeFirstPass, type FirstPass } from './homeFrame';
 import {
   keptFromPass,
   keptPortfolioActions,
