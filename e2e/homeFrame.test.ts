@@ -1,22 +1,8 @@
-import type { Page } from '@playwright/test';
-
 import { expect, test } from './harness';
+import { holdNavigator } from './support/navigatorChunk';
 
 // A returning user's home screen is drawn from the first script, before the navigator's chunk has arrived: the
 // values the last good pass kept, with their time, and presses kept until the navigator can carry them out.
-
-/** Holds the navigator's chunk back until `release()`. */
-async function holdNavigator(page: Page) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await page.route(/\/AppNavigator-[^/]*\.js$/, async (route) => {
-    asked = true;
-    await released;
-    await route.continue();
-  });
-  return { release, asked: () => asked };
-}
 
 test('the kept home screen is drawn before the navigator, and a press on it is carried out once it is there', async ({
   page,

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, testWithOwnStack as test } from './harness';
+import { holdNavigator } from './support/navigatorChunk';
 
 // A returning user whose services are all down at start (on a stack of this file's own): Home draws the values the
 // last good pass kept, with their time, and they turn live once the services are back.
@@ -55,12 +56,7 @@ test('services stopped at start: the kept values are drawn with their time, then
   await app.market.refuseStreams(true);
   await app.market.dropStreams();
   // The navigator's chunk is held back at first, so the first frame, drawn before it, stays to be read.
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/AppNavigator-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const navigator = await holdNavigator(page);
   await page.reload();
 
   // The holding value the kept pass worked out, in the first frame of Home, with the time it was read.
@@ -73,7 +69,7 @@ test('services stopped at start: the kept values are drawn with their time, then
   );
   const time = await clockInPage(page, kept.savedAt);
   await expect(page.getByTestId('balances-note')).toHaveText(`Showing values from ${time}`);
-  release();
+  navigator.release();
 
   // The home screen itself: its passes fail, and its note says so, with the same time.
   const value = home(page).getByTestId('holding-value');

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './harness';
+import { holdNavigator } from './support/navigatorChunk';
 
 // Screens beneath the top of the stack stay in the page; only the visible one is meant.
 const shown = (locator: Locator) => locator.filter({ visible: true });
@@ -129,19 +130,6 @@ test.describe('Google sign-in on the web build', () => {
 });
 
 test.describe('presses on the entry before the navigator has arrived', () => {
-  /** Holds the navigator's chunk back until `release()`, so the entry is pressed while it is still on its way. */
-  async function holdNavigator(page: Page) {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
-    await page.route(/\/AppNavigator-[^/]*\.js$/, async (route) => {
-      asked = true;
-      await released;
-      await route.continue();
-    });
-    return { release, asked: () => asked };
-  }
-
   test('"Sign In with Email" is kept and opens the form once the navigator is there', async ({ page, app }) => {
     const navigator = await holdNavigator(page);
     await page.goto(app.url);

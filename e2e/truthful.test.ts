@@ -129,8 +129,11 @@ test('the PEPE page keeps three significant digits in its change, axis labels an
   expect(axisLabels).toHaveLength(3);
   for (const label of axisLabels) expect(label).toMatch(/^\$0\.0{4,}[1-9]\d{0,2}$/);
   await expect(detail(page).getByText('$0.00', { exact: true })).toHaveCount(0);
-  await expect(detail(page).getByTestId('detail-change')).not.toHaveText(/^ [+-]0\.000 /);
-  await expect(detail(page).getByTestId('detail-change')).toHaveText(/^ [+-](0\.0+[1-9]\d{0,2}|0\.000|\d+\.\d{3}) \(/);
+  // A change is never rounded to 0.000. Only a true zero reads so (the hour's first and last close equal, which
+  // happens now and then: one PEPE tick is 0.1% of its price), and then with a change of 0.00%.
+  await expect(detail(page).getByTestId('detail-change')).toHaveText(
+    /^ (?:[+-](?:0\.0+[1-9]\d{0,2}|[1-9]\d*\.\d{3}) \(|\+0\.000 \(\+0\.00%\))/,
+  );
   await detail(page).getByLabel('Back').click();
 
   await tab(page, 'Swap').click();

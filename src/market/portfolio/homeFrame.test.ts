@@ -1,35 +1,9 @@
+import { frameSources, keptEntry } from '../../../tests/support/app/keptFixtures';
 import { homeFrameFrom, setFramePeek, takeFramePeek, type FrameSources } from './homeFrame';
-import type { LastKnownPortfolio } from './lastKnown';
 
-const ADA = 'ada@example.test';
 const NOW = Date.UTC(2024, 2, 5, 14, 5);
-const closes = (level: number) => Array.from({ length: 24 }, () => level);
-
-const kept: LastKnownPortfolio = {
-  owner: ADA,
-  savedAt: NOW - 5 * 60_000,
-  balances: { btc: 0.5, doge: 100, pepe: 0, usdt: 1000 },
-  prices: {
-    btc: { price: 50000, change: 2 },
-    doge: { price: 0.2, change: -1 },
-    pepe: { price: 0.00001, change: 4 },
-    usdt: { price: 1, change: 0 },
-  },
-  series: { btc: closes(50000), doge: closes(0.2), pepe: closes(0.00001), usdt: closes(1) },
-};
-
-/** A start at which the home screen opens at once with kept values; each case changes one answer. */
-function sources(overrides: Partial<FrameSources> = {}): FrameSources {
-  return {
-    opensHome: true,
-    email: ADA,
-    kept: (email) => (email === ADA ? kept : null),
-    lock: () => null,
-    codeNeeded: () => false,
-    hidden: () => false,
-    ...overrides,
-  };
-}
+const kept = keptEntry(NOW - 5 * 60_000);
+const sources = (overrides: Partial<FrameSources> = {}) => frameSources(kept, overrides);
 
 describe("the home screen's first frame", () => {
   test('draws the kept values as the home screen does: largest amount first, their figures and their time', () => {

@@ -1,36 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { homeFrameFrom, takeFramePeek, type FrameSources } from '../../market/portfolio/homeFrame';
-import type { LastKnownPortfolio } from '../../market/portfolio/lastKnown';
+import { frameSources, keptEntry } from '../../../tests/support/app/keptFixtures';
+import { homeFrameFrom, takeFramePeek } from '../../market/portfolio/homeFrame';
 import { HomeFirstFrame } from './HomeFirstFrame.web';
 
-const ADA = 'ada@example.test';
 const NOW = new Date(2024, 2, 5, 14, 5).getTime();
-const closes = (level: number) => Array.from({ length: 24 }, () => level);
-const kept: LastKnownPortfolio = {
-  owner: ADA,
-  savedAt: new Date(2024, 2, 5, 13, 58).getTime(),
-  balances: { btc: 0.5, doge: 100, pepe: 0, usdt: 1000 },
-  prices: {
-    btc: { price: 50000, change: 2 },
-    doge: { price: 0.2, change: -1 },
-    pepe: { price: 0.00001, change: 4 },
-    usdt: { price: 1, change: 0 },
-  },
-  series: { btc: closes(50000), doge: closes(0.2), pepe: closes(0.00001), usdt: closes(1) },
-};
-
-function frame(hidden = false) {
-  const sources: FrameSources = {
-    opensHome: true,
-    email: ADA,
-    kept: () => kept,
-    lock: () => null,
-    codeNeeded: () => false,
-    hidden: () => hidden,
-  };
-  return homeFrameFrom(sources, NOW)!;
-}
+const kept = keptEntry(new Date(2024, 2, 5, 13, 58).getTime());
+const frame = (hidden = false) => homeFrameFrom(frameSources(kept, { hidden: () => hidden }), NOW)!;
 
 function draw(hidden = false) {
   const navigation = { open: jest.fn() };
