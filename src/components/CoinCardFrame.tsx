@@ -36,16 +36,11 @@ export function ChartRoom({
 }
 
 // A new price leaves the icon and the names as they are.
-const CoinIdentity = memo(function CoinIdentity(props: {
-  icon: ImageSourcePropType;
-  iconNode?: ReactNode;
-  name: string;
-  symbol: string;
-}) {
+const CoinIdentity = memo(function CoinIdentity(props: { icon: ImageSourcePropType; name: string; symbol: string }) {
   const styles = useStyles();
   return (
     <View style={styles.coinBlock}>
-      {props.iconNode ?? <Image source={props.icon} style={styles.icon} accessibilityIgnoresInvertColors />}
+      <Image source={props.icon} style={styles.icon} accessibilityIgnoresInvertColors />
       <View style={styles.names}>
         <Text style={styles.name}>{props.name}</Text>
         <Text style={styles.symbol}>{props.symbol}</Text>
@@ -101,8 +96,6 @@ export interface CoinCardFrameProps {
   icon: ImageSourcePropType;
   name: string;
   symbol: string;
-  /** Drawn in place of the icon's image, where that image must not be the library's (see the home's first frame). */
-  iconNode?: ReactNode;
   /** The record a tap opens, read at the tap: the newest one the card has drawn. */
   current: () => CoinRecord | undefined;
   /** A tap on the card, with that record. */
@@ -117,7 +110,6 @@ export interface CoinCardFrameProps {
 export const CoinCardFrame = memo(function CoinCardFrame({
   id,
   icon,
-  iconNode,
   name,
   symbol,
   current,
@@ -134,7 +126,7 @@ export const CoinCardFrame = memo(function CoinCardFrame({
   return (
     <Pressable testID={`coin-card-${id}`} accessibilityRole="button" style={styles.card} onPress={open}>
       <View style={styles.row}>
-        <CoinIdentity icon={icon} iconNode={iconNode} name={name} symbol={symbol} />
+        <CoinIdentity icon={icon} name={name} symbol={symbol} />
         {children}
       </View>
       {footer}

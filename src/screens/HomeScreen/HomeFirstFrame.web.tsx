@@ -1,14 +1,5 @@
 import { useDeferredValue, useState } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { ActionButton } from '../../components/ActionButton';
 import { ChartRoom, CoinCardFrame, HoldingLine, PriceBlock } from '../../components/CoinCardFrame';
@@ -25,7 +16,7 @@ import { appLockSettings } from '../../session/appLockSettings';
 import { hideAmountsSettings } from '../../session/hideAmountsSettings';
 import { session } from '../../session/sessionService';
 import { firstSegment } from '../../shell/routePaths';
-import { iconSize, markSize, MIN_TOUCH, radius, spacing } from '../../theme';
+import { iconSize, MIN_TOUCH } from '../../theme';
 import { useHomeStyles } from './homeStyles';
 import {
   holdingValueStaleText,
@@ -56,15 +47,6 @@ export function readHomeFirstFrame(): HomeFrame | null {
     // The navigator reads the same store and reports what fails; the start goes on without the frame.
     return null;
   }
-}
-
-/**
- * A coin's icon as the page's own image. The library's image sets its state when the picture has loaded, and an
- * update of the frame then would make React start the navigator's drawing under it over again.
- */
-function PlainIcon({ source }: { source: ImageSourcePropType }) {
-  const uri = typeof source === 'object' && source !== null && 'uri' in source ? source.uri : undefined;
-  return uri ? <img src={uri} alt="" style={ICON_STYLE} /> : <View style={styles.icon} />;
 }
 
 /** A glyph's room, so the texts stand where the home screen's buttons put them once their glyph font is there. */
@@ -149,7 +131,6 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
                 key={coin.id}
                 id={coin.id}
                 icon={coin.icon}
-                iconNode={<PlainIcon source={coin.icon} />}
                 name={coin.name}
                 symbol={coin.symbol}
                 current={() => coin}
@@ -172,16 +153,8 @@ export function HomeFirstFrame({ frame, navigation }: { frame: HomeFrame; naviga
   );
 }
 
-// The glyph's size in the home screen's buttons, the eye's box there and the coin icon's place on a card.
+// The glyph's size in the home screen's buttons, and the eye's box there.
 const styles = StyleSheet.create({
   glyph: { width: iconSize.md, height: iconSize.md },
   eye: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
-  icon: { width: markSize.lg, height: markSize.lg, marginRight: spacing.sm },
 });
-const ICON_STYLE = {
-  width: markSize.lg,
-  height: markSize.lg,
-  borderRadius: radius.round,
-  marginRight: spacing.sm,
-  flexShrink: 0,
-} as const;
