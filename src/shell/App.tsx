@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import type { CoinRecord } from '../coins/coinCatalogue';
 import { handFirstPass, markFrameShown, type FirstPass } from '../market/portfolio/homeFrame';
 import { primeLastKnown } from '../market/portfolio/primeLastKnown';
+import { afterFirstPaint } from '../platform/afterPaint';
 import { AlertHost } from '../platform/alert';
 import { log } from '../platform/log';
 import { initialSafeAreaMetrics } from '../platform/safeArea';
@@ -92,16 +93,6 @@ function fetchNavigator(): Promise<NavigatorModule> {
 function Committed({ run }: { run: () => void }) {
   useLayoutEffect(run, [run]);
   return null;
-}
-
-/** After the frame being drawn now has been painted. */
-function afterFirstPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 export function App() {

@@ -29,8 +29,16 @@ import {
 /** The addresses that open on the home tab: the site's root and the tab's own. */
 const HOME_SEGMENTS = ['', 'home'];
 
+/** What this page load's start read, once: the early fetch and the start-up both ask. */
+let read: { frame: HomeFrame | null } | undefined;
+
 /** The frame for this start, read at once from the browser's store; null when the home screen is not what opens. */
 export function readHomeFirstFrame(): HomeFrame | null {
+  read ??= { frame: readFrameNow() };
+  return read.frame;
+}
+
+function readFrameNow(): HomeFrame | null {
   try {
     return homeFrameFrom(
       {
