@@ -1,8 +1,9 @@
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 
 import { MIN_TOUCH, themedStyles, useTheme } from '../theme';
 import { IconButton } from './IconButton';
+import { useDomId } from '../platform/domId';
 
 export interface SheetProps {
   visible: boolean;
@@ -35,7 +36,7 @@ export function Sheet({
 }: SheetProps) {
   const { colors } = useTheme();
   const styles = useStyles();
-  const titleId = `sheet-title-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const titleId = useDomId('sheet-title');
   return (
     // On the web the modal's own layer is the dialog (react-native-web gives it the role): the heading names it.
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-labelledby={titleId}>

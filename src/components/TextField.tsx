@@ -1,4 +1,4 @@
-import { useId, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 import {
   StyleSheet,
   Text,
@@ -12,6 +12,7 @@ import {
 
 import { themedStyles, useTheme } from '../theme';
 import { IconButton } from './IconButton';
+import { useDomId } from '../platform/domId';
 
 export interface TextFieldProps extends Omit<
   TextInputProps,
@@ -65,7 +66,7 @@ export function TextField({
 }: TextFieldProps) {
   const { colors } = useTheme();
   const styles = useStyles();
-  const labelId = `field-label-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const labelId = useDomId('field-label');
   const errorId = `${labelId}-error`;
   const [shown, setShown] = useState(false);
   const [focused, setFocused] = useState(false);

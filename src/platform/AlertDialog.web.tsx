@@ -1,14 +1,14 @@
-import { useId } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MIN_TOUCH, themedStyles } from '../theme';
 import { AlertLayer } from './AlertLayer.web';
 import { pressAlertButton, type QueuedAlert } from './alertQueue';
+import { useDomId } from './domId';
 
 /** One browser alert as a dialog (see `AlertHost.web.tsx`), until one of its buttons is pressed. */
 export function AlertDialog({ shown }: { shown: QueuedAlert }) {
   const styles = useStyles();
-  const id = `alert-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const id = useDomId('alert');
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
   return (

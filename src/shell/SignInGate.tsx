@@ -66,7 +66,9 @@ export function SignInGate({
           if (live) setGate((now) => (now === 'checking' ? 'open' : now));
         },
       );
-    const cancelWait = early === false ? afterFirstPaint(() => void check()) : (void check(), () => {});
+    let cancelWait = () => {};
+    if (early === false) cancelWait = afterFirstPaint(() => void check());
+    else void check();
     return () => {
       live = false;
       cancelWait();
