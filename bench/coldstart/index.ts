@@ -21,9 +21,10 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 
 import { startQuietStack } from '../quietStack';
+import { signInWithEmail } from '../signIn';
 import { exportBlank, exportExpoApp, writeExpoApp } from '../bundle/index.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
 import { exportWeb, publicEnvFor } from '../../scripts/lib/exportWeb.mjs';
@@ -91,16 +92,6 @@ async function measure(
   }
   times.sort((a, b) => a - b);
   return { median: times[Math.floor(times.length / 2)], min: times[0], max: times[times.length - 1] };
-}
-
-/** Signs in through the e-mail sign-in screen, from the entry at `url` to the home screen with its holding value. */
-export async function signInWithEmail(page: Page, url: string, user: { email: string; password: string }) {
-  await page.goto(url);
-  await page.getByText('Sign In with Email').click();
-  await page.getByPlaceholder('Email').fill(user.email);
-  await page.getByPlaceholder('Password').fill(user.password);
-  await page.getByText('Sign In', { exact: true }).last().click();
-  await page.getByTestId('holding-value').waitFor({ timeout: 60_000 });
 }
 
 /** Signs in once through the e-mail sign-in screen and keeps what the browser then has stored. */
@@ -198,10 +189,7 @@ async function main() {
   }
 }
 
-// Run as the benchmark, not when another benchmark borrows its sign-in.
-if (require.main === module) {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
-}
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -18,7 +18,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import type { Flags, RunnerResult } from 'lighthouse';
 
 import { startQuietStack } from '../quietStack';
-import { signInWithEmail } from '../coldstart/index';
+import { signInWithEmail } from '../signIn';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/lib/chromium.mjs';
 import { exportWeb, publicEnvFor } from '../../scripts/lib/exportWeb.mjs';
 import { freePorts } from '../../scripts/lib/freePort.mjs';

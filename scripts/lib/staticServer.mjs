@@ -166,7 +166,7 @@ export function serveStatic(root, port, host = '127.0.0.1') {
     }
   });
 
-  // The build's text files are compressed while the server waits for its first visitor, so no visitor waits for it.
+  // The build's text files are compressed before the server says it is up, so no visitor waits for it.
   const warm = async (dir) => {
     for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
       const file = path.join(dir, entry.name);
@@ -183,8 +183,7 @@ export function serveStatic(root, port, host = '127.0.0.1') {
   return new Promise((resolve, reject) => {
     server.on('error', reject);
     server.listen(port, host, () => {
-      void warm(base);
-      resolve(server);
+      void warm(base).then(() => resolve(server));
     });
   });
 }

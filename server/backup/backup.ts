@@ -6,10 +6,11 @@
  */
 import { spawn } from 'node:child_process';
 import {
-  chmodSync,
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -116,6 +117,9 @@ function newBackupFile(dir: string, kind: BackupKind, at: Date): string {
 export async function backupPostgres(url: string, dir: string, at = new Date()): Promise<string> {
   const { dbname, env } = connection(url);
   const file = newBackupFile(dir, 'postgres', at);
+  // The backup holds every account's e-mail and money: for its owner's eyes only, from its first byte. `pg_dump`
+  // writes into the file made here, which keeps its mode.
+  closeSync(openSync(file, 'wx', 0o600));
   try {
     await run(
       findPostgresTool('pg_dump'),
@@ -135,8 +139,6 @@ export async function backupPostgres(url: string, dir: string, at = new Date()):
     rmSync(file, { force: true });
     throw err;
   }
-  // The backup holds every account's e-mail and money: for its owner's eyes only.
-  chmodSync(file, 0o600);
   return file;
 }
 
